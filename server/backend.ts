@@ -1,0 +1,142 @@
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { DEFAULT_BIG_JOBS, seedBigCustomer } from './big-customer.ts';
+import { openEngine, type Engine } from './db.ts';
+import { createHttpServer, type Middleware } from './http-server.ts';
+import { resolveKeys } from './keys.ts';
+import { migrate, readMigrations } from './migrations.ts';
+import { EXPOSED_SCHEMAS } from './rest-api.ts';
+import { loadSchemaCache, type SchemaCache } from './schema-cache.ts';
+import { seedDemo } from './seed.ts';
+import { demoSnapshot } from './snapshot.ts';
+
+export interface BackendOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Embedded database kept in this directory across restarts. */
+  dataDir?: string;
+  /** A PostgreSQL server instead of the embedded engine. */
+  databaseUrl?: string;
+  jwtSecret?: string;
+  /** Cap on the rows of one table read; null or absent for none. */
+  maxRows?: number | null;
+  /** A built app to serve at `/`. */
+  staticDir?: string;
+  /** Served as /config.json instead of the file in `staticDir`. */
+  appConfig?: Record<string, unknown>;
+  /** Demo data for a database that has never been migrated; default 'demo'. */
+  seed?: 'demo' | 'none';
+  /** Adds the large customer with this many jobs. */
+  big?: number;
+  /** Takes the non-REST requests first (Vite's dev server). */
+  middleware?: Middleware;
+  /** Reports faults that answered 500; default: one line on stderr. */
+  onUnexpected?: (error: unknown) => void;
+}
+
+export interface Backend {
+  /** e.g. http://127.0.0.1:54321, without a trailing slash. */
+  url: string;
+  anonKey: string;
+  publishableKey: string;
+  jwtSecret: string;
+  /** Runs SQL as the superuser, for tests that change data. */
+  sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  close(): Promise<void>;
+}
+
+export class StartupError extends Error {}
+
+async function openDatabase(options: BackendOptions): Promise<Engine> {
+  const seed = options.seed ?? 'demo';
+  const inMemory = !options.dataDir && !options.databaseUrl;
+  if (inMemory && seed === 'demo') {
+    return openEngine({ snapshot: await demoSnapshot() });
+  }
+  const engine = await openEngine({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
+  try {
+    const applied = await migrate(engine, await readMigrations());
+    const fresh = applied.length > 0 && applied[0] === (await readMigrations())[0]?.name;
+    if (fresh && seed === 'demo') await seedDemo(engine);
+  } catch (error) {
+    await engine.close().catch(() => undefined);
+    throw error;
+  }
+  return engine;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      reject(
+        new StartupError(
+          error.code === 'EADDRINUSE'
+            ? `port ${port} on ${host} is already in use`
+            : `cannot listen on ${host}:${port}: ${error.message}`,
+        ),
+      );
+    };
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+const DDL = /^\s*(create|alter|drop|grant|revoke|comment)\b/i;
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const host = options.host ?? '127.0.0.1';
+  let engine: Engine;
+  try {
+    engine = await openDatabase(options);
+  } catch (error) {
+    if (error instanceof StartupError) throw error;
+    throw new StartupError(`the database cannot be used: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  try {
+    if (options.big !== undefined && options.big > 0) await seedBigCustomer(engine, options.big);
+    let schemaCache: SchemaCache = await loadSchemaCache(engine, EXPOSED_SCHEMAS);
+    const keys = await resolveKeys({ dataDir: options.dataDir, jwtSecret: options.jwtSecret });
+    const server = createHttpServer({
+      rest: { engine, keys, schemaCache: () => schemaCache, maxRows: options.maxRows ?? null },
+      site: { dir: options.staticDir ?? null, appConfig: options.appConfig ?? null },
+      middleware: options.middleware,
+      onUnexpected:
+        options.onUnexpected ??
+        ((error) =>
+          console.error(
+            `backend: unexpected fault: ${(error as Error)?.message ?? String(error)}`,
+          )),
+    });
+    const port = await listen(server, options.port ?? 0, host);
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    return {
+      url,
+      anonKey: keys.anonKey,
+      publishableKey: keys.publishableKey,
+      jwtSecret: keys.jwtSecret,
+      async sql(text, params) {
+        const rows = await engine.query(text, params);
+        // Like PostgREST after a schema reload notice, so that tests may add objects.
+        if (DDL.test(text)) schemaCache = await loadSchemaCache(engine, EXPOSED_SCHEMAS);
+        return rows;
+      },
+      async close() {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await engine.close();
+      },
+    };
+  } catch (error) {
+    await engine.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+export { DEFAULT_BIG_JOBS };

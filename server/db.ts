@@ -1,0 +1,32 @@
+/** The one SQL surface the backend needs, the same over embedded PGlite and a PostgreSQL server. */
+export type Row = Record<string, unknown>;
+
+export interface Queryable {
+  query(text: string, params?: unknown[]): Promise<Row[]>;
+}
+
+export interface Engine extends Queryable {
+  /** Runs a script of several statements as the superuser, without parameters. */
+  exec(script: string): Promise<void>;
+  /** Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface EngineOptions {
+  /** A PostgreSQL server; when absent the embedded engine is used. */
+  databaseUrl?: string;
+  /** Data directory of the embedded engine; in memory when absent. */
+  dataDir?: string;
+  /** A data-directory snapshot (from `dumpDataDir`) that an in-memory embedded engine starts from. */
+  snapshot?: Blob;
+}
+
+export async function openEngine(options: EngineOptions): Promise<Engine> {
+  if (options.databaseUrl) {
+    const { openPgEngine } = await import('./db-pg.ts');
+    return openPgEngine(options.databaseUrl);
+  }
+  const { openPgliteEngine } = await import('./db-pglite.ts');
+  return openPgliteEngine(options.dataDir, options.snapshot);
+}

@@ -1,0 +1,17 @@
+export interface ApiRequest {
+  method: string;
+  /** Path below the REST prefix, e.g. `/work` or `/rpc/account`. */
+  path: string;
+  rawQuery: string;
+  /** Lower-case header names, as Node gives them. */
+  headers: Record<string, string | undefined>;
+  body: Buffer;
+}
+
+export interface ApiResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';

@@ -1,0 +1,13 @@
+import { startBackend, type Backend, type BackendOptions } from './backend.ts';
+
+/**
+ * A fresh demo-seeded backend on a random loopback port, loaded from the cached snapshot so
+ * that each test file gets its own database in well under a second.
+ */
+export function startTestBackend(options: BackendOptions = {}): Promise<Backend> {
+  return startBackend({ port: 0, host: '127.0.0.1', seed: 'demo', ...options });
+}
+
+export { demoCustomers, demoWork, refusedCustomer } from './seed.ts';
+export { bigCustomer } from './big-customer.ts';
+export type { Backend, BackendOptions };

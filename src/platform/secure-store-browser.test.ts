@@ -1,0 +1,237 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { BrowserSecureStore, SECURE_DATABASE } from './secure-store-browser.ts';
+
+function openRaw(factory: IDBFactory, name: string = SECURE_DATABASE.name): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function done<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+async function rawGet(factory: IDBFactory, store: string, key: string): Promise<unknown> {
+  const db = await openRaw(factory);
+  try {
+    return await done(db.transaction(store).objectStore(store).get(key));
+  } finally {
+    db.close();
+  }
+}
+
+async function rawPut(factory: IDBFactory, store: string, key: string, value: unknown) {
+  const db = await openRaw(factory);
+  try {
+    await done(db.transaction(store, 'readwrite').objectStore(store).put(value, key));
+  } finally {
+    db.close();
+  }
+}
+
+/** Every record of every object store, as the browser would keep it on disk. */
+async function rawRecords(factory: IDBFactory): Promise<unknown[]> {
+  const db = await openRaw(factory);
+  try {
+    const records: unknown[] = [];
+    for (const name of db.objectStoreNames) {
+      const store = db.transaction(name).objectStore(name);
+      records.push(...(await done(store.getAll())), ...(await done(store.getAllKeys())));
+    }
+    return records;
+  } finally {
+    db.close();
+  }
+}
+
+/** The bytes of every text and binary value inside a record, texts in UTF-8 and UTF-16LE. */
+function byteChunks(value: unknown): Uint8Array[] {
+  if (typeof value === 'string') {
+    const utf16 = new Uint8Array(value.length * 2);
+    for (let i = 0; i < value.length; i++) {
+      utf16[2 * i] = value.charCodeAt(i) & 0xff;
+      utf16[2 * i + 1] = value.charCodeAt(i) >> 8;
+    }
+    return [new TextEncoder().encode(value), utf16];
+  }
+  if (value instanceof ArrayBuffer) return [new Uint8Array(value)];
+  if (ArrayBuffer.isView(value)) {
+    return [new Uint8Array(value.buffer, value.byteOffset, value.byteLength)];
+  }
+  if (value instanceof CryptoKey || typeof value !== 'object' || value === null) return [];
+  return Object.values(value).flatMap(byteChunks);
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let start = 0; start + needle.length <= haystack.length; start++) {
+    for (let i = 0; i < needle.length; i++) if (haystack[start + i] !== needle[i]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+function utf16le(text: string): Uint8Array {
+  return byteChunks(text)[1] ?? new Uint8Array();
+}
+
+describe('BrowserSecureStore', () => {
+  it('reads null for a key never written, and after its deletion', async () => {
+    const store = new BrowserSecureStore({ indexedDB: new IDBFactory() });
+    expect(await store.read('customer')).toBeNull();
+    await store.write('customer', 'x');
+    await store.delete('customer');
+    expect(await store.read('customer')).toBeNull();
+    await expect(store.delete('customer')).resolves.toBeUndefined();
+  });
+
+  it('gives back what was written, also to a new adapter on the same database', async () => {
+    const factory = new IDBFactory();
+    const value = '["محمد علي","  سر 1 "]';
+    await new BrowserSecureStore({ indexedDB: factory }).write('customer', value);
+    expect(await new BrowserSecureStore({ indexedDB: factory }).read('customer')).toBe(value);
+  });
+
+  it('keeps entries under different keys apart', async () => {
+    const store = new BrowserSecureStore({ indexedDB: new IDBFactory() });
+    await store.write('a', 'first');
+    await store.write('b', '');
+    expect([await store.read('a'), await store.read('b')]).toEqual(['first', '']);
+  });
+
+  it('applies writes and deletions in the order they were started', async () => {
+    const factory = new IDBFactory();
+    const store = new BrowserSecureStore({ indexedDB: factory });
+    // Without the queue the deletion, which needs no encryption, would overtake the write.
+    void store.write('customer', 'first');
+    const last = store.delete('customer');
+    await last;
+    expect(await new BrowserSecureStore({ indexedDB: factory }).read('customer')).toBeNull();
+  });
+
+  it('leaves no trace of the plaintext in any stored record', async () => {
+    const factory = new IDBFactory();
+    const code = 'كلمة السر Secret-Code 7391';
+    const store = new BrowserSecureStore({ indexedDB: factory });
+    await store.write('customer', JSON.stringify(['name', code]));
+    const chunks = (await rawRecords(factory)).flatMap(byteChunks);
+    expect(chunks.length).toBeGreaterThan(0);
+    for (const needle of [new TextEncoder().encode(code), utf16le(code)]) {
+      expect(chunks.some((chunk) => contains(chunk, needle))).toBe(false);
+    }
+  });
+
+  it('seals every write with a fresh IV', async () => {
+    const factory = new IDBFactory();
+    const store = new BrowserSecureStore({ indexedDB: factory });
+    await store.write('customer', 'same');
+    const first = await rawGet(factory, SECURE_DATABASE.entryStore, 'customer');
+    await store.write('customer', 'same');
+    const second = await rawGet(factory, SECURE_DATABASE.entryStore, 'customer');
+    expect(first).toMatchObject({ iv: expect.any(Uint8Array) });
+    expect((second as { iv: Uint8Array }).iv).not.toEqual((first as { iv: Uint8Array }).iv);
+  });
+
+  it('keeps a key that cannot be exported and survives a reopen', async () => {
+    const factory = new IDBFactory();
+    await new BrowserSecureStore({ indexedDB: factory }).write('customer', 'v');
+    const key = await rawGet(factory, SECURE_DATABASE.keyStore, SECURE_DATABASE.keyId);
+    expect(key).toBeInstanceOf(CryptoKey);
+    const cryptoKey = key as CryptoKey;
+    expect(cryptoKey.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', cryptoKey)).rejects.toThrow();
+    await expect(crypto.subtle.exportKey('jwk', cryptoKey)).rejects.toThrow();
+  });
+
+  describe('a stored record it cannot decrypt reads as null', () => {
+    async function sealedRecord(
+      factory: IDBFactory,
+    ): Promise<{ iv: Uint8Array; data: ArrayBuffer }> {
+      await new BrowserSecureStore({ indexedDB: factory }).write('customer', 'secret');
+      return (await rawGet(factory, SECURE_DATABASE.entryStore, 'customer')) as {
+        iv: Uint8Array;
+        data: ArrayBuffer;
+      };
+    }
+
+    it.each<[string, (record: { iv: Uint8Array; data: ArrayBuffer }) => unknown]>([
+      ['a plain text', () => 'secret'],
+      ['null', () => null],
+      ['an object without an IV', (r) => ({ data: r.data })],
+      ['an IV of the wrong length', (r) => ({ iv: r.iv.slice(0, 8), data: r.data })],
+      ['data that is not binary', (r) => ({ iv: r.iv, data: 'secret' })],
+      [
+        'a ciphertext with one flipped bit',
+        (r) => {
+          const data = new Uint8Array(r.data.slice(0));
+          data[0] = (data[0] ?? 0) ^ 1;
+          return { iv: r.iv, data: data.buffer };
+        },
+      ],
+      ['another IV', (r) => ({ iv: r.iv.map((byte) => byte ^ 0xff), data: r.data })],
+    ])('%s', async (_label, corrupt) => {
+      const factory = new IDBFactory();
+      const record = await sealedRecord(factory);
+      await rawPut(factory, SECURE_DATABASE.entryStore, 'customer', corrupt(record));
+      expect(await new BrowserSecureStore({ indexedDB: factory }).read('customer')).toBeNull();
+    });
+
+    it('a record sealed under another key', async () => {
+      const ours = new IDBFactory();
+      const theirs = new IDBFactory();
+      await new BrowserSecureStore({ indexedDB: ours }).write('customer', 'ours');
+      const foreign = await sealedRecord(theirs);
+      await rawPut(ours, SECURE_DATABASE.entryStore, 'customer', foreign);
+      expect(await new BrowserSecureStore({ indexedDB: ours }).read('customer')).toBeNull();
+    });
+
+    it('a record copied under another entry name', async () => {
+      const factory = new IDBFactory();
+      const record = await sealedRecord(factory);
+      await rawPut(factory, SECURE_DATABASE.entryStore, 'other', record);
+      expect(await new BrowserSecureStore({ indexedDB: factory }).read('other')).toBeNull();
+    });
+
+    it('a key record that is not a key: a new key is made and old entries read as null', async () => {
+      const factory = new IDBFactory();
+      await sealedRecord(factory);
+      await rawPut(factory, SECURE_DATABASE.keyStore, SECURE_DATABASE.keyId, 'not a key');
+      const store = new BrowserSecureStore({ indexedDB: factory });
+      expect(await store.read('customer')).toBeNull();
+      await store.write('customer', 'again');
+      expect(await new BrowserSecureStore({ indexedDB: factory }).read('customer')).toBe('again');
+    });
+  });
+
+  it('rejects when IndexedDB cannot be opened, and tries again on the next operation', async () => {
+    const factory = new IDBFactory();
+    // A database of a later version cannot be opened at this adapter's version.
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.open(SECURE_DATABASE.name, SECURE_DATABASE.version + 1);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    const store = new BrowserSecureStore({ indexedDB: factory });
+    await expect(store.read('customer')).rejects.toMatchObject({ name: 'VersionError' });
+    await expect(store.write('customer', 'v')).rejects.toMatchObject({ name: 'VersionError' });
+
+    await done(factory.deleteDatabase(SECURE_DATABASE.name));
+    await store.write('customer', 'v');
+    expect(await store.read('customer')).toBe('v');
+  });
+
+  it('rejects when there is no IndexedDB at all', async () => {
+    const store = new BrowserSecureStore({ indexedDB: undefined });
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'indexedDB');
+    expect(saved).toBeUndefined();
+    await expect(store.read('customer')).rejects.toThrow(/IndexedDB/);
+  });
+});
