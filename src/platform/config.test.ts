@@ -32,7 +32,11 @@ describe('backendUrl', () => {
     ['a query', 'https://abcd.supabase.co?x=1', /without a path/],
     ['credentials', 'https://user:pw@abcd.supabase.co', /user name or password/],
     ['another scheme', 'ftp://abcd.supabase.co', /https/],
-    ['upper-case host (not its own origin)', 'https://ABCD.supabase.co', /scheme, host and port only/],
+    [
+      'upper-case host (not its own origin)',
+      'https://ABCD.supabase.co',
+      /scheme, host and port only/,
+    ],
   ])('refuses %s', (_name, value, message) => {
     expect(() => validateBackendUrl(value)).toThrow(message);
   });

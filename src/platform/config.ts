@@ -37,7 +37,10 @@ export function validateBackendUrl(value: unknown): string {
     throw new ConfigError('backendUrl must use https', 'backendUrl');
   }
   if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
-    throw new ConfigError('backendUrl must use https (http is allowed on loopback only)', 'backendUrl');
+    throw new ConfigError(
+      'backendUrl must use https (http is allowed on loopback only)',
+      'backendUrl',
+    );
   }
   if (url.username !== '' || url.password !== '') {
     throw new ConfigError('backendUrl must not carry a user name or password', 'backendUrl');

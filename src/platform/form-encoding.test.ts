@@ -8,7 +8,11 @@ describe('encodeFormComponent', () => {
     ['plus is escaped', 'a+b', 'a%2Bb'],
     ['comma is escaped', 'name,hashCode', 'name%2ChashCode'],
     ['star is escaped', '*', '%2A'],
-    ['the reserved and quote characters', "!'()%&=#?;/\\\"", '%21%27%28%29%25%26%3D%23%3F%3B%2F%5C%22'],
+    [
+      'the reserved and quote characters',
+      '!\'()%&=#?;/\\"',
+      '%21%27%28%29%25%26%3D%23%3F%3B%2F%5C%22',
+    ],
     ['Arabic letters as UTF-8 bytes, upper-case hex', 'علي', '%D8%B9%D9%84%D9%8A'],
     ['emoji as four bytes', '💍', '%F0%9F%92%8D'],
     ['zero-width and direction marks', '\u200b\u200f', '%E2%80%8B%E2%80%8F'],

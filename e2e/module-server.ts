@@ -1,0 +1,30 @@
+import { createServer, type ViteDevServer } from 'vite';
+
+export interface ModuleServer {
+  /** A blank page on the server's origin, from which tests import the app's modules. */
+  blankPage: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the app's source modules through Vite, so that a test can run a platform adapter
+ * (IndexedDB, WebCrypto, workers) in the real browser without going through the screens.
+ */
+export async function startModuleServer(): Promise<ModuleServer> {
+  const server: ViteDevServer = await createServer({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    clearScreen: false,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (address === null || typeof address !== 'object' || address === undefined) {
+    throw new Error('The module server has no address');
+  }
+  return {
+    blankPage: `http://127.0.0.1:${address.port}/e2e/fixtures/blank.html`,
+    close: () => server.close(),
+  };
+}

@@ -1,0 +1,21 @@
+import { parseJson, type ParseReply, type ParseRequest } from './json.ts';
+
+/** The part of a dedicated worker's global scope used here (the DOM lib types `self` as Window). */
+interface ParseWorkerScope {
+  onmessage: ((event: MessageEvent<ParseRequest>) => void) | null;
+  postMessage(reply: ParseReply): void;
+}
+
+const scope = self as unknown as ParseWorkerScope;
+
+scope.onmessage = (event) => {
+  const { id, text } = event.data;
+  let reply: ParseReply;
+  try {
+    reply = { id, ok: true, value: parseJson(text) };
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    reply = { id, ok: false, name: failure.name, message: failure.message };
+  }
+  scope.postMessage(reply);
+};
