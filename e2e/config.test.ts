@@ -1,0 +1,79 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { SignJWT } from 'jose';
+import { startTestBackend } from '../server/testing.ts';
+import type { Backend } from '../server/backend.ts';
+import { launchChromium } from './browser.ts';
+
+let browser: Browser;
+let siteDir: string;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  // A copy of the build without any config.json of its own.
+  siteDir = mkdtempSync(join(tmpdir(), 'site-'));
+  cpSync('dist', siteDir, { recursive: true });
+  rmSync(join(siteDir, 'config.json'), { force: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(siteDir, { recursive: true, force: true });
+});
+
+async function serviceRoleKey(): Promise<string> {
+  return new SignJWT({ role: 'service_role' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .sign(Uint8Array.from(new TextEncoder().encode('x'.repeat(32))));
+}
+
+async function pageWith(appConfig: Record<string, unknown> | undefined) {
+  const backend: Backend = await startTestBackend({ staticDir: siteDir, appConfig, seed: 'none' });
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const restCalls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/rest/v1')) restCalls.push(r.url());
+  });
+  await page.goto(backend.url + '/');
+  const alert = page.getByTestId('config-error');
+  await alert.waitFor();
+  const result = {
+    arabic: await alert.locator('section[lang="ar"]').textContent(),
+    detail: await page.getByTestId('config-error-detail').textContent(),
+    restCalls,
+  };
+  await context.close();
+  await backend.close();
+  return result;
+}
+
+describe('a config.json that cannot be used stops the app with a message', () => {
+  it.each([
+    ['missing', undefined, /config\.json is missing/],
+    [
+      'with an http backend on a public host',
+      { backendUrl: 'http://example.com', backendApiKey: 'sb_publishable_x' },
+      /https/,
+    ],
+    ['with the service_role key', 'service', /service_role key.*never reach a browser/],
+    [
+      'with a secret key',
+      { backendUrl: 'https://a.supabase.co', backendApiKey: 'sb_secret_abc' },
+      /secret key/,
+    ],
+    ['without a key', { backendUrl: 'https://a.supabase.co' }, /backendApiKey is missing/],
+  ])('%s', async (_case, config, detail) => {
+    const appConfig =
+      config === 'service'
+        ? { backendUrl: 'https://a.supabase.co', backendApiKey: await serviceRoleKey() }
+        : (config as Record<string, unknown> | undefined);
+    const shown = await pageWith(appConfig);
+    expect(shown.detail).toMatch(detail);
+    expect(shown.arabic).toContain('config.json');
+    expect(shown.restCalls).toEqual([]);
+  });
+});

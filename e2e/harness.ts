@@ -1,0 +1,121 @@
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
+import { SignJWT } from 'jose';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { startTestBackend } from '../server/testing.ts';
+import type { Backend, BackendOptions } from '../server/backend.ts';
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** An anon key of our own making, signed with the secret the backend is started with. */
+function mintAnonKey(secret: string): Promise<string> {
+  return new SignJWT({ role: 'anon', iss: 'supabase' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt()
+    .setExpirationTime('1h')
+    .sign(Uint8Array.from(new TextEncoder().encode(secret)));
+}
+
+/**
+ * The built app served by a fresh local backend, with a config.json pointing at itself. The
+ * config must name the URL and key before the server starts, so both are chosen here.
+ */
+export async function startServedApp(options: BackendOptions = {}): Promise<Backend> {
+  const port = await freePort();
+  const jwtSecret = randomBytes(32).toString('base64url');
+  const appConfig = {
+    backendUrl: `http://127.0.0.1:${port}`,
+    backendApiKey: await mintAnonKey(jwtSecret),
+  };
+  return startTestBackend({ staticDir: 'dist', port, jwtSecret, appConfig, ...options });
+}
+
+/** What the app asked the backend for, in order. */
+export function recordRestRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/rest/v1/') && url.pathname !== '/rest/v1/') {
+      seen.push(`${request.method()} ${url.pathname}${url.search}`);
+    }
+  });
+  return seen;
+}
+
+/** A page model of the app, in the customer's terms. */
+export class AppPage {
+  /** Settles when the connectivity monitor's first probe has had its answer. */
+  readonly firstProbe: Promise<unknown>;
+
+  constructor(
+    readonly page: Page,
+    readonly context: BrowserContext,
+  ) {
+    this.firstProbe = page.waitForResponse((r) => new URL(r.url()).pathname === '/rest/v1/');
+  }
+
+  static async open(browser: Browser, backend: Backend, viewport = { width: 390, height: 844 }) {
+    const context = await browser.newContext({ viewport, locale: 'en-US' });
+    const page = await context.newPage();
+    const app = new AppPage(page, context);
+    await page.goto(backend.url + '/');
+    await app.firstProbe;
+    return app;
+  }
+
+  get loginScreen() {
+    return this.page.getByTestId('login-screen').filter({ visible: true });
+  }
+
+  get homeScreen() {
+    return this.page.getByTestId('home-screen').filter({ visible: true });
+  }
+
+  get waiting() {
+    return this.page.getByTestId('start-waiting');
+  }
+
+  get loadingDialog() {
+    return this.page.getByTestId('loading-dialog');
+  }
+
+  get toast() {
+    return this.page.getByTestId('toast');
+  }
+
+  async fillLogin(name: string, code: string): Promise<void> {
+    await this.page.getByLabel('اسم العميل').fill(name);
+    await this.page.getByLabel('الكود السري').fill(code);
+  }
+
+  async pressSignIn(): Promise<void> {
+    await this.page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  }
+
+  async signIn(name: string, code: string): Promise<void> {
+    await this.fillLogin(name, code);
+    await this.pressSignIn();
+  }
+
+  /** The routes on the navigation stack, bottom first, as the page draws them. */
+  async stack(): Promise<string[]> {
+    return this.page.evaluate(() =>
+      [...document.querySelectorAll('#root > .nav-page, #root > .nav-barrier')].map((el) =>
+        el.classList.contains('nav-barrier')
+          ? 'dialog'
+          : `${(el as HTMLElement).dataset['route'] ?? '?'}${(el as HTMLElement).hidden ? ' (hidden)' : ''}`,
+      ),
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}

@@ -1,0 +1,47 @@
+// Draws the app's pictures in headless Chromium and writes them beside this script.
+// Usage: npx tsx images/draw.ts   (CHROMIUM_PATH overrides /usr/bin/chromium)
+import { writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { encodePng } from './png.ts';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+type Drawn = { jpeg: string } | { width: number; height: number; rgba: string };
+
+async function render(page: Page, name: string): Promise<Buffer> {
+  // A string, not a function: the TypeScript loader would wrap a function in helpers the page
+  // does not have.
+  const drawn = (await page.evaluate(`window.drawPicture(${JSON.stringify(name)})`)) as Drawn;
+  if ('jpeg' in drawn) return Buffer.from(drawn.jpeg.slice(drawn.jpeg.indexOf(',') + 1), 'base64');
+  return encodePng(drawn.width, drawn.height, Buffer.from(drawn.rgba, 'base64'));
+}
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    // The sandbox cannot start as root.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ path: `${here}scenes.js` });
+    const names = (await page.evaluate('window.pictureNames')) as string[];
+    for (const name of names) {
+      const bytes = await render(page, name);
+      await writeFile(`${here}${name}`, bytes);
+      console.log(`${name}: ${(bytes.length / 1024).toFixed(1)} KB`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();

@@ -1,0 +1,142 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBrowserConnectivityMonitor, createFetchProbe } from './connectivity-browser.ts';
+import type { ConnectionStatus } from './connectivity.ts';
+
+interface Backend {
+  readonly origin: string;
+  readonly requests: IncomingMessage[];
+}
+
+const servers: Server[] = [];
+
+afterEach(async () => {
+  await Promise.all(
+    servers.splice(0).map(
+      (s) =>
+        new Promise<void>((r) => {
+          s.closeAllConnections();
+          s.close(() => r());
+        }),
+    ),
+  );
+});
+
+/** A loopback origin that answers every request with `status`, or never answers at all. */
+function startBackend(status: number | 'never'): Promise<Backend> {
+  const requests: IncomingMessage[] = [];
+  const server = createServer((req, res) => {
+    requests.push(req);
+    if (status === 'never') return;
+    res.statusCode = status;
+    res.end();
+  });
+  servers.push(server);
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      resolve({ origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests });
+    });
+  });
+}
+
+async function closedOrigin(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((r) => server.close(() => r()));
+  return `http://127.0.0.1:${port}`;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setTimeout(r, 5));
+}
+
+describe('the fetch probe', () => {
+  it.each([200, 204, 401, 404, 500, 503])(
+    'counts an answer of status %i as reachable',
+    async (status) => {
+      const backend = await startBackend(status);
+      await expect(createFetchProbe(backend.origin).probe()).resolves.toBe(true);
+      expect(backend.requests.map((r) => [r.method, r.url])).toEqual([['HEAD', '/rest/v1/']]);
+    },
+  );
+
+  it('sends no credentials or cookies of its own', async () => {
+    const backend = await startBackend(401);
+    await createFetchProbe(backend.origin).probe();
+    const headers = backend.requests[0]?.headers ?? {};
+    expect(headers.authorization).toBeUndefined();
+    expect(headers.apikey).toBeUndefined();
+    expect(headers.cookie).toBeUndefined();
+  });
+
+  it('counts a refused connection as unreachable', async () => {
+    await expect(createFetchProbe(await closedOrigin()).probe()).resolves.toBe(false);
+  });
+
+  it('gives up on a backend that never answers after the time-out', async () => {
+    const backend = await startBackend('never');
+    await expect(createFetchProbe(backend.origin, { timeoutMs: 200 }).probe()).resolves.toBe(false);
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  it('stops at once when the caller aborts', async () => {
+    const backend = await startBackend('never');
+    const caller = new AbortController();
+    const answer = createFetchProbe(backend.origin, { timeoutMs: 600_000 }).probe(caller.signal);
+    await until(() => backend.requests.length === 1);
+    caller.abort();
+    await expect(answer).resolves.toBe(false);
+  });
+});
+
+describe('the browser monitor', () => {
+  function start(origin: string, networkEvents: EventTarget) {
+    const heard: ConnectionStatus[] = [];
+    // A long interval, so every probe after the first is one the network events caused.
+    const monitor = createBrowserConnectivityMonitor(origin, {
+      intervalMs: 600_000,
+      networkEvents,
+    });
+    const subscription = monitor.subscribe((s) => heard.push(s));
+    return { heard, subscription };
+  }
+
+  it('tells the first status from a probe of the backend', async () => {
+    const backend = await startBackend(404);
+    const { heard } = start(backend.origin, new EventTarget());
+    await until(() => heard.length > 0);
+    expect(heard).toEqual(['connected']);
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  it('reports disconnected at once on offline, and probes at once on online', async () => {
+    const backend = await startBackend(200);
+    const events = new EventTarget();
+    const { heard } = start(backend.origin, events);
+    await until(() => heard.length === 1);
+
+    events.dispatchEvent(new Event('offline'));
+    expect(heard).toEqual(['connected', 'disconnected']);
+    expect(backend.requests).toHaveLength(1);
+
+    events.dispatchEvent(new Event('online'));
+    await until(() => heard.length === 3);
+    expect(heard).toEqual(['connected', 'disconnected', 'connected']);
+    expect(backend.requests).toHaveLength(2);
+  });
+
+  it('ignores network events once nobody listens', async () => {
+    const backend = await startBackend(200);
+    const events = new EventTarget();
+    const { heard, subscription } = start(backend.origin, events);
+    await until(() => heard.length === 1);
+    subscription.cancel();
+    events.dispatchEvent(new Event('offline'));
+    events.dispatchEvent(new Event('online'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(heard).toEqual(['connected']);
+    expect(backend.requests).toHaveLength(1);
+  });
+});

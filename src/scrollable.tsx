@@ -1,0 +1,21 @@
+import type { ReactNode } from 'react';
+import './scrollable.css';
+
+/**
+ * Scrolls its content sideways in an outer area and up and down in an inner one, each only when
+ * the content is larger than the area in that direction. Overscroll bounce is the platform's
+ * own where it has one (iOS, macOS trackpads); elsewhere the edges simply stop.
+ */
+export function ScrollableWidget({
+  content,
+  className,
+}: {
+  content: ReactNode;
+  className?: string;
+}) {
+  return (
+    <div className={className === undefined ? 'scroll-x' : `scroll-x ${className}`}>
+      <div className="scroll-y">{content}</div>
+    </div>
+  );
+}

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { StartViewModel, type StartScreen } from './start-view-model.ts';
+
+function deferred() {
+  let resolve!: (v: boolean) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<boolean>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function tracked() {
+  const model = new StartViewModel();
+  const changes: StartScreen[] = [];
+  model.subscribe(() => changes.push(model.shown));
+  return { model, changes };
+}
+
+describe('the start view', () => {
+  it.each([
+    ['true shows home', true, 'home'],
+    ['false shows login', false, 'login'],
+  ] as const)('waits until its check answers; %s', async (_name, answer, screen) => {
+    const { model } = tracked();
+    const check = deferred();
+    model.bind(check.promise);
+    await settle();
+    expect(model.shown).toBe('waiting');
+    check.resolve(answer);
+    await settle();
+    expect(model.shown).toBe(screen);
+  });
+
+  it('waits after a check that ends with an error, and recovers with the next one', async () => {
+    const { model, changes } = tracked();
+    const first = deferred();
+    model.bind(first.promise);
+    first.resolve(true);
+    await settle();
+    const failing = deferred();
+    model.bind(failing.promise);
+    failing.reject(new Error('backend down'));
+    await settle();
+    expect(model.shown).toBe('waiting');
+    const third = deferred();
+    model.bind(third.promise);
+    third.resolve(true);
+    await settle();
+    expect(changes).toEqual(['home', 'waiting', 'home']);
+  });
+
+  it('never shows the answer of a check bound before the latest one', async () => {
+    const { model, changes } = tracked();
+    const first = deferred();
+    const second = deferred();
+    model.bind(first.promise);
+    model.bind(second.promise);
+    first.resolve(false);
+    await settle();
+    expect(model.shown).toBe('waiting');
+    second.resolve(true);
+    await settle();
+    expect(changes).toEqual(['home']);
+  });
+
+  it('keeps showing the last answer while a newer check runs, even if the older one ends late', async () => {
+    const { model, changes } = tracked();
+    const first = deferred();
+    model.bind(first.promise);
+    first.resolve(false);
+    await settle();
+    const second = deferred();
+    const third = deferred();
+    model.bind(second.promise);
+    model.bind(third.promise);
+    await settle();
+    expect(model.shown).toBe('login');
+    second.resolve(true);
+    await settle();
+    expect(model.shown).toBe('login');
+    third.reject(new Error('x'));
+    await settle();
+    expect(changes).toEqual(['login', 'waiting']);
+  });
+
+  it('does not signal an unchanged answer, so the shown screen is kept as it is', async () => {
+    const { model, changes } = tracked();
+    for (const answer of [false, false, false]) {
+      const check = deferred();
+      model.bind(check.promise);
+      check.resolve(answer);
+      await settle();
+    }
+    expect(changes).toEqual(['login']);
+  });
+});
