@@ -3,8 +3,9 @@ import { useNavigator } from './platform/navigator-view.tsx';
 import { CircularProgress } from './progress.tsx';
 import './element.css';
 
+// Its only text is English; it takes the app's own left-to-right direction, not the screen's.
 const LOADING_DIALOG = (
-  <div className="loading-dialog" data-testid="loading-dialog">
+  <div className="loading-dialog" dir="ltr" lang="en" data-testid="loading-dialog">
     <CircularProgress strokeWidth={4} />
     <span className="loading-dialog-text">Loading ...</span>
   </div>
