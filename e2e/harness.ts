@@ -104,6 +104,41 @@ export class AppPage {
     await this.pressSignIn();
   }
 
+  async openStatement(): Promise<void> {
+    await this.page.getByRole('button', { name: 'كشف الحساب' }).click();
+    await this.page.getByTestId('account-screen').waitFor();
+  }
+
+  get statement() {
+    return this.page.getByTestId('account-screen');
+  }
+
+  /** A balance's text and colour, by its test name (gold, silver, diamond, l, a). */
+  async balance(which: 'gold' | 'silver' | 'diamond' | 'l' | 'a') {
+    const value = this.page.getByTestId(`balance-${which}-value`);
+    return {
+      text: await value.textContent(),
+      colour: await value.evaluate((el) => getComputedStyle(el).color),
+    };
+  }
+
+  /** Every row of the work table: each cell's text and, for amounts, its colour. */
+  async tableRows(): Promise<{ cells: string[]; colours: string[] }[]> {
+    return this.page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="work-table"] .wt-body [role="row"]')].map(
+        (row) => {
+          const cells = [...row.querySelectorAll('[role="cell"]')];
+          return {
+            cells: cells.map((c) => c.textContent ?? ''),
+            colours: cells.map((c) =>
+              c.textContent === '' ? '' : (c.className.match(/wt-(red|green|blue)/)?.[1] ?? ''),
+            ),
+          };
+        },
+      ),
+    );
+  }
+
   /** The routes on the navigation stack, bottom first, as the page draws them. */
   async stack(): Promise<string[]> {
     return this.page.evaluate(() =>

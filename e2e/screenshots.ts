@@ -22,7 +22,8 @@ const backend = await startServedApp();
 try {
   for (const size of SIZES) {
     const app = await AppPage.open(browser, backend, size);
-    const shot = (what: string) => app.page.screenshot({ path: join(outDir, `${what}-${size.name}.png`) });
+    const shot = (what: string) =>
+      app.page.screenshot({ path: join(outDir, `${what}-${size.name}.png`) });
     await app.loginScreen.waitFor();
     await app.pressSignIn();
     await app.page.getByText('يرجى ادخال اسم العميل').waitFor();

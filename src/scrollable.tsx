@@ -19,3 +19,11 @@ export function ScrollableWidget({
     </div>
   );
 }
+
+/**
+ * The same two scroll areas as markup, for content that is itself written as markup (the rows
+ * of a large table). `innerHtml` must already be escaped.
+ */
+export function scrollableHtml(innerHtml: string): string {
+  return `<div class="scroll-x"><div class="scroll-y">${innerHtml}</div></div>`;
+}

@@ -1,0 +1,315 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { bigCustomer, demoCustomers, refusedCustomer } from '../server/testing.ts';
+import type { Backend } from '../server/backend.ts';
+import { launchChromium } from './browser.ts';
+import { AppPage, startServedApp } from './harness.ts';
+
+const TRY_AGAIN = 'خطأ : اعد المحاولة';
+const RED = 'rgb(244, 67, 54)';
+const GREEN = 'rgb(76, 175, 80)';
+const BLACK = 'rgb(0, 0, 0)';
+
+function demo(index: number) {
+  const customer = demoCustomers[index];
+  if (customer === undefined) throw new Error('the demo seed lacks customers');
+  return customer;
+}
+const ali = demo(0);
+const plusComma = demo(2);
+const noJobs = demo(3);
+
+let browser: Browser;
+let backend: Backend;
+let app: AppPage | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  backend = await startServedApp({ big: 20_000 });
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function signedIn(
+  customer: { name: string; code: string },
+  viewport?: { width: number; height: number },
+) {
+  const opened = await AppPage.open(browser, backend, viewport);
+  app = opened;
+  await opened.loginScreen.waitFor();
+  await opened.signIn(customer.name, customer.code);
+  await opened.homeScreen.waitFor();
+  return opened;
+}
+
+async function statementOf(customer: { name: string; code: string }) {
+  const opened = await signedIn(customer);
+  await opened.openStatement();
+  await expect.poll(() => opened.loadingDialog.count()).toBe(0);
+  return opened;
+}
+
+describe('a demo customer’s statement', () => {
+  it('titles the screen with the customer’s name', async () => {
+    const opened = await statementOf(ali);
+    expect(await opened.page.getByTestId('statement-title').textContent()).toBe(
+      `حساب السيد : ${ali.name}`,
+    );
+  });
+
+  it('shows the five balances with their labels, texts and colours', async () => {
+    const opened = await statementOf(plusComma);
+    await expect.poll(async () => (await opened.tableRows()).length).toBe(3);
+    const labels = await opened.page.locator('.balance-label').allTextContents();
+    expect(labels).toEqual([
+      'رصيد الذهب 21',
+      'رصيد الفضة ',
+      'رصيد الألماس ',
+      'رصيد العملة L',
+      'رصيد العملة A ',
+    ]);
+    expect(await opened.balance('gold')).toEqual({ text: '4', colour: RED });
+    expect(await opened.balance('silver')).toEqual({ text: '100.5', colour: RED });
+    expect(await opened.balance('diamond')).toEqual({ text: '2.5', colour: RED });
+    expect(await opened.balance('l')).toEqual({ text: '-75,000', colour: GREEN });
+    expect(await opened.balance('a')).toEqual({ text: '0', colour: BLACK });
+  });
+
+  it('writes the diamond balance as plain number text and sums gold as 21 karat', async () => {
+    const opened = await statementOf(ali);
+    await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
+    expect(await opened.balance('gold')).toEqual({ text: '107.39', colour: RED });
+    expect(await opened.balance('silver')).toEqual({ text: '15.5', colour: RED });
+    expect(await opened.balance('diamond')).toEqual({ text: '2.0', colour: RED });
+    expect(await opened.balance('l')).toEqual({ text: '20,000', colour: RED });
+    expect(await opened.balance('a')).toEqual({ text: '256.25', colour: RED });
+  });
+
+  it('lists every job newest first with the hiding, karat, mark and colour rules', async () => {
+    const opened = await statementOf(ali);
+    await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
+    const rows = await opened.tableRows();
+    const seen = rows.map(({ cells, colours }) => [
+      cells[0]?.split('\n')[0],
+      ...cells.slice(1).map((text, i) => (colours[i + 1] ? `${text} ${colours[i + 1]}` : text)),
+    ]);
+    // job, L, A, gold, karat, iskh, silver, diamond, date
+    expect(seen).toEqual([
+      ['سوار ذهب عيار 21', '25,000 red', '', '-8.25 green', '21', '', '', '', '2024-03-01'],
+      ['خاتم ذهب', '-150,000 green', '0 red', '12.5 red', '21', '*', '', '', '2024-03-01'],
+      ['عقد ذهب عيار 18', '', '-35.5 green', '20 red', '18', '', '', '', '2024-03-01'],
+      ['سبيكة ذهب صافي', '', '1,200 red', '100 red', '999', '', '', '', '2024-02-20'],
+      ['ليرة ذهب', '0 red', '', '7.2 red', '916.5', '', '', '', '2024-02-10'],
+      ['ذهب بلا عيار مسجل', '', '', '3 red', '', '', '', '', '2024-01-15'],
+      ['تصليح قفل', '', '', '', '21', '', '', '', '2024-01-05'],
+      ['تنظيف فضة', '', '', '', '', '', '', '', '2023-12-28'],
+      ['فضة وألماس', '', '', '', '', '', '55.5 red', '-1.25 green', '2023-12-20'],
+      ['فضة للعرض', '', '', '', '', '', '0 red', '0 red', '2023-12-01'],
+      ['دفعة مقدمة', '-200,000 blue', '150 blue', '', '', '', '', '', '2023-11-15'],
+      ['سلفة', '300,000 blue', '-75.25 blue', '', '', '', '', '', '2023-11-01'],
+      ['استلام نقدي', '50,000 red', '', '', '', '', '', '', '2023-10-10'],
+      [
+        'طقم عروس كامل: عقد وأقراط وسوار وخاتم',
+        '',
+        '-980 green',
+        '-45.75 green',
+        '18',
+        '*',
+        '',
+        '2.5 red',
+        '2023-09-30',
+      ],
+    ]);
+  });
+
+  it('keeps a long job text in its 110-wide box, scrollable within the cell', async () => {
+    const opened = await statementOf(ali);
+    await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
+    const box = await opened.page.evaluate(() => {
+      const cells = [...document.querySelectorAll('.wt-body .wt-job')];
+      const long = cells.at(-1) as HTMLElement;
+      const scroller = long.querySelector('.scroll-y') as HTMLElement;
+      const text = long.querySelector('.wt-job-box') as HTMLElement;
+      scroller.scrollTop = 1000;
+      return {
+        width: text.getBoundingClientRect().width,
+        cellHeight: long.getBoundingClientRect().height,
+        contentHeight: scroller.scrollHeight,
+        scrolled: scroller.scrollTop,
+      };
+    });
+    expect(box.width).toBe(110);
+    expect(box.contentHeight).toBeGreaterThan(box.cellHeight);
+    expect(box.scrolled).toBeGreaterThan(0);
+  });
+
+  it('shows zero balances in black and only the heading row for a customer without jobs', async () => {
+    const opened = await statementOf(noJobs);
+    for (const which of ['gold', 'silver', 'diamond', 'l', 'a'] as const) {
+      expect(await opened.balance(which)).toEqual({ text: '0', colour: BLACK });
+    }
+    expect(await opened.tableRows()).toEqual([]);
+    expect(await opened.page.getByRole('columnheader').allTextContents()).toEqual([
+      'العمل',
+      'L',
+      'A',
+      'ذهب',
+      'عيار',
+      'خياس',
+      'فضة',
+      'ألماس',
+      'تاريخ العمل',
+    ]);
+  });
+});
+
+describe('the statement’s controls', () => {
+  it('the help dialog explains the colours, ignores the barrier and closes with its button', async () => {
+    const opened = await statementOf(ali);
+    await opened.page.getByRole('button', { name: 'مساعدة' }).click();
+    const dialog = opened.page.getByTestId('help-dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('معلومات مساعدة حول الصفحة');
+    expect(await dialog.textContent()).toContain('اللون الأخضر هو ما عليكم من ذمم تجاه الورشة');
+    expect(await dialog.textContent()).toContain('اللون الأحمر هو ما لكم من ذمم من الورشة');
+    await opened.page.mouse.click(5, 400);
+    expect(await dialog.count()).toBe(1);
+    await opened.page.getByRole('button', { name: 'اغلاق' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await opened.statement.count()).toBe(1);
+  });
+
+  it('the back button closes the help dialog and nothing beneath it', async () => {
+    const opened = await statementOf(ali);
+    await opened.page.getByRole('button', { name: 'مساعدة' }).click();
+    await opened.page.getByTestId('help-dialog').waitFor();
+    await opened.page.goBack();
+    await expect.poll(() => opened.page.getByTestId('help-dialog').count()).toBe(0);
+    expect(await opened.statement.count()).toBe(1);
+    await opened.page.goBack();
+    await opened.homeScreen.waitFor();
+  });
+
+  it('the back arrow returns to the home screen', async () => {
+    const opened = await statementOf(ali);
+    await opened.page.getByRole('button', { name: 'رجوع' }).click();
+    await opened.homeScreen.waitFor();
+    expect(await opened.statement.count()).toBe(0);
+  });
+});
+
+describe('loading', () => {
+  async function holdWork(opened: AppPage) {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await opened.page.route('**/rest/v1/work?**', async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    return release;
+  }
+
+  it('shows zero balances and the heading row until the answers arrive', async () => {
+    const opened = await signedIn(ali);
+    const release = await holdWork(opened);
+    await opened.openStatement();
+    await opened.loadingDialog.waitFor();
+    expect(await opened.balance('gold')).toEqual({ text: '0', colour: BLACK });
+    expect(await opened.tableRows()).toEqual([]);
+    release();
+    await expect.poll(() => opened.loadingDialog.count()).toBe(0);
+    await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
+  });
+
+  it('closing the loading dialog with back keeps the statement, which fills when the answers come', async () => {
+    const opened = await signedIn(ali);
+    const release = await holdWork(opened);
+    await opened.openStatement();
+    await opened.loadingDialog.waitFor();
+    await opened.page.goBack();
+    await expect.poll(() => opened.loadingDialog.count()).toBe(0);
+    expect(await opened.statement.count()).toBe(1);
+    release();
+    await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
+    expect(await opened.statement.count()).toBe(1);
+    expect((await opened.balance('gold')).text).toBe('107.39');
+  });
+
+  it('leaving the statement before the answers come changes nothing', async () => {
+    const opened = await signedIn(ali);
+    const release = await holdWork(opened);
+    await opened.openStatement();
+    await opened.loadingDialog.waitFor();
+    await opened.page.goBack();
+    await expect.poll(() => opened.loadingDialog.count()).toBe(0);
+    await opened.page.goBack();
+    await opened.homeScreen.waitFor();
+    release();
+    await opened.page.waitForLoadState('networkidle');
+    await opened.homeScreen.waitFor();
+    expect(await opened.stack()).toEqual(['default (hidden)', 'homepage']);
+    expect(await opened.toast.count()).toBe(0);
+  });
+});
+
+describe('failures', () => {
+  it('a job the app refuses leaves zero balances and an empty table, and asks to try again', async () => {
+    const opened = await signedIn(refusedCustomer);
+    await opened.openStatement();
+    await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
+    await expect.poll(() => opened.loadingDialog.count()).toBe(0);
+    expect(await opened.tableRows()).toEqual([]);
+    for (const which of ['gold', 'silver', 'diamond', 'l', 'a'] as const) {
+      expect(await opened.balance(which)).toEqual({ text: '0', colour: BLACK });
+    }
+  });
+
+  it('a failed balance request still shows the jobs, with zero balances', async () => {
+    const opened = await signedIn(ali);
+    await opened.page.route('**/rest/v1/rpc/account', (route) => route.abort('connectionreset'));
+    await opened.openStatement();
+    await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
+    await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
+    expect(await opened.balance('gold')).toEqual({ text: '0', colour: BLACK });
+  });
+
+  it('a balance that is not a number stays 0 while the others are shown, and is reported', async () => {
+    const opened = await signedIn(ali);
+    await opened.page.route('**/rest/v1/rpc/account', async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.text()).replace(/"accsilver" : [^,}]+/, '"accsilver" : "15.5"');
+      await route.fulfill({ response: answer, body });
+    });
+    await opened.openStatement();
+    await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
+    await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
+    expect(await opened.balance('silver')).toEqual({ text: '0', colour: BLACK });
+    expect((await opened.balance('gold')).text).toBe('107.39');
+    expect((await opened.balance('a')).text).toBe('256.25');
+  });
+});
+
+describe('the large customer', () => {
+  it('shows all 20,000 jobs, and the table scrolls sideways and down on a phone', async () => {
+    const opened = await statementOf(bigCustomer);
+    await expect
+      .poll(() => opened.page.locator('.wt-body [role="row"]').count(), { timeout: 30_000 })
+      .toBe(20_000);
+    const scrolled = await opened.page.evaluate(() => {
+      const outer = document.querySelector('.statement-table') as HTMLElement;
+      const inner = outer.querySelector('.scroll-y') as HTMLElement;
+      inner.scrollTop = 500_000;
+      outer.scrollLeft = -300;
+      return { down: inner.scrollTop, sideways: outer.scrollLeft, height: inner.clientHeight };
+    });
+    expect(scrolled.down).toBeGreaterThan(100_000);
+    expect(scrolled.sideways).toBeLessThan(0);
+    expect(scrolled.height).toBeLessThan(844);
+  });
+});
