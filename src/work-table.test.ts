@@ -92,6 +92,16 @@ describe('the rows markup', () => {
     ]);
   });
 
+  it('groups the rows in blocks of a hundred, keeping every row and its order', () => {
+    const rows = Array.from({ length: 250 }, (_, i) => work(`"priceL":${i}`));
+    const html = getRows(rows);
+    expect(html.match(/class="wt-block"/g)).toHaveLength(3);
+    expect(html.match(/role="row"/g)).toHaveLength(250);
+    const blocks = html.split('<div role="none" class="wt-block">').slice(1);
+    expect(blocks.map((b) => b.match(/role="row"/g)?.length)).toEqual([100, 100, 50]);
+    expect(getRows([])).toBe('');
+  });
+
   it('sizes columns to their widest text, the job column to its box', () => {
     const rows = [work('"priceL":5'), work('"priceL":-1234567.5')];
     const widths = columnWidths(rows, HEADINGS);

@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { formatAmount, plainNumberText } from './amount-format.ts';
 import { escapeHtml } from './html-text.ts';
 import { numberEquals, type JsonNumber } from './platform/json.ts';
@@ -101,19 +101,28 @@ function cellHtml(cell: CellModel): string {
   return `<div role="cell" class="wt-cell${colour}"><span class="wt-num">${text}</span></div>`;
 }
 
+/** Rows are grouped so that the browser can skip a whole block of rows while it is off screen. */
+export const ROWS_PER_BLOCK = 100;
+
 /**
  * All rows at once, as one markup string: the browser builds 20,000 rows from it far faster
- * than from as many framework elements. Every text is escaped.
+ * than from as many framework elements. Every text is escaped. Blocks of rows carry no role of
+ * their own, so assistive technology still sees one list of rows under the table.
  */
 export function getRows(rows: readonly Work[]): string {
-  const parts: string[] = new Array<string>(rows.length);
+  const parts: string[] = [];
   for (let i = 0; i < rows.length; i++) {
+    if (i % ROWS_PER_BLOCK === 0)
+      parts.push(
+        i === 0 ? '<div role="none" class="wt-block">' : '</div><div role="none" class="wt-block">',
+      );
     const work = rows[i] as Work;
     const cells = getCells(rowValues(work), work);
     let html = '<div role="row" class="wt-row">';
     for (const cell of cells) html += cellHtml(cell);
-    parts[i] = html + '</div>';
+    parts.push(html + '</div>');
   }
+  if (rows.length > 0) parts.push('</div>');
   return parts.join('');
 }
 
@@ -126,6 +135,8 @@ export function getColumns(labels: readonly string[]) {
 }
 
 const JOB_BOX_WIDTH = 110;
+/** A row's height and the divider above it. */
+const ROW_PITCH = 51;
 const CELL_FONT = '14px "Noto Sans Arabic", system-ui, sans-serif';
 const HEADING_FONT = `700 ${CELL_FONT}`;
 
@@ -170,6 +181,15 @@ const WorkTable = memo(function WorkTable({ rows }: { rows: readonly Work[] }) {
   const widths = useMemo(() => columnWidths(rows, labels), [rows, labels]);
   const body = useMemo(() => ({ __html: getRows(rows) }), [rows]);
   const template = widths.map((w) => `${w}px`).join(' ');
+  const bodyRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // Every block but the last holds ROWS_PER_BLOCK rows, which the stylesheet's estimate assumes.
+    const last = bodyRef.current?.lastElementChild;
+    const rest = rows.length % ROWS_PER_BLOCK;
+    if (last instanceof HTMLElement && rest !== 0) {
+      last.style.containIntrinsicSize = `auto ${rest * ROW_PITCH}px`;
+    }
+  }, [body, rows.length]);
   return (
     <div
       role="table"
@@ -183,7 +203,7 @@ const WorkTable = memo(function WorkTable({ rows }: { rows: readonly Work[] }) {
         </div>
       </div>
       {/* The markup comes from getRows, which escapes every text it writes. */}
-      <div role="rowgroup" className="wt-body" dangerouslySetInnerHTML={body} />
+      <div role="rowgroup" className="wt-body" ref={bodyRef} dangerouslySetInnerHTML={body} />
     </div>
   );
 });
