@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { DEFAULT_BIG_JOBS, seedBigCustomer } from './big-customer.ts';
 import { openEngine, type Engine } from './db.ts';
-import { createHttpServer, type Middleware } from './http-server.ts';
+import { FaultSwitch, type Fault } from './faults.ts';
+import { createHttpServer, type Middleware, type ServerTimeouts } from './http-server.ts';
 import { resolveKeys } from './keys.ts';
 import { migrate, readMigrations } from './migrations.ts';
 import { EXPOSED_SCHEMAS } from './rest-api.ts';
@@ -32,8 +33,12 @@ export interface BackendOptions {
   big?: number;
   /** Takes the non-REST requests first (Vite's dev server). */
   middleware?: Middleware;
-  /** Reports faults that answered 500; default: one line on stderr. */
+  /** Reports faults that answered 500, their messages withheld; default: one line on stderr. */
   onUnexpected?: (error: unknown) => void;
+  /** Lets tests inject failures through `setFault`; never set by the start script. */
+  faults?: true;
+  /** Server-side time limits; tests shorten them. */
+  timeouts?: Partial<ServerTimeouts>;
 }
 
 export interface Backend {
@@ -44,6 +49,14 @@ export interface Backend {
   jwtSecret: string;
   /** Runs SQL as the superuser, for tests that change data. */
   sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  /** Makes the app's matching requests fail; null ends it. Throws unless started with `faults`. */
+  setFault(fault: Fault | null): void;
+  /** How many requests the current fault has hit. */
+  faultHits(): number;
+  /** Closes the listening socket and drops every connection; the database stays open. */
+  stop(): Promise<void>;
+  /** Listens again on the same host and port, with the same database. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -103,19 +116,32 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (options.big !== undefined && options.big > 0) await seedBigCustomer(engine, options.big);
     let schemaCache: SchemaCache = await loadSchemaCache(engine, EXPOSED_SCHEMAS);
     const keys = await resolveKeys({ dataDir: options.dataDir, jwtSecret: options.jwtSecret });
+    const faults = options.faults === true ? new FaultSwitch() : undefined;
     const server = createHttpServer({
       rest: { engine, keys, schemaCache: () => schemaCache, maxRows: options.maxRows ?? null },
       site: { dir: options.staticDir ?? null, appConfig: options.appConfig ?? null },
       middleware: options.middleware,
       onUnexpected:
         options.onUnexpected ??
-        ((error) =>
-          console.error(
-            `backend: unexpected fault: ${(error as Error)?.message ?? String(error)}`,
-          )),
+        ((error) => {
+          const [headline, where] = ((error as Error).stack ?? String(error)).split('\n');
+          console.error(`backend: unexpected fault: ${headline}${where ? ` ${where.trim()}` : ''}`);
+        }),
+      faults,
+      timeouts: options.timeouts,
     });
     const port = await listen(server, options.port ?? 0, host);
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    const stop = async () => {
+      if (!server.listening) return;
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    };
+    const faultSwitch = () => {
+      if (!faults) throw new Error('fault injection needs a backend started with `faults: true`');
+      return faults;
+    };
     return {
       url,
       anonKey: keys.anonKey,
@@ -127,9 +153,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         if (DDL.test(text)) schemaCache = await loadSchemaCache(engine, EXPOSED_SCHEMAS);
         return rows;
       },
+      setFault: (fault) => faultSwitch().set(fault),
+      faultHits: () => faultSwitch().hitCount(),
+      stop,
+      async restart() {
+        await stop();
+        await listen(server, port, host);
+      },
       async close() {
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await stop();
         await engine.close();
       },
     };

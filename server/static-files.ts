@@ -3,6 +3,11 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import {
+  STATIC_SECURITY_HEADERS,
+  contentSecurityPolicy,
+  foreignBackendOrigin,
+} from './security-headers.ts';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -97,11 +102,39 @@ export function createStaticHandler(site: StaticSite) {
     return asset;
   }
 
+  // config.json may be written after the start (the start script does so), so it is read lazily.
+  let policy: { etag: string | null; backendUrl: unknown } = { etag: null, backendUrl: undefined };
+  async function configuredBackendUrl(): Promise<unknown> {
+    const config = await load('/config.json');
+    if (config === null) return undefined;
+    if (config.etag !== policy.etag) {
+      let backendUrl: unknown;
+      try {
+        backendUrl = (JSON.parse(config.body.toString('utf8')) as { backendUrl?: unknown })
+          ?.backendUrl;
+      } catch {
+        backendUrl = undefined;
+      }
+      policy = { etag: config.etag, backendUrl };
+    }
+    return policy.backendUrl;
+  }
+
+  async function securityHeaders(req: IncomingMessage): Promise<Record<string, string>> {
+    const pageOrigin = `http://${req.headers.host ?? 'localhost'}`;
+    const backend = foreignBackendOrigin(await configuredBackendUrl(), pageOrigin);
+    return {
+      'Content-Security-Policy': contentSecurityPolicy(backend === null ? [] : [backend]),
+      ...STATIC_SECURITY_HEADERS,
+    };
+  }
+
   return async function serveStatic(
     req: IncomingMessage,
     res: ServerResponse,
     urlPath: string,
   ): Promise<void> {
+    for (const [k, v] of Object.entries(await securityHeaders(req))) res.setHeader(k, v);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res
         .writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' })

@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { mdiAccountBox, mdiExitToApp } from '@mdi/js';
 import { getIsConnected } from './connected.ts';
 import { getCurrentCustomer, subscribeCurrentCustomer } from './current-customer.ts';
@@ -42,8 +42,13 @@ export function Homepage() {
   const database = useMemo(() => new Database(), []);
   const { width, height } = useViewport();
   const name = useCustomerName();
+  useEffect(() => {
+    if (name !== '') performance.mark('home-name-shown');
+  }, [name]);
 
   const openStatement = () => {
+    // Marks let the benchmarks time the statement from the tap to its last row.
+    performance.mark('statement-tap');
     if (getIsConnected()) void nav.pushNamed('account');
     else showToast(TOAST.noConnection);
   };

@@ -189,6 +189,7 @@ const WorkTable = memo(function WorkTable({ rows }: { rows: readonly Work[] }) {
     if (last instanceof HTMLElement && rest !== 0) {
       last.style.containIntrinsicSize = `auto ${rest * ROW_PITCH}px`;
     }
+    if (rows.length > 0) performance.mark('statement-rows-in-document');
   }, [body, rows.length]);
   return (
     <div
