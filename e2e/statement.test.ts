@@ -196,6 +196,26 @@ describe('the statement’s controls', () => {
     await opened.homeScreen.waitFor();
   });
 
+  it('forward cannot reopen a closed dialog, and a reload starts afresh at home', async () => {
+    const opened = await statementOf(ali);
+    await opened.page.getByRole('button', { name: 'مساعدة' }).click();
+    await opened.page.getByTestId('help-dialog').waitFor();
+    await opened.page.goBack();
+    await expect.poll(() => opened.page.getByTestId('help-dialog').count()).toBe(0);
+    await opened.page.goForward().catch(() => undefined);
+    await opened.page.waitForTimeout(200);
+    expect(await opened.page.getByTestId('help-dialog').count()).toBe(0);
+    expect(await opened.statement.count()).toBe(1);
+    // Back still pops exactly one route after the forward attempt.
+    await opened.page.goBack();
+    await opened.homeScreen.waitFor();
+    await opened.openStatement();
+    await opened.page.reload();
+    await opened.homeScreen.waitFor();
+    expect(await opened.stack()).toEqual(['default']);
+    expect(await opened.statement.count()).toBe(0);
+  });
+
   it('the back arrow returns to the home screen', async () => {
     const opened = await statementOf(ali);
     await opened.page.getByRole('button', { name: 'رجوع' }).click();
