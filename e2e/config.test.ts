@@ -7,6 +7,7 @@ import { SignJWT } from 'jose';
 import { startTestBackend } from '../server/testing.ts';
 import type { Backend } from '../server/backend.ts';
 import { launchChromium } from './browser.ts';
+import { E2E_SITE_DIR } from './site-dir.ts';
 
 let browser: Browser;
 let siteDir: string;
@@ -15,7 +16,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   // A copy of the build without any config.json of its own.
   siteDir = mkdtempSync(join(tmpdir(), 'site-'));
-  cpSync('dist', siteDir, { recursive: true });
+  cpSync(E2E_SITE_DIR, siteDir, { recursive: true });
   rmSync(join(siteDir, 'config.json'), { force: true });
 });
 

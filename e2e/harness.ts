@@ -4,6 +4,7 @@ import { SignJWT } from 'jose';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { startTestBackend } from '../server/testing.ts';
 import type { Backend, BackendOptions } from '../server/backend.ts';
+import { E2E_SITE_DIR } from './site-dir.ts';
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -34,7 +35,7 @@ export async function startServedApp(options: BackendOptions = {}): Promise<Back
     backendUrl: `http://127.0.0.1:${port}`,
     backendApiKey: await mintAnonKey(jwtSecret),
   };
-  return startTestBackend({ staticDir: 'dist', port, jwtSecret, appConfig, ...options });
+  return startTestBackend({ staticDir: E2E_SITE_DIR, port, jwtSecret, appConfig, ...options });
 }
 
 /** What the app asked the backend for, in order. */

@@ -1,11 +1,12 @@
 /**
  * Saves screenshots of every screen and dialog at a phone and a desktop size, for a person to
- * look at:  npx tsx e2e/screenshots.ts [outDir]   (run `npm run build` first)
+ * look at:  npx tsx e2e/screenshots.ts [outDir]
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { demoCustomers } from '../server/seed.ts';
 import { launchChromium } from './browser.ts';
+import buildSite from './global-setup.ts';
 import { AppPage, startServedApp } from './harness.ts';
 
 const outDir = process.argv[2] ?? 'screenshots';
@@ -17,6 +18,7 @@ const SIZES = [
 const customer = demoCustomers[0];
 if (customer === undefined) throw new Error('no demo customer');
 mkdirSync(outDir, { recursive: true });
+await buildSite();
 const browser = await launchChromium();
 const backend = await startServedApp();
 try {

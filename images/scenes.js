@@ -675,7 +675,35 @@
     return element;
   }
 
-  const pictures = { 'jewelry1.png': jewelry, 'diamond2.png': diamond, 'person1.jpg': person };
+  /**
+   * The app's icon: a brilliant on navy inside a gold ring, drawn full bleed. The maskable form
+   * keeps everything inside the central 80% circle that launchers may crop to.
+   */
+  function appIcon(size, maskable) {
+    const [element, ctx] = canvas(size, size);
+    const random = seeded(41);
+    backdrop(ctx, size, size, { glowX: size / 2, glowY: size * 0.45, edgeShade: 0.3 });
+    const scale = maskable ? 0.62 : 0.8;
+    const ring = (size * scale) / 2;
+    ctx.strokeStyle = goldStops(ctx.createLinearGradient(0, 0, size, size));
+    ctx.lineWidth = Math.max(3, size * 0.035);
+    ctx.beginPath();
+    ctx.arc(size / 2, size / 2, ring, 0, Math.PI * 2);
+    ctx.stroke();
+    const stone = ring * 1.25;
+    brilliant(ctx, size / 2, size / 2 - stone * 0.42, stone, random);
+    glint(ctx, size / 2 + ring * 0.55, size / 2 - ring * 0.55, size * 0.05, 0.9);
+    return element;
+  }
+
+  const pictures = {
+    'jewelry1.png': jewelry,
+    'diamond2.png': diamond,
+    'person1.jpg': person,
+    'icon-192.png': () => appIcon(192, false),
+    'icon-512.png': () => appIcon(512, false),
+    'icon-maskable-512.png': () => appIcon(512, true),
+  };
 
   /** A picture as JPEG bytes, or as raw RGBA for a better PNG encoder than the browser's. */
   window.drawPicture = (name) => {

@@ -14,6 +14,7 @@ import { connectHistory } from './platform/history-back.ts';
 import { NavigationStack } from './platform/navigation.ts';
 import { NavigatorView } from './platform/navigator-view.tsx';
 import { ToastHost } from './platform/toast-view.tsx';
+import { registerAppShellCache } from './platform/app-shell-cache.ts';
 import { Preferences } from './preference.ts';
 import { CircularProgress } from './progress.tsx';
 import { StartViewModel } from './start-view-model.ts';
@@ -109,6 +110,7 @@ export function MyApp() {
 
 /** Reads the configuration first; nothing else starts without a usable one. */
 export async function main(): Promise<void> {
+  registerAppShellCache();
   try {
     setAppConfig(await loadConfig());
   } catch (error) {

@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { demoCustomers } from '../server/testing.ts';
+import type { Backend } from '../server/backend.ts';
+import { launchChromium, launchChromiumProfile } from './browser.ts';
+import { AppPage, startServedApp } from './harness.ts';
+
+const customer = demoCustomers[0];
+if (customer === undefined) throw new Error('the demo seed lacks customers');
+
+let browser: Browser;
+let backend: Backend;
+let app: AppPage | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  backend = await startServedApp();
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** Opens the app and waits until its service worker controls the page. */
+async function controlled(): Promise<AppPage> {
+  app = await AppPage.open(browser, backend);
+  await app.loginScreen.waitFor();
+  await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  await app.page.reload();
+  await app.loginScreen.waitFor();
+  expect(await app.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  return app;
+}
+
+describe('the installable app', () => {
+  it('has no installability errors in a browser profile', async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'profile-'));
+    const context = await launchChromiumProfile(profileDir);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(backend.url + '/');
+      await page.getByTestId('login-screen').waitFor();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+
+  it('names itself in Arabic, right to left, with its icons', async () => {
+    const opened = await controlled();
+    const manifest = await opened.page.evaluate(async () => {
+      const link = document.querySelector('link[rel="manifest"]') as HTMLLinkElement;
+      return (await fetch(link.href)).json();
+    });
+    expect(manifest).toMatchObject({
+      lang: 'ar',
+      dir: 'rtl',
+      display: 'standalone',
+      short_name: 'كشف الحساب',
+    });
+    expect(
+      manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`),
+    ).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  });
+
+  it('starts without a network: the login screen, and the sign-in refused for want of a connection', async () => {
+    const opened = await controlled();
+    await opened.context.setOffline(true);
+    await opened.page.reload();
+    await opened.loginScreen.waitFor();
+    await opened.signIn(customer.name, customer.code);
+    await expect.poll(() => opened.toast.textContent()).toBe('لا يوجد اتصال بالانترنت');
+  });
+
+  it('a remembered customer started without a network waits, and is still remembered once online', async () => {
+    const opened = await controlled();
+    await opened.signIn(customer.name, customer.code);
+    await opened.homeScreen.waitFor();
+    await opened.context.setOffline(true);
+    await opened.page.reload();
+    await opened.waiting.waitFor();
+    await opened.context.setOffline(false);
+    await opened.page.reload();
+    await opened.homeScreen.waitFor();
+  });
+
+  it('keeps no backend answer and no stale configuration in its caches', async () => {
+    const opened = await controlled();
+    await opened.signIn(customer.name, customer.code);
+    await opened.homeScreen.waitFor();
+    await opened.openStatement();
+    await expect.poll(() => opened.loadingDialog.count()).toBe(0);
+    const cached = await opened.page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached.some((u) => u.startsWith('/rest/'))).toBe(false);
+    expect(cached).toContain('/config.json');
+    expect(cached.some((u) => u.endsWith('.js'))).toBe(true);
+    // Online, the configuration always comes from the network.
+    const served = await opened.page.evaluate(async () => (await fetch('config.json')).json());
+    expect(served.backendUrl).toBe(backend.url);
+  });
+});

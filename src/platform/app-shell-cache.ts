@@ -1,0 +1,10 @@
+/**
+ * Registers the service worker that keeps the app shell for starts without a network. Only the
+ * production build has one; a browser without service workers simply always needs the network.
+ */
+export function registerAppShellCache(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => {
+    // Without it the app still works online; nothing to tell the customer.
+  });
+}
