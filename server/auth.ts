@@ -20,8 +20,28 @@ function decodeSegment(segment: string): unknown {
   return JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
 }
 
+// Every request of the app carries the same key twice (apikey and Authorization), and checking
+// its signature is the dearest step of a small read: a signature once verified stays verified.
+// The time claims are still checked on every use.
+const VERIFIED_LIMIT = 1000;
+const verified = new Map<string, Record<string, unknown>>();
+
 /** Verifies a token the way PostgREST does and returns its claims. */
 export async function verifyJwt(token: string, secret: string, now = Date.now() / 1000) {
+  const cacheKey = `${secret}\0${token}`;
+  const known = verified.get(cacheKey);
+  if (known !== undefined) {
+    checkTimeClaims(known, Math.floor(now));
+    return { ...known };
+  }
+  const claims = await verifySignedJwt(token, secret);
+  checkTimeClaims(claims, Math.floor(now));
+  if (verified.size >= VERIFIED_LIMIT) verified.clear();
+  verified.set(cacheKey, claims);
+  return { ...claims };
+}
+
+async function verifySignedJwt(token: string, secret: string): Promise<Record<string, unknown>> {
   if (token === '') throw jwtError('PGRST301', 'Empty JWT is sent in Authorization header');
   const parts = token.split('.');
   if (parts.length !== 3)
@@ -67,7 +87,6 @@ export async function verifyJwt(token: string, secret: string, now = Date.now() 
   if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) {
     throw jwtError('PGRST303', 'Parsing claims failed');
   }
-  checkTimeClaims(claims as Record<string, unknown>, Math.floor(now));
   return claims as Record<string, unknown>;
 }
 

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Engine, Row } from './db.ts';
+import { setConfigQuery, type Engine, type Queryable, type Row } from './db.ts';
 
 export async function openPgEngine(databaseUrl: string): Promise<Engine> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 5 });
@@ -7,27 +7,33 @@ export async function openPgEngine(databaseUrl: string): Promise<Engine> {
   pool.on('error', () => undefined);
   const client = await pool.connect();
   client.release();
+  const transaction = async <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
+    const conn = await pool.connect();
+    try {
+      await conn.query('begin');
+      const result = await work({
+        query: async (text, params) => (await conn.query<Row>(text, params ?? [])).rows,
+      });
+      await conn.query('commit');
+      return result;
+    } catch (error) {
+      await conn.query('rollback').catch(() => undefined);
+      throw error;
+    } finally {
+      conn.release();
+    }
+  };
   return {
     query: async (text, params) => (await pool.query<Row>(text, params ?? [])).rows,
     exec: async (script) => {
       await pool.query(script);
     },
-    transaction: async (work) => {
-      const conn = await pool.connect();
-      try {
-        await conn.query('begin');
-        const result = await work({
-          query: async (text, params) => (await conn.query<Row>(text, params ?? [])).rows,
-        });
-        await conn.query('commit');
-        return result;
-      } catch (error) {
-        await conn.query('rollback').catch(() => undefined);
-        throw error;
-      } finally {
-        conn.release();
-      }
-    },
+    transaction,
+    withSettings: (settings, work) =>
+      transaction(async (tx) => {
+        await tx.query(...setConfigQuery(settings, true));
+        return work(tx);
+      }),
     close: () => pool.end(),
   };
 }

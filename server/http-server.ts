@@ -1,7 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { corsHeaders, isPreflight } from './cors.ts';
-import { appRequestOf, faultAnswer, InjectedCrash, type Fault, type FaultSwitch } from './faults.ts';
+import {
+  appRequestOf,
+  faultAnswer,
+  InjectedCrash,
+  type Fault,
+  type FaultSwitch,
+} from './faults.ts';
 import { JSON_TYPE, type ApiResponse } from './http-types.ts';
 import { decodeFormComponent } from './query-string.ts';
 import { errorResponse, handleRest, type RestContext } from './rest-api.ts';

@@ -1,6 +1,6 @@
 import { ApiError, fromDatabaseError, isDatabaseError } from './api-error.ts';
 import { ANON_ROLE, type AuthContext } from './auth.ts';
-import type { Engine, Queryable } from './db.ts';
+import { setConfigQuery, type Engine, type Queryable } from './db.ts';
 
 // The roles the API may switch to, like the grants of PostgREST's authenticator role.
 const SWITCHABLE_ROLES = new Set(['anon', 'authenticated', 'service_role']);
@@ -12,39 +12,36 @@ export interface RequestInfo {
 }
 
 /**
- * Runs `work` in one transaction as the request's role, with the request settings PostgREST
- * provides, so that PostgreSQL itself decides what the role may do.
+ * Runs `work` as the request's role, with the request settings PostgREST provides, so that
+ * PostgreSQL itself decides what the role may do. Writes get a transaction of their own; a read
+ * or a function call is atomic as it is.
  */
 export async function runAsRequest<T>(
   engine: Engine,
   auth: AuthContext,
   request: RequestInfo,
   work: (tx: Queryable) => Promise<T>,
+  mode: 'read' | 'write' = 'read',
 ): Promise<T> {
+  const settings = [
+    ['role', auth.role],
+    ['request.jwt.claims', JSON.stringify(auth.claims)],
+    ['request.method', request.method],
+    ['request.path', request.path],
+    ['request.headers', JSON.stringify(request.headers)],
+  ] as const;
   try {
-    return await engine.transaction(async (tx) => {
-      if (!SWITCHABLE_ROLES.has(auth.role)) {
-        const exists = await tx.query('select 1 from pg_catalog.pg_roles where rolname = $1', [
-          auth.role,
-        ]);
-        if (exists.length > 0) {
-          throw new ApiError(403, '42501', `permission denied to set role "${auth.role}"`);
-        }
+    if (!SWITCHABLE_ROLES.has(auth.role)) {
+      const exists = await engine.query('select 1 from pg_catalog.pg_roles where rolname = $1', [
+        auth.role,
+      ]);
+      if (exists.length > 0) {
+        throw new ApiError(403, '42501', `permission denied to set role "${auth.role}"`);
       }
-      await tx.query(
-        `select pg_catalog.set_config('role', $1, true),
-                pg_catalog.set_config('request.jwt.claims', $2, true),
-                pg_catalog.set_config('request.method', $3, true),
-                pg_catalog.set_config('request.path', $4, true),
-                pg_catalog.set_config('request.headers', $5, true)`,
-        [
-          auth.role,
-          JSON.stringify(auth.claims),
-          request.method,
-          request.path,
-          JSON.stringify(request.headers),
-        ],
-      );
+    }
+    if (mode === 'read') return await engine.withSettings(settings, work);
+    return await engine.transaction(async (tx) => {
+      await tx.query(...setConfigQuery(settings, true));
       return work(tx);
     });
   } catch (error) {

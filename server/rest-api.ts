@@ -137,8 +137,12 @@ export async function handleRest(ctx: RestContext, request: ApiRequest): Promise
     return success(200, result.body, contentRange(result.offset, result.rows), schema);
   }
   const payload = request.method === 'DELETE' ? null : parseJsonBody(request);
-  await runAsRequest(ctx.engine, auth, info, (tx) =>
-    writeTable(tx, { method: request.method as WriteMethod, table, filters, payload }),
+  await runAsRequest(
+    ctx.engine,
+    auth,
+    info,
+    (tx) => writeTable(tx, { method: request.method as WriteMethod, table, filters, payload }),
+    'write',
   );
   return {
     status: request.method === 'POST' ? 201 : 204,
