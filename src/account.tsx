@@ -213,9 +213,13 @@ export function Accounts() {
           <Icon path={mdiArrowRight} size={24} mirrorInRtl />
         </button>
       </header>
-      <div className="statement-list">
+      <div className="statement-list" tabIndex={0} role="region" aria-label="كشف الحساب">
         <BalancesBlock balances={loaded.balances} />
-        <ScrollableWidget className="statement-table" content={buildDataTable(loaded.rows)} />
+        <ScrollableWidget
+          className="statement-table"
+          label="جدول الأعمال"
+          content={buildDataTable(loaded.rows)}
+        />
       </div>
     </main>
   );

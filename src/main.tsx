@@ -18,8 +18,10 @@ import { registerAppShellCache } from './platform/app-shell-cache.ts';
 import { Preferences } from './preference.ts';
 import { CircularProgress } from './progress.tsx';
 import { StartViewModel } from './start-view-model.ts';
+import { fitTableToPrintedPage } from './print-fit.ts';
 import '../fonts/fonts.css';
 import './main.css';
+import './print.css';
 
 // The process-wide current customer and connectivity flag live in `current-customer` and
 // `connected`, so that the screens can read them without importing the root.
@@ -111,6 +113,7 @@ export function MyApp() {
 /** Reads the configuration first; nothing else starts without a usable one. */
 export async function main(): Promise<void> {
   registerAppShellCache();
+  fitTableToPrintedPage();
   try {
     setAppConfig(await loadConfig());
   } catch (error) {

@@ -9,13 +9,20 @@ import './scrollable.css';
 export function ScrollableWidget({
   content,
   className,
+  label,
 }: {
   content: ReactNode;
   className?: string;
+  /** Names the area and lets the keyboard scroll it, sideways and up and down. */
+  label?: string;
 }) {
+  const outer = label === undefined ? {} : { tabIndex: 0, role: 'region', 'aria-label': label };
+  const inner = label === undefined ? {} : { tabIndex: 0 };
   return (
-    <div className={className === undefined ? 'scroll-x' : `scroll-x ${className}`}>
-      <div className="scroll-y">{content}</div>
+    <div className={className === undefined ? 'scroll-x' : `scroll-x ${className}`} {...outer}>
+      <div className="scroll-y" {...inner}>
+        {content}
+      </div>
     </div>
   );
 }
