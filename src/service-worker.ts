@@ -21,7 +21,14 @@ function inApp(url: URL): string | null {
 }
 
 sw.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(['./', ...__APP_SHELL__])));
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      await cache.addAll(['./', ...__APP_SHELL__]);
+      // A first copy of the configuration, so that even the next start can go without a network.
+      await cache.add(CONFIG).catch(() => undefined);
+    })(),
+  );
 });
 
 sw.addEventListener('activate', (event) => {
