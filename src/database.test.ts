@@ -10,6 +10,11 @@ import { installToaster, RecordingToaster, TOAST } from './platform/toast.ts';
 import { configurePreferenceStores, Preferences } from './preference.ts';
 
 let backend: Backend;
+
+/** Codes as awkward as the names: quotes, operators, spaces at either end, Arabic. */
+function codeFor(i: number): string {
+  return [` ${i} `, `'${i}'; --`, `${i}&x=1`, `سر${i}`, `${i}+%2B`][i % 5] + `-${i}`;
+}
 let toasts: RecordingToaster;
 let secure: MemorySecureStore;
 
@@ -24,6 +29,18 @@ const AWKWARD_NAMES = [
   'or=(name.eq.x)',
   '*',
   'emoji 💍 and \u200f marks \u200b',
+  "'; drop table customers; --",
+  '" or 1=1 --',
+  'a&name=eq.x&or=(name.neq.x)',
+  'percent %20 %2B %ZZ %',
+  'hash # and ? and = and ;',
+  'back\\slash / and , and +',
+  '\u202eright-to-left override',
+  'zero\u200dwidth\u200cjoiners',
+  'family 👩‍👩‍👧 emoji',
+  'ع'.repeat(10_000),
+  'eq.',
+  '',
 ];
 
 beforeAll(async () => {
@@ -31,8 +48,9 @@ beforeAll(async () => {
   const rows: [string, string][] = [
     ['أحمد خليل', '4821'],
     ['dup', 'first'],
+    ['Case Test', 'AbC-سر '],
     ['dup', 'second'],
-    ...AWKWARD_NAMES.map((name, i): [string, string] => [name, `code-${i}`]),
+    ...AWKWARD_NAMES.map((name, i): [string, string] => [name, codeFor(i)]),
   ];
   for (const [name, code] of rows) {
     await backend.sql('insert into customers (name, "hashCode") values ($1, $2)', [name, code]);
@@ -72,16 +90,18 @@ describe('signin', () => {
   });
 
   it('compares the code exactly, without case folding', async () => {
-    expect(await new Database().signin('Sara Haddad', 'CODE-1')).toBe(false);
-    expect(await new Database().signin('Sara Haddad', 'code-1')).toBe(true);
+    expect(await new Database().signin('Case Test', 'abc-سر ')).toBe(false);
+    expect(await new Database().signin('Case Test', 'AbC-سر')).toBe(false);
+    expect(await new Database().signin('Case Test', 'AbC-سر ')).toBe(true);
   });
 
   it.each(AWKWARD_NAMES.map((name, i) => [name, i] as const))(
     'finds exactly its own row for %j',
     async (name, i) => {
       const db = new Database();
-      expect(await db.signin(name, `code-${i}`)).toBe(true);
-      expect(await db.signin(name, `code-${(i + 1) % AWKWARD_NAMES.length}`)).toBe(false);
+      expect(await db.signin(name, codeFor(i))).toBe(true);
+      expect(await db.signin(name, codeFor(i + 1))).toBe(false);
+      expect(await new Preferences().read()).toEqual([name, codeFor(i)]);
     },
   );
 
