@@ -1,8 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { Backend } from '../server/backend.ts';
-import { launchChromium } from './browser.ts';
-import { AppPage, startServedApp } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { AppPage } from './harness.ts';
+import { servedAppSuite } from './suite.ts';
 
 /** Typed into the form as a customer would; each must find exactly its own customer. */
 const CUSTOMERS: [string, string, string][] = [
@@ -13,47 +11,35 @@ const CUSTOMERS: [string, string, string][] = [
   ['ten thousand letters', 'ذ'.repeat(10_000), 'ك'.repeat(500)],
 ];
 
-let browser: Browser;
-let backend: Backend;
-let app: AppPage | undefined;
+const env = servedAppSuite({ seed: 'none' });
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await startServedApp({ seed: 'none' });
   for (const [, name, code] of CUSTOMERS) {
-    await backend.sql('insert into customers (name, "hashCode") values ($1, $2)', [name, code]);
+    await env.backend.sql('insert into customers (name, "hashCode") values ($1, $2)', [name, code]);
     // A near twin that a trimmed or normalised name would find instead.
-    await backend.sql('insert into customers (name, "hashCode") values ($1, $2)', [
+    await env.backend.sql('insert into customers (name, "hashCode") values ($1, $2)', [
       name.trim() + 'x',
       code,
     ]);
   }
 });
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 
 describe('awkward names and codes typed into the login form', () => {
   it.each(CUSTOMERS)('%s: sign in as exactly that customer', async (_case, name, code) => {
-    app = await AppPage.open(browser, backend);
-    await app.loginScreen.waitFor();
-    await app.signIn(name, code);
-    await app.homeScreen.waitFor();
-    expect(await app.page.getByTestId('home-name').textContent()).toBe(name);
+    env.app = await AppPage.open(env.browser, env.backend);
+    await env.app.loginScreen.waitFor();
+    await env.app.signIn(name, code);
+    await env.app.homeScreen.waitFor();
+    expect(await env.app.page.getByTestId('home-name').textContent()).toBe(name);
   });
 
   it.each(CUSTOMERS)('%s: a code one character short is refused', async (_case, name, code) => {
-    app = await AppPage.open(browser, backend);
-    await app.loginScreen.waitFor();
-    await app.signIn(name, code.slice(0, -1));
+    env.app = await AppPage.open(env.browser, env.backend);
+    await env.app.loginScreen.waitFor();
+    await env.app.signIn(name, code.slice(0, -1));
     await expect
-      .poll(() => app?.toast.textContent())
+      .poll(() => env.app?.toast.textContent())
       .toBe('خطأ :اسم المستخدم/كلمة المرور غير صحيحة');
-    expect(await app.loginScreen.count()).toBe(1);
+    expect(await env.app.loginScreen.count()).toBe(1);
   });
 });

@@ -1,10 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { demoCustomers } from '../server/testing.ts';
-import type { Backend } from '../server/backend.ts';
 import type { Fault } from '../server/faults.ts';
-import { launchChromium } from './browser.ts';
-import { AppPage, startServedApp } from './harness.ts';
+import { AppPage } from './harness.ts';
+import { servedAppSuite } from './suite.ts';
 
 const TRY_AGAIN = 'خطأ : اعد المحاولة';
 const customer = (() => {
@@ -16,7 +14,7 @@ const customer = (() => {
 /** A fault without its target; the tests aim each one at a request of their own. */
 type FaultKind = Fault extends infer F ? (F extends Fault ? Omit<F, 'target'> : never) : never;
 
-/** Every way the backend can fail one request, as the app meets them on weak networks. */
+/** Every way the env.backend can fail one request, as the app meets them on weak networks. */
 const FAULTS: [string, FaultKind][] = [
   ['a refused connection', { kind: 'refuse' }],
   ['500 with a PostgREST error', { kind: 'status', status: 500, postgrestBody: true }],
@@ -28,30 +26,18 @@ const FAULTS: [string, FaultKind][] = [
 /** A JSON answer of the wrong shape for each request. */
 const WRONG_SHAPE = { customers: '{"name":"x"}', work: '{"job":"x"}', rpc: '[1, 2]' } as const;
 
-let browser: Browser;
-let backend: Backend;
-let app: AppPage | undefined;
+const env = servedAppSuite({ faults: true });
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await startServedApp({ faults: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-afterEach(async () => {
-  backend.setFault(null);
-  await app?.close();
-  app = undefined;
+afterEach(() => {
+  env.backend.setFault(null);
 });
 
 async function signedIn(): Promise<AppPage> {
-  app = await AppPage.open(browser, backend);
-  await app.loginScreen.waitFor();
-  await app.signIn(customer.name, customer.code);
-  await app.homeScreen.waitFor();
-  return app;
+  env.app = await AppPage.open(env.browser, env.backend);
+  await env.app.loginScreen.waitFor();
+  await env.app.signIn(customer.name, customer.code);
+  await env.app.homeScreen.waitFor();
+  return env.app;
 }
 
 /** Starts a new first-screen check through a change of connectivity status, as a phone would. */
@@ -70,14 +56,14 @@ describe('the start with a remembered customer, when the customers request fails
     '%s: waits, keeps the customer, and recovers',
     async (_name, fault) => {
       const opened = await signedIn();
-      backend.setFault({ target: 'customers', ...fault });
+      env.backend.setFault({ target: 'customers', ...fault });
       await opened.page.reload();
       await opened.waiting.waitFor();
-      await expect.poll(() => backend.faultHits()).toBeGreaterThan(0);
+      await expect.poll(() => env.backend.faultHits()).toBeGreaterThan(0);
       await opened.page.waitForTimeout(300);
       expect(await opened.waiting.isVisible()).toBe(true);
       expect(await opened.toast.count()).toBe(0);
-      backend.setFault(null);
+      env.backend.setFault(null);
       await nextStatus(opened);
       await opened.homeScreen.waitFor();
       expect(await opened.page.getByTestId('home-name').textContent()).toBe(customer.name);
@@ -89,15 +75,15 @@ describe('the sign-in, when the customers request fails', () => {
   it.each(withWrongShape('customers'))(
     '%s: asks to try again, closes the dialog, keeps the text',
     async (_name, fault) => {
-      app = await AppPage.open(browser, backend);
-      const opened = app;
+      env.app = await AppPage.open(env.browser, env.backend);
+      const opened = env.app;
       await opened.loginScreen.waitFor();
-      backend.setFault({ target: 'customers', ...fault });
+      env.backend.setFault({ target: 'customers', ...fault });
       await opened.signIn(customer.name, customer.code);
       await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
       await expect.poll(() => opened.loadingDialog.count()).toBe(0);
       expect(await opened.page.getByLabel('اسم العميل').inputValue()).toBe(customer.name);
-      backend.setFault(null);
+      env.backend.setFault(null);
       await opened.pressSignIn();
       await opened.homeScreen.waitFor();
     },
@@ -109,13 +95,13 @@ describe('the statement, when the balance request fails', () => {
     '%s: asks to try again and shows the jobs with zero balances',
     async (_name, fault) => {
       const opened = await signedIn();
-      backend.setFault({ target: 'rpc', ...fault });
+      env.backend.setFault({ target: 'rpc', ...fault });
       await opened.openStatement();
       await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
       await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
       expect(await opened.loadingDialog.count()).toBe(0);
       expect((await opened.balance('gold')).text).toBe('0');
-      backend.setFault(null);
+      env.backend.setFault(null);
       await opened.page.getByRole('button', { name: 'رجوع' }).click();
       await opened.openStatement();
       await expect.poll(async () => (await opened.balance('gold')).text).toBe('107.39');
@@ -128,13 +114,13 @@ describe('the statement, when the work request fails', () => {
     '%s: asks to try again, closes the dialog, shows nothing of the load',
     async (_name, fault) => {
       const opened = await signedIn();
-      backend.setFault({ target: 'work', ...fault });
+      env.backend.setFault({ target: 'work', ...fault });
       await opened.openStatement();
       await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
       await expect.poll(() => opened.loadingDialog.count()).toBe(0);
       expect(await opened.tableRows()).toEqual([]);
       expect((await opened.balance('gold')).text).toBe('0');
-      backend.setFault(null);
+      env.backend.setFault(null);
       await opened.page.getByRole('button', { name: 'رجوع' }).click();
       await opened.openStatement();
       await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
@@ -145,7 +131,7 @@ describe('the statement, when the work request fails', () => {
 describe('a slow backend', () => {
   it('keeps the loading dialog up while a stalled answer comes, then shows it', async () => {
     const opened = await signedIn();
-    backend.setFault({ target: 'work', kind: 'stall', ms: 1500 });
+    env.backend.setFault({ target: 'work', kind: 'stall', ms: 1500 });
     await opened.openStatement();
     await opened.loadingDialog.waitFor();
     await opened.page.waitForTimeout(800);
@@ -156,24 +142,24 @@ describe('a slow backend', () => {
 
   it('the start waits for a stalled check and then shows the home screen', async () => {
     const opened = await signedIn();
-    backend.setFault({ target: 'customers', kind: 'stall', ms: 1500 });
+    env.backend.setFault({ target: 'customers', kind: 'stall', ms: 1500 });
     await opened.page.reload();
     await opened.waiting.waitFor();
     await opened.homeScreen.waitFor({ timeout: 10_000 });
   });
 });
 
-describe('the backend going away and coming back', () => {
-  it('the app starts from its shell and waits while the backend is gone, then shows home; the customer is kept', async () => {
+describe('the env.backend going away and coming back', () => {
+  it('the app starts from its shell and waits while the env.backend is gone, then shows home; the customer is kept', async () => {
     const opened = await signedIn();
     await opened.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-    await backend.stop();
+    await env.backend.stop();
     try {
       await opened.page.reload();
       await opened.waiting.waitFor();
       expect(await opened.toast.count()).toBe(0);
     } finally {
-      await backend.restart();
+      await env.backend.restart();
     }
     await nextStatus(opened);
     await opened.homeScreen.waitFor();

@@ -1,51 +1,35 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoCustomers } from '../server/testing.ts';
-import type { Backend } from '../server/backend.ts';
-import { launchChromium, launchChromiumProfile } from './browser.ts';
-import { AppPage, startServedApp } from './harness.ts';
+import { launchChromiumProfile } from './browser.ts';
+import { AppPage } from './harness.ts';
+import { servedAppSuite } from './suite.ts';
 
 const customer = demoCustomers[0];
 if (customer === undefined) throw new Error('the demo seed lacks customers');
 
-let browser: Browser;
-let backend: Backend;
-let app: AppPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await startServedApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const env = servedAppSuite();
 
 /** Opens the app and waits until its service worker controls the page. */
 async function controlled(): Promise<AppPage> {
-  app = await AppPage.open(browser, backend);
-  await app.loginScreen.waitFor();
-  await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-  await app.page.reload();
-  await app.loginScreen.waitFor();
-  expect(await app.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  return app;
+  env.app = await AppPage.open(env.browser, env.backend);
+  await env.app.loginScreen.waitFor();
+  await env.app.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  await env.app.page.reload();
+  await env.app.loginScreen.waitFor();
+  expect(await env.app.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  return env.app;
 }
 
 describe('the installable app', () => {
-  it('has no installability errors in a browser profile', async () => {
+  it('has no installability errors in a env.browser profile', async () => {
     const profileDir = mkdtempSync(join(tmpdir(), 'profile-'));
     const context = await launchChromiumProfile(profileDir);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(backend.url + '/');
+      await page.goto(env.backend.url + '/');
       await page.getByTestId('login-screen').waitFor();
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
       const cdp = await context.newCDPSession(page);
@@ -97,7 +81,7 @@ describe('the installable app', () => {
     await opened.homeScreen.waitFor();
   });
 
-  it('keeps no backend answer and no stale configuration in its caches', async () => {
+  it('keeps no env.backend answer and no stale configuration in its caches', async () => {
     const opened = await controlled();
     await opened.signIn(customer.name, customer.code);
     await opened.homeScreen.waitFor();
@@ -116,6 +100,6 @@ describe('the installable app', () => {
     expect(cached.some((u) => u.endsWith('.js'))).toBe(true);
     // Online, the configuration always comes from the network.
     const served = await opened.page.evaluate(async () => (await fetch('config.json')).json());
-    expect(served.backendUrl).toBe(backend.url);
+    expect(served.backendUrl).toBe(env.backend.url);
   });
 });

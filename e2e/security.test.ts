@@ -1,28 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { Backend } from '../server/backend.ts';
-import { launchChromium } from './browser.ts';
-import { AppPage, startServedApp } from './harness.ts';
-
-let browser: Browser;
-let backend: Backend;
-let app: AppPage | undefined;
+import { beforeAll, describe, expect, it } from 'vitest';
+import { AppPage } from './harness.ts';
+import { servedAppSuite } from './suite.ts';
 
 const NAME = 'سلمى الحداد';
 const CODE = 'Zx9-سر-Q7#p';
 
+const env = servedAppSuite();
+
 beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await startServedApp();
-  await backend.sql('insert into customers (name, "hashCode") values ($1, $2)', [NAME, CODE]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
+  await env.backend.sql('insert into customers (name, "hashCode") values ($1, $2)', [NAME, CODE]);
 });
 
 /** Everything the page leaves where others could read it: console, URL, title, history. */
@@ -45,7 +31,7 @@ async function watch(opened: AppPage) {
 }
 
 async function open(): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript(() => {
     const violations: string[] = [];
     (window as unknown as { cspViolations: string[] }).cspViolations = violations;
@@ -54,15 +40,15 @@ async function open(): Promise<AppPage> {
     );
   });
   const page = await context.newPage();
-  app = new AppPage(page, context);
-  return app;
+  env.app = new AppPage(page, context);
+  return env.app;
 }
 
 describe('the secret code', () => {
   it('never reaches the console, the URL, the title or the history, and no policy is violated', async () => {
     const opened = await open();
     const { seen, snapshot } = await watch(opened);
-    await opened.page.goto(backend.url + '/');
+    await opened.page.goto(env.backend.url + '/');
     await opened.firstProbe;
     await opened.loginScreen.waitFor();
     await opened.signIn(NAME, CODE + 'x');
@@ -90,7 +76,7 @@ describe('the secret code', () => {
 
   it('is kept encrypted: the raw stores hold no trace of it', async () => {
     const opened = await open();
-    await opened.page.goto(backend.url + '/');
+    await opened.page.goto(env.backend.url + '/');
     await opened.firstProbe;
     await opened.loginScreen.waitFor();
     await opened.signIn(NAME, CODE);
@@ -138,7 +124,7 @@ describe('the secret code', () => {
 
 describe('the served app', () => {
   it('carries a content security policy without inline script, and the other protective headers', async () => {
-    const answer = await fetch(backend.url + '/');
+    const answer = await fetch(env.backend.url + '/');
     const csp = answer.headers.get('content-security-policy') ?? '';
     expect(csp).toMatch(/script-src 'self'(;|$)/);
     expect(csp).not.toContain('unsafe-inline');
@@ -157,7 +143,7 @@ describe('a corrupted remembered customer reads as nobody remembered', () => {
   ])('%s: the login screen, no crash', async (_case, plain) => {
     const opened = await open();
     await opened.context.addInitScript((value) => localStorage.setItem('customer', value), plain);
-    await opened.page.goto(backend.url + '/');
+    await opened.page.goto(env.backend.url + '/');
     await opened.loginScreen.waitFor();
   });
 
@@ -166,7 +152,7 @@ describe('a corrupted remembered customer reads as nobody remembered', () => {
     ['a record sealed under another key', 'rekey'],
   ])('%s in the secure store: the login screen, no crash', async (_case, how) => {
     const opened = await open();
-    await opened.page.goto(backend.url + '/');
+    await opened.page.goto(env.backend.url + '/');
     await opened.firstProbe;
     await opened.loginScreen.waitFor();
     await opened.signIn(NAME, CODE);

@@ -1,9 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { bigCustomer, demoCustomers, refusedCustomer } from '../server/testing.ts';
-import type { Backend } from '../server/backend.ts';
-import { launchChromium } from './browser.ts';
-import { AppPage, startServedApp } from './harness.ts';
+import { AppPage } from './harness.ts';
+import { servedAppSuite } from './suite.ts';
 
 const TRY_AGAIN = 'خطأ : اعد المحاولة';
 const RED = 'rgb(244, 67, 54)';
@@ -19,29 +17,14 @@ const ali = demo(0);
 const plusComma = demo(2);
 const noJobs = demo(3);
 
-let browser: Browser;
-let backend: Backend;
-let app: AppPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await startServedApp({ big: 20_000 });
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const env = servedAppSuite({ big: 20_000 });
 
 async function signedIn(
   customer: { name: string; code: string },
   viewport?: { width: number; height: number },
 ) {
-  const opened = await AppPage.open(browser, backend, viewport);
-  app = opened;
+  const opened = await AppPage.open(env.browser, env.backend, viewport);
+  env.app = opened;
   await opened.loginScreen.waitFor();
   await opened.signIn(customer.name, customer.code);
   await opened.homeScreen.waitFor();
