@@ -223,14 +223,21 @@ async function measureChromium(text: string, sizes: number[]): Promise<BrowserFi
           channel.port1.close();
           return { total, longest };
         };
-        // The worker itself, whatever the size limit says.
+        // The worker's path whatever the size limit says: the worker reads the number forms
+        // while this thread runs JSON.parse, then retypes its own value by them.
         const viaWorker = (t: string) =>
           new Promise((resolve, reject) => {
             const worker = (globalThis as { benchWorker?: Worker }).benchWorker;
             if (worker === undefined) throw new Error('no worker');
-            worker.onmessage = (event: MessageEvent<{ ok: boolean }>) =>
-              event.data.ok ? resolve(event.data) : reject(new Error('worker failed'));
+            let plain: import('../src/platform/json.ts').JsonValue = null;
+            worker.onmessage = (
+              event: MessageEvent<import('../src/platform/json.ts').ParseReply>,
+            ) =>
+              event.data.ok
+                ? resolve(json.applyNumberForms(plain, event.data.forms))
+                : reject(new Error('worker failed'));
             worker.postMessage({ id: 1, text: t });
+            plain = JSON.parse(t) as typeof plain;
           });
         (globalThis as { benchWorker?: Worker }).benchWorker = new Worker(
           new URL('/src/platform/json-worker.ts', location.href),

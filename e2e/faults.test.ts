@@ -14,7 +14,7 @@ const customer = (() => {
 /** A fault without its target; the tests aim each one at a request of their own. */
 type FaultKind = Fault extends infer F ? (F extends Fault ? Omit<F, 'target'> : never) : never;
 
-/** Every way the env.backend can fail one request, as the app meets them on weak networks. */
+/** Every way the backend can fail one request, as the app meets them on weak networks. */
 const FAULTS: [string, FaultKind][] = [
   ['a refused connection', { kind: 'refuse' }],
   ['500 with a PostgREST error', { kind: 'status', status: 500, postgrestBody: true }],
@@ -149,8 +149,8 @@ describe('a slow backend', () => {
   });
 });
 
-describe('the env.backend going away and coming back', () => {
-  it('the app starts from its shell and waits while the env.backend is gone, then shows home; the customer is kept', async () => {
+describe('the backend going away and coming back', () => {
+  it('the app starts from its shell and waits while the backend is gone, then shows home; the customer is kept', async () => {
     const opened = await signedIn();
     await opened.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     await env.backend.stop();

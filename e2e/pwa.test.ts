@@ -24,7 +24,7 @@ async function controlled(): Promise<AppPage> {
 }
 
 describe('the installable app', () => {
-  it('has no installability errors in a env.browser profile', async () => {
+  it('has no installability errors in a browser profile', async () => {
     const profileDir = mkdtempSync(join(tmpdir(), 'profile-'));
     const context = await launchChromiumProfile(profileDir);
     try {
@@ -81,7 +81,7 @@ describe('the installable app', () => {
     await opened.homeScreen.waitFor();
   });
 
-  it('keeps no env.backend answer and no stale configuration in its caches', async () => {
+  it('keeps no backend answer and no stale configuration in its caches', async () => {
     const opened = await controlled();
     await opened.signIn(customer.name, customer.code);
     await opened.homeScreen.waitFor();

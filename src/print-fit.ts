@@ -12,7 +12,9 @@ function naturalWidth(table: HTMLElement): number {
     .filter((w) => Number.isFinite(w));
   const gap = parseFloat(style.getPropertyValue('--wt-gap')) || 0;
   const margin = parseFloat(style.getPropertyValue('--wt-margin')) || 0;
-  return columns.reduce((sum, w) => sum + w, 0) + gap * Math.max(0, columns.length - 1) + 2 * margin;
+  return (
+    columns.reduce((sum, w) => sum + w, 0) + gap * Math.max(0, columns.length - 1) + 2 * margin
+  );
 }
 
 /**

@@ -85,11 +85,28 @@ describe('the rows markup', () => {
     const html = getRows(rows);
     expect(html.match(/role="row"/g)).toHaveLength(3);
     expect(html.match(/role="cell"/g)).toHaveLength(27);
-    expect([...html.matchAll(/wt-red"><span class="wt-num">([^<]*)</g)].map((m) => m[1])).toEqual([
-      '1',
-      '2',
-      '3',
-    ]);
+    expect(
+      [...html.matchAll(/wt-red"[^>]*><span class="wt-num">([^<]*)</g)].map((m) => m[1]),
+    ).toEqual(['1', '2', '3']);
+  });
+
+  it('says whose an amount is in words, beside its colour', () => {
+    const html = getRows([work('"priceL":-250,"priceA":40')]);
+    expect(html).toContain('wt-green" aria-description="عليكم"><span class="wt-num">-250<');
+    expect(html).toContain('wt-red" aria-description="لكم"><span class="wt-num">40<');
+  });
+
+  it('lets the keyboard reach the scroll area of a job text that may be taller than its row', () => {
+    const short = Work.fromJson(parseJson('{"job":"خاتم","jobdate":"2024-01-01"}') as JsonObject);
+    const long = Work.fromJson(
+      parseJson('{"job":"طقم عروس كامل مع عقد وأقراط وسوار","jobdate":"2024-01-01"}') as JsonObject,
+    );
+    const twoLines = Work.fromJson(
+      parseJson('{"job":"سطر\\nآخر","jobdate":"2024-01-01"}') as JsonObject,
+    );
+    expect(getRows([short])).not.toContain('tabindex');
+    expect(getRows([long])).toContain('class="scroll-y" tabindex="0"');
+    expect(getRows([twoLines])).toContain('class="scroll-y" tabindex="0"');
   });
 
   it('groups the rows in blocks of a hundred, keeping every row and its order', () => {

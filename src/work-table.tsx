@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { formatAmount, plainNumberText } from './amount-format.ts';
 import { escapeHtml } from './html-text.ts';
 import { numberEquals, type JsonNumber } from './platform/json.ts';
@@ -72,58 +72,124 @@ function isNegative(x: JsonNumber): boolean {
 
 /** The nine cells of a row: how each value is written and in which colour. */
 export function getCells(values: readonly RowValue[], work: Work): CellModel[] {
-  return values.map((value, column): CellModel => {
-    if (column === 0) return { text: String(value), kind: 'job' };
-    if (!AMOUNT_COLUMNS.has(column)) {
-      return { text: typeof value === 'string' ? value : plainNumberText(value), kind: 'plain' };
-    }
-    if (typeof value === 'string') return { text: value, kind: 'amount' };
-    // An advance is blue in L and A; isadv null counts as false. Zero is red in the table.
-    const colour: CellColour =
-      (column === 1 || column === 2) && work.isadv === true
-        ? 'blue'
-        : isNegative(value)
-          ? 'green'
-          : 'red';
-    return { text: formatAmount(value), kind: 'amount', colour };
-  });
+  const cells = new Array<CellModel>(values.length);
+  for (let column = 0; column < values.length; column++) {
+    cells[column] = cellOf(values[column] as RowValue, column, work);
+  }
+  return cells;
 }
 
-const CELL_CLASS = { red: 'wt-red', green: 'wt-green', blue: 'wt-blue' } as const;
+function cellOf(value: RowValue, column: number, work: Work): CellModel {
+  if (column === 0) return { text: String(value), kind: 'job' };
+  if (!AMOUNT_COLUMNS.has(column)) {
+    return { text: typeof value === 'string' ? value : plainNumberText(value), kind: 'plain' };
+  }
+  if (typeof value === 'string') return { text: value, kind: 'amount' };
+  // An advance is blue in L and A; isadv null counts as false. Zero is red in the table.
+  const colour: CellColour =
+    (column === 1 || column === 2) && work.isadv === true
+      ? 'blue'
+      : isNegative(value)
+        ? 'green'
+        : 'red';
+  return { text: formatAmount(value), kind: 'amount', colour };
+}
+
+const EMPTY_CELL = '<div role="cell" class="wt-cell"></div>';
+// Red and green also say in words whose the amount is, for those who cannot see the colour.
+const NUMBER_OPEN = {
+  none: '<div role="cell" class="wt-cell"><span class="wt-num">',
+  red: '<div role="cell" class="wt-cell wt-red" aria-description="لكم"><span class="wt-num">',
+  green: '<div role="cell" class="wt-cell wt-green" aria-description="عليكم"><span class="wt-num">',
+  blue: '<div role="cell" class="wt-cell wt-blue"><span class="wt-num">',
+} as const;
+const NUMBER_CLOSE = '</span></div>';
+
+function jobCellHtml(textHtml: string): string {
+  return `<div role="cell" class="wt-cell wt-job">${scrollableHtml(`<div class="wt-job-box">${textHtml}</div>`)}</div>`;
+}
+/** The job cell's markup on either side of its text. */
+const [JOB_OPEN, JOB_CLOSE] = jobCellHtml('\0').split('\0') as [string, string];
+/**
+ * A text that may be taller than its row gets a scroll area the keyboard can reach; two lines
+ * fit, and no line of the 110-wide box holds more than about ten letters of any script.
+ */
+const JOB_OPEN_SCROLLABLE = JOB_OPEN.replace('class="scroll-y"', 'class="scroll-y" tabindex="0"');
+const FITS_TWO_LINES = 20;
+
+function jobOpen(text: string): string {
+  return text.length > FITS_TWO_LINES || text.includes('\n') ? JOB_OPEN_SCROLLABLE : JOB_OPEN;
+}
+const ROW_OPEN = '<div role="row" class="wt-row">';
+const BLOCK_OPEN = '<div role="none" class="wt-block">';
+const NEEDS_ESCAPE = /[&<>"']/;
+
+/** Amounts are written by the amount format, which makes no character that needs escaping. */
+function cellText(cell: CellModel): string {
+  return cell.kind !== 'amount' && NEEDS_ESCAPE.test(cell.text) ? escapeHtml(cell.text) : cell.text;
+}
 
 function cellHtml(cell: CellModel): string {
-  const text = escapeHtml(cell.text);
-  if (cell.kind === 'job') {
-    return `<div role="cell" class="wt-cell wt-job">${scrollableHtml(`<div class="wt-job-box">${text}</div>`)}</div>`;
-  }
-  if (cell.text === '') return '<div role="cell" class="wt-cell"></div>';
-  const colour = cell.colour === undefined ? '' : ` ${CELL_CLASS[cell.colour]}`;
-  return `<div role="cell" class="wt-cell${colour}"><span class="wt-num">${text}</span></div>`;
+  if (cell.kind === 'job') return jobOpen(cell.text) + cellText(cell) + JOB_CLOSE;
+  if (cell.text === '') return EMPTY_CELL;
+  return NUMBER_OPEN[cell.colour ?? 'none'] + cellText(cell) + NUMBER_CLOSE;
 }
 
 /** Rows are grouped so that the browser can skip a whole block of rows while it is off screen. */
 export const ROWS_PER_BLOCK = 100;
 
+/** The longest texts of each column, the only ones whose width needs measuring. */
+class LongestTexts {
+  readonly candidates: string[][];
+  private readonly longest: number[];
+
+  constructor(columns: number) {
+    this.candidates = Array.from({ length: columns }, () => []);
+    this.longest = new Array<number>(columns).fill(0);
+  }
+
+  add(column: number, text: string): void {
+    const longest = this.longest[column] as number;
+    if (text.length < longest - 1) return;
+    const list = this.candidates[column] as string[];
+    if (text.length > longest) {
+      this.longest[column] = text.length;
+      list.length = 0;
+    }
+    if (list.length < 8) list.push(text);
+  }
+}
+
 /**
- * All rows at once, as one markup string: the browser builds 20,000 rows from it far faster
- * than from as many framework elements. Every text is escaped. Blocks of rows carry no role of
- * their own, so assistive technology still sees one list of rows under the table.
+ * The rows' markup and their longest texts from one pass, so that no cell is computed twice.
+ * Every text is escaped. Blocks of rows carry no role of their own, so assistive technology
+ * still sees one list of rows under the table.
  */
-export function getRows(rows: readonly Work[]): string {
-  const parts: string[] = [];
+function buildRows(rows: readonly Work[], columns: number): { html: string; texts: LongestTexts } {
+  const texts = new LongestTexts(columns);
+  let html = '';
   for (let i = 0; i < rows.length; i++) {
-    if (i % ROWS_PER_BLOCK === 0)
-      parts.push(
-        i === 0 ? '<div role="none" class="wt-block">' : '</div><div role="none" class="wt-block">',
-      );
+    if (i % ROWS_PER_BLOCK === 0) html += i === 0 ? BLOCK_OPEN : '</div>' + BLOCK_OPEN;
     const work = rows[i] as Work;
     const cells = getCells(rowValues(work), work);
-    let html = '<div role="row" class="wt-row">';
-    for (const cell of cells) html += cellHtml(cell);
-    parts.push(html + '</div>');
+    html += ROW_OPEN;
+    for (let c = 0; c < cells.length; c++) {
+      const cell = cells[c] as CellModel;
+      if (c > 0) texts.add(c, cell.text);
+      html += cellHtml(cell);
+    }
+    html += '</div>';
   }
-  if (rows.length > 0) parts.push('</div>');
-  return parts.join('');
+  if (rows.length > 0) html += '</div>';
+  return { html, texts };
+}
+
+/**
+ * All rows at once, as one markup string: the browser builds 20,000 rows from it far faster
+ * than from as many framework elements.
+ */
+export function getRows(rows: readonly Work[]): string {
+  return buildRows(rows, HEADINGS.length).html;
 }
 
 export function getColumns(labels: readonly string[]) {
@@ -145,20 +211,10 @@ const HEADING_FONT = `700 ${CELL_FONT}`;
  * longest texts of each column are measured, not every cell of every row.
  */
 export function columnWidths(rows: readonly Work[], labels: readonly string[]): number[] {
-  const candidates: string[][] = labels.map(() => []);
-  const longest = labels.map(() => 0);
-  for (const work of rows) {
-    const cells = getCells(rowValues(work), work);
-    for (let c = 1; c < cells.length; c++) {
-      const text = (cells[c] as CellModel).text;
-      const list = candidates[c] as string[];
-      if (text.length > (longest[c] as number)) {
-        longest[c] = text.length;
-        list.length = 0;
-      }
-      if (text.length >= (longest[c] as number) - 1 && list.length < 8) list.push(text);
-    }
-  }
+  return widthsOf(buildRows(rows, labels.length).texts, labels);
+}
+
+function widthsOf(texts: LongestTexts, labels: readonly string[]): number[] {
   const context =
     typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
   const measure = (text: string, font: string) => {
@@ -171,40 +227,49 @@ export function columnWidths(rows: readonly Work[], labels: readonly string[]): 
   return labels.map((label, c) => {
     if (c === 0) return JOB_BOX_WIDTH;
     let width = measure(label, HEADING_FONT);
-    for (const text of candidates[c] as string[]) width = Math.max(width, measure(text, CELL_FONT));
+    for (const text of texts.candidates[c] as string[]) {
+      width = Math.max(width, measure(text, CELL_FONT));
+    }
     return Math.ceil(width + slack);
   });
 }
 
+/**
+ * The rows are written straight into the body once per list: React neither diffs them nor
+ * keeps their markup, a string of some ten million characters that would otherwise stay
+ * alive as long as the table. The column widths come from the same pass, before the paint.
+ */
 const WorkTable = memo(function WorkTable({ rows }: { rows: readonly Work[] }) {
   const labels = HEADINGS;
-  const widths = useMemo(() => columnWidths(rows, labels), [rows, labels]);
-  const body = useMemo(() => ({ __html: getRows(rows) }), [rows]);
-  const template = widths.map((w) => `${w}px`).join(' ');
+  const tableRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
+    const table = tableRef.current;
+    const body = bodyRef.current;
+    if (table === null || body === null) return;
+    const { html, texts } = buildRows(rows, labels.length);
+    body.innerHTML = html;
+    const template = widthsOf(texts, labels)
+      .map((w) => `${w}px`)
+      .join(' ');
+    table.style.setProperty('--wt-columns', template);
     // Every block but the last holds ROWS_PER_BLOCK rows, which the stylesheet's estimate assumes.
-    const last = bodyRef.current?.lastElementChild;
+    const last = body.lastElementChild;
     const rest = rows.length % ROWS_PER_BLOCK;
     if (last instanceof HTMLElement && rest !== 0) {
       last.style.containIntrinsicSize = `auto ${rest * ROW_PITCH}px`;
     }
     if (rows.length > 0) performance.mark('statement-rows-in-document');
-  }, [body, rows.length]);
+  }, [rows, labels]);
   return (
-    <div
-      role="table"
-      className="wt"
-      style={{ ['--wt-columns' as string]: template }}
-      data-testid="work-table"
-    >
+    <div role="table" className="wt" ref={tableRef} data-testid="work-table">
       <div role="rowgroup" className="wt-head-group">
         <div role="row" className="wt-head">
           {getColumns(labels)}
         </div>
       </div>
-      {/* The markup comes from getRows, which escapes every text it writes. */}
-      <div role="rowgroup" className="wt-body" ref={bodyRef} dangerouslySetInnerHTML={body} />
+      {/* Filled by the effect above from getRows' markup, which escapes every text it writes. */}
+      <div role="rowgroup" className="wt-body" ref={bodyRef} />
     </div>
   );
 });

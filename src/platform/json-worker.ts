@@ -1,9 +1,9 @@
-import { parseJson, type ParseReply, type ParseRequest } from './json.ts';
+import { numberFormsOfText, type ParseReply, type ParseRequest } from './json.ts';
 
 /** The part of a dedicated worker's global scope used here (the DOM lib types `self` as Window). */
 interface ParseWorkerScope {
   onmessage: ((event: MessageEvent<ParseRequest>) => void) | null;
-  postMessage(reply: ParseReply): void;
+  postMessage(reply: ParseReply, transfer: Transferable[]): void;
 }
 
 const scope = self as unknown as ParseWorkerScope;
@@ -11,11 +11,14 @@ const scope = self as unknown as ParseWorkerScope;
 scope.onmessage = (event) => {
   const { id, text } = event.data;
   let reply: ParseReply;
+  let transfer: Transferable[] = [];
   try {
-    reply = { id, ok: true, value: parseJson(text) };
+    const forms = numberFormsOfText(text);
+    reply = { id, ok: true, forms };
+    transfer = [forms.values.buffer, forms.kinds.buffer];
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));
     reply = { id, ok: false, name: failure.name, message: failure.message };
   }
-  scope.postMessage(reply);
+  scope.postMessage(reply, transfer);
 };

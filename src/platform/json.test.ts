@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  applyNumberForms,
   isJsonObject,
   numberEquals,
+  numberFormsOfText,
   OFF_THREAD_MIN_LENGTH,
   parseJson,
   parseJsonExactly,
@@ -340,6 +342,43 @@ describe('random JSON against the value it was written from', () => {
     });
     const text = `[${rows.join(', \n ')}]`;
     expect(differenceOf(parseJson(text), parseJsonExactly(text))).toBeNull();
+  });
+});
+
+describe('number forms read apart from the value, as the worker hands them back', () => {
+  it.each([5, 6])(
+    'seed %i: JSON.parse retyped by the forms of its text equals the writer',
+    (seed) => {
+      const random = mulberry32(seed);
+      for (let i = 0; i < 1500; i++) {
+        const { text, value } = randomJson(random, 4);
+        const retyped = applyNumberForms(JSON.parse(text) as JsonValue, numberFormsOfText(text));
+        if (retyped === undefined) expect.fail(`forms did not line up for ${text}`);
+        const difference = differenceOf(retyped, value);
+        if (difference !== null) expect.fail(`${text}: ${difference}`);
+      }
+    },
+  );
+
+  it.each([
+    ['integer-like keys, which JS orders first', '{"2":1,"1":2.0,"a":3}'],
+    ['duplicate keys', '{"a":1,"a":2.0}'],
+    ['a big integer and -0', '[12345678901234567890,-0,-0.0,5.0]'],
+    ['"__proto__" as a key', '{"__proto__":{"x":7}}'],
+  ])('agrees with parseJson on %s', (_case, text) => {
+    const retyped = applyNumberForms(JSON.parse(text) as JsonValue, numberFormsOfText(text));
+    expect(
+      retyped === undefined ? 'out of step' : differenceOf(retyped, parseJson(text)),
+    ).toBeNull();
+  });
+
+  it('refuses forms that belong to another text', () => {
+    expect(
+      applyNumberForms(JSON.parse('[1,2]') as JsonValue, numberFormsOfText('[1,3]')),
+    ).toBeUndefined();
+    expect(
+      applyNumberForms(JSON.parse('[1,2]') as JsonValue, numberFormsOfText('[1]')),
+    ).toBeUndefined();
   });
 });
 

@@ -71,6 +71,33 @@ function exactInteger(value: number): bigint {
   return BigInt(value);
 }
 
+/** Integer kinds: a double, an integer the double holds exactly, an integer beyond that. */
+const DOUBLE = 0;
+const EXACT_IN_DOUBLE = 1;
+const LARGE_INTEGER = 2;
+const MAX_EXACT = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** Collects the forms of the numbers a walk meets, in its order. */
+class FormsRecorder {
+  private readonly values: number[] = [];
+  private readonly kinds: number[] = [];
+  private readonly large: bigint[] = [];
+
+  add(value: number, kind: number, big?: bigint): void {
+    this.values.push(value);
+    this.kinds.push(kind);
+    if (big !== undefined) this.large.push(big);
+  }
+
+  forms(): NumberForms {
+    return {
+      values: Float64Array.from(this.values),
+      kinds: Uint8Array.from(this.kinds),
+      large: this.large,
+    };
+  }
+}
+
 /** Thrown inside the guided walk when the text does not follow the parsed value's order. */
 const OUT_OF_STEP = new Error('out of step');
 
@@ -100,7 +127,11 @@ function retypeNumbers(parsed: JsonValue, text: string): JsonValue | undefined {
 class GuidedWalk {
   private pos = 0;
 
-  constructor(private readonly text: string) {}
+  /** With `forms`, numbers are only recorded there and the value is left as parsed. */
+  constructor(
+    private readonly text: string,
+    private readonly forms: FormsRecorder | null = null,
+  ) {}
 
   value(value: JsonValue): JsonValue {
     const text = this.text;
@@ -181,14 +212,23 @@ class GuidedWalk {
     }
     if (i === start) throw OUT_OF_STEP;
     this.pos = i;
-    if (!integerForm) return value;
+    const forms = this.forms;
+    if (!integerForm) {
+      forms?.add(value, DOUBLE);
+      return value;
+    }
     const digits = i - start - (text.charCodeAt(start) === MINUS ? 1 : 0);
     if (digits <= MAX_SHORT_INTEGER_DIGITS) {
       // A fraction here means a value met another number's token (a duplicate key's).
       if (!Number.isInteger(value)) throw OUT_OF_STEP;
-      return exactInteger(value);
+      if (forms === null) return exactInteger(value);
+      forms.add(value, EXACT_IN_DOUBLE);
+      return value;
     }
-    return BigInt(text.slice(start, i));
+    const big = BigInt(text.slice(start, i));
+    if (forms === null) return big;
+    forms.add(value, LARGE_INTEGER, big);
+    return value;
   }
 }
 
@@ -395,19 +435,133 @@ export interface ParseRequest {
 }
 
 export type ParseReply =
-  | { readonly id: number; readonly ok: true; readonly value: JsonValue }
+  | { readonly id: number; readonly ok: true; readonly forms: NumberForms }
   | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
 
 /**
- * Below this many characters a text is parsed inline. Measured in Chromium: the value's
- * structured clone back to the main thread costs that thread 60–70 % of an inline parse, so the
- * worker only pays once a parse would take most of a frame: 1.28 M characters parse inline in
- * 9 ms against 6 ms of main-thread time through the worker; 330 k characters in 2.2 ms against
- * 1.6 ms plus a 7 ms round trip.
+ * The form of every number of a value, in enumeration order: what the main thread needs to
+ * retype its own JSON.parse result. Sending these few typed arrays back costs a fraction of
+ * cloning the whole value, which for a large answer took the main thread longer than parsing.
+ */
+export interface NumberForms {
+  /** Each number as a double, to confirm that both sides meet the numbers in the same order. */
+  readonly values: Float64Array;
+  readonly kinds: Uint8Array;
+  /** The integers beyond a double's exact range, in order. */
+  readonly large: bigint[];
+}
+
+/** Calls `visit` on every number of `value` in the order for-in and index order give. */
+function eachNumber(
+  value: JsonValue,
+  visit: (n: JsonNumber) => JsonNumber,
+  set: (retyped: JsonValue) => void,
+): void {
+  if (typeof value === 'number' || typeof value === 'bigint') {
+    const retyped = visit(value);
+    if (retyped !== value) set(retyped);
+  } else if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i] as JsonValue;
+      if (typeof item === 'object' && item !== null) eachNumber(item, visit, set);
+      else if (typeof item === 'number' || typeof item === 'bigint') {
+        const retyped = visit(item);
+        if (retyped !== item) value[i] = retyped;
+      }
+    }
+  } else if (typeof value === 'object' && value !== null) {
+    for (const key in value) {
+      const member = value[key] as JsonValue;
+      if (typeof member === 'object' && member !== null) eachNumber(member, visit, set);
+      else if (typeof member === 'number' || typeof member === 'bigint') {
+        const retyped = visit(member);
+        // Writes the own data property, also for "__proto__" as JSON.parse made it.
+        if (retyped !== member) value[key] = retyped;
+      }
+    }
+  }
+}
+
+/** The forms of the numbers of a value read by parseJson. */
+export function numberFormsOf(value: JsonValue): NumberForms {
+  const recorder = new FormsRecorder();
+  eachNumber(
+    value,
+    (n) => {
+      if (typeof n === 'number') recorder.add(n, DOUBLE);
+      else if (n <= MAX_EXACT && n >= -MAX_EXACT) recorder.add(Number(n), EXACT_IN_DOUBLE);
+      else recorder.add(Number(n), LARGE_INTEGER, n);
+      return n;
+    },
+    () => undefined,
+  );
+  return recorder.forms();
+}
+
+/**
+ * The forms of the numbers of a JSON text, as parseJson would type them, without making the
+ * typed value: one guided walk that records instead of retyping. Throws SyntaxError.
+ */
+export function numberFormsOfText(text: string): NumberForms {
+  const parsed = JSON.parse(text) as JsonValue;
+  const recorder = new FormsRecorder();
+  const walk = new GuidedWalk(text, recorder);
+  try {
+    walk.value(parsed);
+    walk.end();
+    return recorder.forms();
+  } catch (error) {
+    if (error !== OUT_OF_STEP) throw error;
+    return numberFormsOf(parseJsonExactly(text));
+  }
+}
+
+/**
+ * Retypes a JSON.parse result of the same text by the forms; `undefined` when the numbers do
+ * not line up one for one, in which case the value may be partly retyped and must be dropped.
+ */
+export function applyNumberForms(plain: JsonValue, forms: NumberForms): JsonValue | undefined {
+  const { values, kinds, large } = forms;
+  let index = 0;
+  let nextLarge = 0;
+  let inStep = true;
+  let root = plain;
+  eachNumber(
+    plain,
+    (n) => {
+      if (!inStep) return n;
+      // JSON.parse makes only doubles; -0 and 0 compare equal, as their integer is the same.
+      if (index >= values.length || values[index] !== n) {
+        inStep = false;
+        return n;
+      }
+      const kind = kinds[index++];
+      if (kind === DOUBLE) return n;
+      if (kind === EXACT_IN_DOUBLE) return exactInteger(n as number);
+      const big = large[nextLarge++];
+      if (big === undefined) inStep = false;
+      return big ?? n;
+    },
+    (retyped) => {
+      root = retyped;
+    },
+  );
+  return inStep && index === values.length && nextLarge === large.length ? root : undefined;
+}
+
+/**
+ * Below this many characters a text is parsed inline. Through the worker the main thread still
+ * runs JSON.parse, then retypes its value by the worker's forms. Measured in Chromium
+ * (bench/decode.ts, longest main-thread stretch): 5.1 M characters take 42 ms inline against
+ * 25 ms through the worker, 10.3 M 92 against 70; at 1.28 M it is 9.6 against 8.1 ms for a
+ * 16 ms longer wait, and below that the wait is all the worker adds.
  */
 export const OFF_THREAD_MIN_LENGTH = 1024 * 1024;
 
 interface Pending {
+  /** The main thread's own JSON.parse of the text, retyped once the forms arrive. */
+  plain: JsonValue;
+  text: string;
   resolve(value: JsonValue): void;
   reject(error: Error): void;
 }
@@ -416,20 +570,22 @@ let worker: Worker | null = null;
 let nextRequestId = 1;
 const pending = new Map<number, Pending>();
 
-/** Like parseJson, on a background worker for large texts where workers exist. */
+/** Like parseJson, with the exact reading of numbers on a background worker for large texts. */
 export function parseJsonOffThread(text: string): Promise<JsonValue> {
   if (typeof Worker === 'undefined' || text.length < OFF_THREAD_MIN_LENGTH) {
     return new Promise((resolve) => resolve(parseJson(text)));
   }
   return new Promise((resolve, reject) => {
     const id = nextRequestId++;
-    pending.set(id, { resolve, reject });
     try {
       parseWorker().postMessage({ id, text } satisfies ParseRequest);
     } catch (error) {
-      pending.delete(id);
       reject(error instanceof Error ? error : new Error(String(error)));
+      return;
     }
+    // While the worker reads the numbers; a SyntaxError here rejects, and its reply is ignored.
+    const plain = JSON.parse(text) as JsonValue;
+    pending.set(id, { plain, text, resolve, reject });
   });
 }
 
@@ -455,7 +611,8 @@ function settle(reply: ParseReply): void {
   if (request === undefined) return;
   pending.delete(reply.id);
   if (reply.ok) {
-    request.resolve(reply.value);
+    // Out of step only if the two engines enumerated differently: read it all here then.
+    request.resolve(applyNumberForms(request.plain, reply.forms) ?? parseJson(request.text));
   } else {
     request.reject(
       reply.name === 'SyntaxError' ? new SyntaxError(reply.message) : new Error(reply.message),

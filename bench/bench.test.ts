@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { formatTable, median, pairedFigure, type Results } from './figures.ts';
+import { runSuite } from './suite.ts';
+
+const FIGURE_NAMES = [
+  'statement-open',
+  'statement-open-naive',
+  'statement-longest-task',
+  'statement-heap',
+  'decode-chromium',
+  'start',
+  'first-load-bytes',
+  'decode-node',
+  'amount-format',
+  'backend-customers-rps',
+  'backend-customers-p99',
+  'backend-work-rps',
+  'backend-work-p99',
+];
+const WITH_BASELINE = new Set([
+  'statement-open',
+  'statement-open-naive',
+  'statement-longest-task',
+  'statement-heap',
+  'decode-chromium',
+  'start',
+  'decode-node',
+  'amount-format',
+]);
+
+describe('paired figures', () => {
+  it.each([
+    ['odd count', [3, 1, 2], 2],
+    ['even count takes the mean of the middle two', [4, 1, 3, 2], 2.5],
+    ['single sample', [7], 7],
+  ])('median: %s', (_name, samples, expected) => {
+    expect(median(samples)).toBe(expected);
+  });
+
+  it('takes the median of per-pair ratios, not the ratio of medians', () => {
+    // Drift: the third pair is slow on both sides, which per-pair ratios cancel.
+    const figure = pairedFigure('f', 'ms', { app: [10, 12, 40], baseline: [5, 12, 10] });
+    expect(figure).toMatchObject({ app: 12, baseline: 10, ratio: 2, min_ratio: 1, max_ratio: 4 });
+  });
+
+  it('leaves out pairs whose baseline is zero', () => {
+    const none = pairedFigure('f', 'ms', { app: [3, 4], baseline: [0, 0] });
+    expect(none).toMatchObject({ ratio: null, min_ratio: null, max_ratio: null });
+    expect(pairedFigure('f', 'ms', { app: [3, 4], baseline: [0, 2] }).ratio).toBe(2);
+  });
+
+  it('refuses samples that do not pair up', () => {
+    expect(() => pairedFigure('f', 'ms', { app: [1, 2], baseline: [1] })).toThrow(/unpaired/);
+  });
+});
+
+describe('the suite on a small customer', () => {
+  it(
+    'measures every figure, with baselines where there are some',
+    { timeout: 180_000 },
+    async () => {
+      const results: Results = await runSuite({
+        rows: 200,
+        pairs: 1,
+        warmups: 0,
+        computePairs: 1,
+        connections: 4,
+        loadSeconds: 1,
+      });
+      // What run.ts writes to results.json must read back the same.
+      const written = JSON.parse(JSON.stringify(results)) as Results;
+      expect(written.figures.map((f) => f.name)).toEqual(FIGURE_NAMES);
+      for (const figure of written.figures) {
+        expect(Number.isFinite(figure.app), figure.name).toBe(true);
+        expect(figure.unit, figure.name).not.toBe('');
+        if (WITH_BASELINE.has(figure.name)) {
+          expect(figure.baseline, figure.name).toBeGreaterThan(0);
+        } else {
+          expect(figure, figure.name).toMatchObject({ baseline: null, ratio: null });
+        }
+      }
+      const byName = new Map(written.figures.map((f) => [f.name, f]));
+      expect(byName.get('first-load-bytes')?.app).toBeGreaterThan(10_000);
+      expect(byName.get('backend-customers-rps')?.app).toBeGreaterThan(0);
+      expect(formatTable(written.figures).split('\n')).toHaveLength(FIGURE_NAMES.length + 2);
+    },
+  );
+});

@@ -1,0 +1,258 @@
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { AppPage } from '../e2e/harness.ts';
+import { bigCustomer } from '../server/testing.ts';
+import { pairedFigure, singleFigure, type Figure } from './figures.ts';
+import { alternateAsync } from './pairs.ts';
+import { PAGE_PROBE } from './page-probe.ts';
+import { BASELINE_PAGES } from './site.ts';
+
+export interface BrowserRunOptions {
+  pairs: number;
+  warmups: number;
+}
+
+/** One statement open: its duration, its longest task and the heap once it is shown. */
+interface OpenSample {
+  openMs: number;
+  longestTaskMs: number;
+  heapBytes: number;
+}
+
+const OPEN_TIMEOUT = 180_000;
+
+/**
+ * A context per side. Service workers are blocked so that app and baselines load through the
+ * same HTTP cache and nothing else.
+ */
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript(PAGE_PROBE);
+  return context;
+}
+
+/** Waits until the page has nothing left to do, so that leftovers of its start do not count. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 })),
+  );
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return usage.usedSize;
+}
+
+/** After a tap: waits for the first frame with every row and reads the probe's figures. */
+async function finishOpen(page: Page, cdp: CDPSession): Promise<OpenSample> {
+  await page.waitForFunction(() => globalThis.__bench.openEnd !== null, null, {
+    timeout: OPEN_TIMEOUT,
+  });
+  const timing = await page.evaluate(() => {
+    const tap = performance.getEntriesByName('statement-tap')[0]?.startTime;
+    const end = globalThis.__bench.openEnd;
+    if (tap === undefined || end === null) throw new Error('the open left no marks');
+    let longest = 0;
+    for (const [start, duration] of globalThis.__bench.longTasks) {
+      if (start + duration >= tap && start <= end) longest = Math.max(longest, duration);
+    }
+    return { openMs: end - tap, longestTaskMs: longest };
+  });
+  return { ...timing, heapBytes: await heapAfterGc(cdp) };
+}
+
+/** The app in a context where the large customer has signed in once. */
+async function signedInApp(browser: Browser, url: string): Promise<AppPage> {
+  const context = await newContext(browser);
+  const app = new AppPage(await context.newPage(), context);
+  await app.page.goto(url + '/');
+  await app.firstProbe;
+  await app.loginScreen.waitFor();
+  await app.signIn(bigCustomer.name, bigCustomer.code);
+  await app.homeScreen.waitFor();
+  return app;
+}
+
+/** A fresh start of the app up to the home screen, connectivity known. */
+async function startApp(app: AppPage, url: string): Promise<void> {
+  const probed = app.page.waitForResponse((r) => new URL(r.url()).pathname === '/rest/v1/');
+  await app.page.goto(url + '/');
+  await probed;
+  await app.homeScreen.waitFor();
+}
+
+class BaselinePage {
+  private constructor(
+    readonly page: Page,
+    readonly cdp: CDPSession,
+    private readonly url: string,
+  ) {}
+
+  private loads = 0;
+
+  static async open(browser: Browser, url: string): Promise<BaselinePage> {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    return new BaselinePage(page, await context.newCDPSession(page), url);
+  }
+
+  /** A new document each time: a second visit to the same URL and fragment would not reload. */
+  async load(): Promise<void> {
+    const [path, fragment] = this.url.split('#');
+    await this.page.goto(`${path}?load=${++this.loads}#${fragment}`);
+  }
+
+  async loadReady(): Promise<void> {
+    await this.load();
+    await this.page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+    await settle(this.page);
+  }
+
+  async openStatement(): Promise<OpenSample> {
+    await this.loadReady();
+    await this.page.locator('#tap').click();
+    return finishOpen(this.page, this.cdp);
+  }
+
+  async close(): Promise<void> {
+    await this.page.context().close();
+  }
+}
+
+const pageUrl = (base: string, file: string) =>
+  `${base}/${file}#${encodeURIComponent(bigCustomer.name)}`;
+
+/** statement-open (against both baselines), statement-longest-task and statement-heap. */
+export async function statementFigures(
+  browser: Browser,
+  url: string,
+  options: BrowserRunOptions,
+): Promise<Figure[]> {
+  const app = await signedInApp(browser, url);
+  const appCdp = await app.context.newCDPSession(app.page);
+  const sameMarkup = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.sameMarkup));
+  const naive = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.naive));
+  try {
+    const openApp = async (): Promise<OpenSample> => {
+      await startApp(app, url);
+      await settle(app.page);
+      await app.page.getByRole('button', { name: 'كشف الحساب' }).click();
+      return finishOpen(app.page, appCdp);
+    };
+    const naiveSamples: OpenSample[] = [];
+    // Each pair is app, same-markup baseline, naive table, in that order every time.
+    const samples = await alternateAsync(
+      openApp,
+      async () => {
+        const sample = await sameMarkup.openStatement();
+        naiveSamples.push(await naive.openStatement());
+        return sample;
+      },
+      options.pairs,
+      options.warmups,
+    );
+    naiveSamples.splice(0, options.warmups);
+    const pick = (list: OpenSample[], key: keyof OpenSample) => list.map((s) => s[key]);
+    return [
+      pairedFigure('statement-open', 'ms', {
+        app: pick(samples.app, 'openMs'),
+        baseline: pick(samples.baseline, 'openMs'),
+      }),
+      pairedFigure('statement-open-naive', 'ms', {
+        app: pick(samples.app, 'openMs'),
+        baseline: pick(naiveSamples, 'openMs'),
+      }),
+      pairedFigure('statement-longest-task', 'ms', {
+        app: pick(samples.app, 'longestTaskMs'),
+        baseline: pick(samples.baseline, 'longestTaskMs'),
+      }),
+      pairedFigure('statement-heap', 'MB', {
+        app: pick(samples.app, 'heapBytes').map((b) => b / 1e6),
+        baseline: pick(samples.baseline, 'heapBytes').map((b) => b / 1e6),
+      }),
+    ];
+  } finally {
+    await app.close();
+    await sameMarkup.close();
+    await naive.close();
+  }
+}
+
+async function nameShownAt(page: Page): Promise<number> {
+  await page.waitForFunction(() => performance.getEntriesByName('home-name-shown').length > 0);
+  // Mark times count from the navigation's time origin.
+  return page.evaluate(() => performance.getEntriesByName('home-name-shown')[0]?.startTime ?? NaN);
+}
+
+/** start: a returning customer's start, against a page that makes only the same check. */
+export async function startFigure(
+  browser: Browser,
+  url: string,
+  options: BrowserRunOptions,
+): Promise<Figure> {
+  const app = await signedInApp(browser, url);
+  const baseline = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.start));
+  try {
+    const samples = await alternateAsync(
+      async () => {
+        await app.page.goto(url + '/');
+        return nameShownAt(app.page);
+      },
+      async () => {
+        await baseline.load();
+        return nameShownAt(baseline.page);
+      },
+      options.pairs,
+      options.warmups,
+    );
+    return pairedFigure('start', 'ms', samples);
+  } finally {
+    await app.close();
+    await baseline.close();
+  }
+}
+
+/** first-load-bytes: the scripts and stylesheets of a first visit, compressed as sent. */
+export async function firstLoadFigure(browser: Browser, url: string): Promise<Figure> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url + '/', { waitUntil: 'networkidle' });
+    await page.getByTestId('login-screen').filter({ visible: true }).waitFor();
+    const bytes = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname))
+        .reduce((sum, e) => sum + (e as PerformanceResourceTiming).encodedBodySize, 0),
+    );
+    return singleFigure('first-load-bytes', 'bytes', bytes);
+  } finally {
+    await context.close();
+  }
+}
+
+/** decode-chromium: the app's decoder against JSON.parse on the same answer, in the page. */
+export async function chromiumDecodeFigure(
+  browser: Browser,
+  url: string,
+  pairs: number,
+  warmups: number,
+): Promise<Figure> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${url}/${BASELINE_PAGES.decode}`);
+    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+    const samples = await page.evaluate(
+      ({ name, pairs, warmups }) => window.benchDecode(name, pairs, warmups),
+      { name: bigCustomer.name, pairs, warmups },
+    );
+    return pairedFigure('decode-chromium', 'ms', samples);
+  } finally {
+    await context.close();
+  }
+}

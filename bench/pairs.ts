@@ -1,0 +1,49 @@
+/** Paired samples: app and baseline measured in turn, A B A B, so drift hits both alike. */
+export interface PairSamples {
+  app: number[];
+  baseline: number[];
+}
+
+function timed(run: () => unknown): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+/** Milliseconds per run of each side, `pairs` pairs after `warmups` unrecorded ones. */
+export function alternate(
+  app: () => unknown,
+  baseline: () => unknown,
+  pairs: number,
+  warmups: number,
+): PairSamples {
+  const samples: PairSamples = { app: [], baseline: [] };
+  for (let i = 0; i < warmups + pairs; i++) {
+    const a = timed(app);
+    const b = timed(baseline);
+    if (i >= warmups) {
+      samples.app.push(a);
+      samples.baseline.push(b);
+    }
+  }
+  return samples;
+}
+
+/** The same for measurements that are themselves asynchronous (a page load, an open). */
+export async function alternateAsync<T>(
+  app: () => Promise<T>,
+  baseline: () => Promise<T>,
+  pairs: number,
+  warmups: number,
+): Promise<{ app: T[]; baseline: T[] }> {
+  const samples: { app: T[]; baseline: T[] } = { app: [], baseline: [] };
+  for (let i = 0; i < warmups + pairs; i++) {
+    const a = await app();
+    const b = await baseline();
+    if (i >= warmups) {
+      samples.app.push(a);
+      samples.baseline.push(b);
+    }
+  }
+  return samples;
+}

@@ -1,0 +1,84 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { startServedApp } from '../e2e/harness.ts';
+import type { Backend, BackendOptions } from '../server/backend.ts';
+
+const BASELINE_ROOT = fileURLToPath(new URL('./baseline/', import.meta.url));
+export const BASELINE_PAGES = {
+  sameMarkup: 'bench-baseline.html',
+  naive: 'bench-naive.html',
+  start: 'bench-start.html',
+  decode: 'bench-decode.html',
+} as const;
+
+/**
+ * Production builds whatever the caller's NODE_ENV: under Vitest it is "test", which would
+ * give React's development build and figures that mean nothing.
+ */
+async function productionBuild(run: () => Promise<unknown>): Promise<void> {
+  const before = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    await run();
+  } finally {
+    if (before === undefined) delete process.env['NODE_ENV'];
+    else process.env['NODE_ENV'] = before;
+  }
+}
+
+/**
+ * The built app with the baseline pages beside it, in a folder of its own, so that both are
+ * served from one origin with one config.json and the shared dist/ is left alone.
+ */
+export async function buildSite(): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'bench-site-'));
+  await productionBuild(async () => {
+    await build({
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir: dir, emptyOutDir: true },
+    });
+    await build({
+      configFile: false,
+      mode: 'production',
+      root: BASELINE_ROOT,
+      base: './',
+      publicDir: false,
+      logLevel: 'warn',
+      build: {
+        outDir: dir,
+        emptyOutDir: false,
+        // Under assets/, which the server marks immutable as it does the app's own files.
+        assetsDir: 'assets/bench',
+        target: 'es2022',
+        rollupOptions: {
+          input: Object.fromEntries(
+            Object.entries(BASELINE_PAGES).map(([key, file]) => [
+              key,
+              path.join(BASELINE_ROOT, file),
+            ]),
+          ),
+        },
+      },
+    });
+  });
+  return dir;
+}
+
+export interface BenchSite {
+  backend: Backend;
+  close(): Promise<void>;
+}
+
+/** A local backend with the large customer, serving the app and the baselines. */
+export async function startSite(dir: string, options: BackendOptions = {}): Promise<BenchSite> {
+  const backend = await startServedApp({ staticDir: dir, ...options });
+  return { backend, close: () => backend.close() };
+}
+
+export function removeSite(dir: string): Promise<void> {
+  return rm(dir, { recursive: true, force: true });
+}

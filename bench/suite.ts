@@ -1,0 +1,89 @@
+import { launchChromium } from '../e2e/browser.ts';
+import { startTestBackend } from '../server/testing.ts';
+import { backendFigures } from './backend-figures.ts';
+import {
+  chromiumDecodeFigure,
+  firstLoadFigure,
+  startFigure,
+  statementFigures,
+} from './browser-figures.ts';
+import type { Figure, Results } from './figures.ts';
+import { amountFormatFigure, fetchWorkAnswer, nodeDecodeFigure } from './node-figures.ts';
+import { buildSite, removeSite, startSite } from './site.ts';
+
+export interface SuiteOptions {
+  /** Jobs of the large customer. */
+  rows: number;
+  /** Recorded app/baseline pairs of the browser figures, after `warmups` unrecorded ones. */
+  pairs: number;
+  warmups: number;
+  /** Pairs of the cheap figures (decoding, formatting, starts). */
+  computePairs: number;
+  /** Backend load: connections and seconds per request kind; 0 seconds skips it. */
+  connections: number;
+  loadSeconds: number;
+  /** A PostgreSQL server to load as well, as figures with a `-pg` suffix. */
+  databaseUrl?: string;
+  log?: (line: string) => void;
+}
+
+/** Builds, serves and measures everything; the caller decides where the results go. */
+export async function runSuite(options: SuiteOptions): Promise<Results> {
+  const log = options.log ?? (() => undefined);
+  log('building the app and the baseline pages');
+  const dir = await buildSite();
+  const figures: Figure[] = [];
+  try {
+    log(`starting the backend with ${options.rows} jobs`);
+    const site = await startSite(dir, { big: options.rows });
+    try {
+      const url = site.backend.url;
+      const browser = await launchChromium();
+      try {
+        log('statement: app, same-markup page and plain table in turn');
+        figures.push(...(await statementFigures(browser, url, options)));
+        log('decoding in Chromium');
+        figures.push(
+          await chromiumDecodeFigure(browser, url, options.computePairs, options.warmups + 2),
+        );
+        log('returning customer start, first load');
+        // A start takes a fraction of a second, so it gets the many pairs of the cheap figures.
+        figures.push(
+          await startFigure(browser, url, {
+            pairs: options.computePairs,
+            warmups: options.warmups,
+          }),
+        );
+        figures.push(await firstLoadFigure(browser, url));
+      } finally {
+        await browser.close();
+      }
+      log('decoding and amount format in Node');
+      const text = await fetchWorkAnswer(site.backend);
+      figures.push(nodeDecodeFigure(text, options.computePairs, options.warmups + 2));
+      figures.push(amountFormatFigure(text, options.computePairs, options.warmups + 2));
+      if (options.loadSeconds > 0) {
+        log('backend load on the embedded engine');
+        figures.push(...(await backendFigures(site.backend, loadOptions(options))));
+      }
+    } finally {
+      await site.close();
+    }
+    if (options.loadSeconds > 0 && options.databaseUrl !== undefined) {
+      log('backend load on PostgreSQL');
+      const pg = await startTestBackend({ databaseUrl: options.databaseUrl, big: options.rows });
+      try {
+        figures.push(...(await backendFigures(pg, loadOptions(options), '-pg')));
+      } finally {
+        await pg.close();
+      }
+    }
+  } finally {
+    await removeSite(dir);
+  }
+  return { figures };
+}
+
+function loadOptions(options: SuiteOptions) {
+  return { connections: options.connections, seconds: options.loadSeconds };
+}
