@@ -8,21 +8,10 @@ import { createServer, type ViteDevServer } from 'vite';
 import { parse as losslessParse } from 'lossless-json';
 import { parseJson, parseJsonExactly, type JsonNumber } from '../src/platform/json.ts';
 import { launchChromium } from '../e2e/browser.ts';
+import { mulberry32 } from '../test/mulberry32.ts';
 
 const ROWS = Number(process.argv[2] ?? 20_000);
 const RUNS = 15;
-
-/** Deterministic 32-bit generator so every run measures the same text. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ARABIC_WORDS = [
   'خاتم',

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from './backend.ts';
 import { formEncode, rawRequest, type RawAnswer } from './test-http.ts';
 import { startTestBackend } from './testing.ts';
+import { mulberry32 } from '../test/mulberry32.ts';
 
 /**
  * Random and hostile query strings against a real backend. Each case knows what the database
@@ -34,17 +35,6 @@ const TRICKY_NAMES = [
   'in.("a","b")',
   'x&y=z;w',
 ];
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const random = mulberry32(SEED);
 const int = (n: number) => Math.floor(random() * n);

@@ -129,43 +129,44 @@ function Balance({
   );
 }
 
+/** The two lines of balances: label, which balance, how it is written; right to left. */
+const BALANCE_LINES: readonly (readonly {
+  label: string;
+  field: keyof Balances;
+  write: (x: JsonNumber) => string;
+  testId: string;
+}[])[] = [
+  [
+    { label: 'رصيد الذهب 21', field: 'gold', write: formatAmount, testId: 'balance-gold' },
+    { label: 'رصيد الفضة ', field: 'silver', write: formatAmount, testId: 'balance-silver' },
+    // The diamond balance alone is written as received, without grouping or rounding.
+    { label: 'رصيد الألماس ', field: 'diamond', write: plainNumberText, testId: 'balance-diamond' },
+  ],
+  [
+    { label: 'رصيد العملة L', field: 'currencyL', write: formatAmount, testId: 'balance-l' },
+    { label: 'رصيد العملة A ', field: 'currencyA', write: formatAmount, testId: 'balance-a' },
+  ],
+];
+
 function BalancesBlock({ balances }: { balances: Balances }) {
   return (
     <section className="balances" aria-label="الأرصدة">
-      <div className="balances-line balances-line-three">
-        <Balance
-          label="رصيد الذهب 21"
-          value={balances.gold}
-          text={formatAmount(balances.gold)}
-          testId="balance-gold"
-        />
-        <Balance
-          label="رصيد الفضة "
-          value={balances.silver}
-          text={formatAmount(balances.silver)}
-          testId="balance-silver"
-        />
-        <Balance
-          label="رصيد الألماس "
-          value={balances.diamond}
-          text={plainNumberText(balances.diamond)}
-          testId="balance-diamond"
-        />
-      </div>
-      <div className="balances-line balances-line-two">
-        <Balance
-          label="رصيد العملة L"
-          value={balances.currencyL}
-          text={formatAmount(balances.currencyL)}
-          testId="balance-l"
-        />
-        <Balance
-          label="رصيد العملة A "
-          value={balances.currencyA}
-          text={formatAmount(balances.currencyA)}
-          testId="balance-a"
-        />
-      </div>
+      {BALANCE_LINES.map((line, index) => (
+        <div
+          key={index}
+          className={`balances-line ${index === 0 ? 'balances-line-three' : 'balances-line-two'}`}
+        >
+          {line.map(({ label, field, write, testId }) => (
+            <Balance
+              key={field}
+              label={label}
+              value={balances[field]}
+              text={write(balances[field])}
+              testId={testId}
+            />
+          ))}
+        </div>
+      ))}
     </section>
   );
 }

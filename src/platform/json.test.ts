@@ -11,6 +11,7 @@ import {
   type JsonNumber,
   type JsonValue,
 } from './json.ts';
+import { mulberry32 } from '../../test/mulberry32.ts';
 
 /** The first difference between two decoded values, by form as well as value; null if none. */
 function differenceOf(actual: unknown, expected: unknown, path = '$'): string | null {
@@ -179,18 +180,6 @@ describe('invalid JSON', () => {
     expect(() => parseJsonExactly(text)).toThrow(SyntaxError);
   });
 });
-
-/** Deterministic 32-bit generator, so a failure repeats with its seed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const NUMBER_TEXTS = [
   '0',
