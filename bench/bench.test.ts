@@ -73,7 +73,11 @@ describe('the suite on a small customer', () => {
       for (const figure of written.figures) {
         expect(Number.isFinite(figure.app), figure.name).toBe(true);
         expect(figure.unit, figure.name).not.toBe('');
-        if (WITH_BASELINE.has(figure.name)) {
+        if (figure.name === 'statement-longest-task' || figure.name === 'decode-chromium') {
+          // On 200 rows a page may run no task of 50 ms or more, and JSON.parse may take less
+          // than the page clock's 0.1 ms step: both can honestly read 0.
+          expect(figure.baseline, figure.name).toBeGreaterThanOrEqual(0);
+        } else if (WITH_BASELINE.has(figure.name)) {
           expect(figure.baseline, figure.name).toBeGreaterThan(0);
         } else {
           expect(figure, figure.name).toMatchObject({ baseline: null, ratio: null });
