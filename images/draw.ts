@@ -1,8 +1,9 @@
 // Draws the app's pictures in headless Chromium and writes them beside this script.
-// Usage: npx tsx images/draw.ts   (CHROMIUM_PATH overrides /usr/bin/chromium)
+// Usage: npx tsx images/draw.ts   (Chromium from PATH, or CHROMIUM_PATH)
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { launchChromium } from '../e2e/browser.ts';
 import { encodePng } from './png.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -18,18 +19,7 @@ async function render(page: Page, name: string): Promise<Buffer> {
 }
 
 async function main(): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    // The sandbox cannot start as root.
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     await page.addScriptTag({ path: `${here}scenes.js` });

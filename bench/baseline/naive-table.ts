@@ -8,14 +8,13 @@ import '../../src/scrollable.css';
 import './naive-table.css';
 import {
   customerFromFragment,
+  HEADINGS,
   fetchStatement,
   markReady,
   plainCells,
   readConfig,
   type PlainRow,
 } from './page-common.ts';
-
-const HEADINGS = ['العمل', 'L', 'A', 'ذهب', 'عيار', 'خياس', 'فضة', 'ألماس', 'تاريخ العمل'];
 
 async function open(config: Awaited<ReturnType<typeof readConfig>>): Promise<void> {
   performance.mark('statement-tap');

@@ -122,3 +122,6 @@ export function escapeText(text: string): string {
 export function markReady(): void {
   document.body.dataset['ready'] = 'true';
 }
+
+/** The work table's nine headings, as the app writes them. */
+export const HEADINGS = ['العمل', 'L', 'A', 'ذهب', 'عيار', 'خياس', 'فضة', 'ألماس', 'تاريخ العمل'];

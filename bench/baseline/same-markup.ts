@@ -9,6 +9,7 @@ import '../../src/scrollable.css';
 import '../../src/work-table.css';
 import {
   customerFromFragment,
+  HEADINGS,
   fetchStatement,
   markReady,
   plainCells,
@@ -16,7 +17,6 @@ import {
   type PlainRow,
 } from './page-common.ts';
 
-const HEADINGS = ['العمل', 'L', 'A', 'ذهب', 'عيار', 'خياس', 'فضة', 'ألماس', 'تاريخ العمل'];
 const COLUMNS = '110px 80px 80px 70px 36px 36px 70px 50px 90px';
 const AMOUNT_COLUMNS = [1, 2, 3, 6, 7];
 
