@@ -6,7 +6,7 @@
  */
 import { createServer, type ViteDevServer } from 'vite';
 import { parse as losslessParse } from 'lossless-json';
-import { parseJson, parseJsonExactly, type JsonNumber } from '../src/platform/json.ts';
+import { parseJson, parseJsonExactly, type JsonNumber } from '../src/lib/json/json.ts';
 import { launchChromium } from '../e2e/browser.ts';
 import { mulberry32 } from '../test/mulberry32.ts';
 
@@ -155,9 +155,9 @@ async function measureChromium(text: string, sizes: number[]): Promise<BrowserFi
     return await page.evaluate(
       async ({ text, texts, runs }) => {
         // Paths the page resolves against the source server, not the file system.
-        const jsonUrl: string = '/src/platform/json.ts';
+        const jsonUrl: string = '/src/lib/json/json.ts';
         const losslessUrl: string = '/node_modules/lossless-json/lib/esm/index.js';
-        const json = (await import(jsonUrl)) as typeof import('../src/platform/json.ts');
+        const json = (await import(jsonUrl)) as typeof import('../src/lib/json/json.ts');
         const lossless = (await import(losslessUrl)) as typeof import('lossless-json');
         const median = (samples: number[]) =>
           [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] as number;
@@ -218,9 +218,9 @@ async function measureChromium(text: string, sizes: number[]): Promise<BrowserFi
           new Promise((resolve, reject) => {
             const worker = (globalThis as { benchWorker?: Worker }).benchWorker;
             if (worker === undefined) throw new Error('no worker');
-            let plain: import('../src/platform/json.ts').JsonValue = null;
+            let plain: import('../src/lib/json/json.ts').JsonValue = null;
             worker.onmessage = (
-              event: MessageEvent<import('../src/platform/json.ts').ParseReply>,
+              event: MessageEvent<import('../src/lib/json/json.ts').ParseReply>,
             ) =>
               event.data.ok
                 ? resolve(json.applyNumberForms(plain, event.data.forms))
@@ -229,7 +229,7 @@ async function measureChromium(text: string, sizes: number[]): Promise<BrowserFi
             plain = JSON.parse(t) as typeof plain;
           });
         (globalThis as { benchWorker?: Worker }).benchWorker = new Worker(
-          new URL('/src/platform/json-worker.ts', location.href),
+          new URL('/src/lib/json/parse-worker.ts', location.href),
           { type: 'module' },
         );
         const offThread = [];

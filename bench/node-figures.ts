@@ -1,6 +1,6 @@
-import { formatAmount } from '../src/amount-format.ts';
-import { parseJson, type JsonNumber } from '../src/platform/json.ts';
-import { decodeWorkList } from '../src/work.ts';
+import { formatAmount } from '../src/records/amount-format.ts';
+import { parseJson, type JsonNumber } from '../src/lib/json/json.ts';
+import { decodeWorkList } from '../src/records/work.ts';
 import { bigCustomer } from '../server/testing.ts';
 import type { Backend } from '../server/backend.ts';
 import { pairedFigure, type Figure } from './figures.ts';

@@ -1,27 +1,27 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Accounts } from './account.tsx';
-import { showConfigErrorPage } from './config-error-page.ts';
-import { setIsConnected } from './connected.ts';
-import { getCurrentCustomer, setCurrentCustomer } from './current-customer.ts';
-import { Database } from './database.ts';
-import { Homepage } from './homepage.tsx';
-import { Login } from './login.tsx';
-import { ConfigError, getAppConfig, loadConfig, setAppConfig } from './platform/config.ts';
+import { Accounts } from './screens/statement/statement-screen.tsx';
+import { showConfigErrorPage } from './app/config-error-page.ts';
+import { setIsConnected } from './data/connection-state.ts';
+import { getCurrentCustomer, setCurrentCustomer } from './data/current-customer.ts';
+import { Database } from './data/customer-repository.ts';
+import { Homepage } from './screens/home/home-screen.tsx';
+import { Login } from './screens/login/login-screen.tsx';
+import { ConfigError, getAppConfig, loadConfig, setAppConfig } from './data/app-config.ts';
 import { createBrowserConnectivityMonitor } from './platform/connectivity-browser.ts';
 import { getConnectivityMonitor, registerConnectivityMonitor } from './platform/connectivity.ts';
-import { connectHistory } from './platform/history-back.ts';
-import { NavigationStack } from './platform/navigation.ts';
-import { NavigatorView } from './platform/navigator-view.tsx';
-import { ToastHost } from './platform/toast-view.tsx';
-import { registerAppShellCache } from './platform/app-shell-cache.ts';
-import { Preferences } from './preference.ts';
-import { CircularProgress } from './progress.tsx';
-import { StartViewModel } from './start-view-model.ts';
-import { fitTableToPrintedPage } from './print-fit.ts';
+import { connectHistory } from './lib/navigation/history-back.ts';
+import { NavigationStack } from './lib/navigation/navigation-stack.ts';
+import { NavigatorView } from './lib/navigation/navigator-view.tsx';
+import { ToastHost } from './app/toast-host.tsx';
+import { registerAppShellCache } from './app/register-service-worker.ts';
+import { Preferences } from './data/remembered-customer.ts';
+import { CircularProgress } from './screens/common/progress.tsx';
+import { StartViewModel } from './app/start-view-model.ts';
+import { fitTableToPrintedPage } from './app/print-fit.ts';
 import '../fonts/fonts.css';
-import './main.css';
-import './print.css';
+import './app/main.css';
+import './app/print.css';
 
 // The process-wide current customer and connectivity flag live in `current-customer` and
 // `connected`, so that the screens can read them without importing the root.

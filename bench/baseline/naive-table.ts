@@ -3,8 +3,8 @@
  * plain HTML table, the job text inside the same two nested scroll areas.
  */
 import '../../fonts/fonts.css';
-import '../../src/main.css';
-import '../../src/scrollable.css';
+import '../../src/app/main.css';
+import '../../src/screens/common/scrollable.css';
 import './naive-table.css';
 import {
   customerFromFragment,

@@ -3,10 +3,10 @@
  * row markup and stylesheets as one innerHTML string. What the app's statement is compared to.
  */
 import '../../fonts/fonts.css';
-import '../../src/main.css';
-import '../../src/account.css';
-import '../../src/scrollable.css';
-import '../../src/work-table.css';
+import '../../src/app/main.css';
+import '../../src/screens/statement/statement-screen.css';
+import '../../src/screens/common/scrollable.css';
+import '../../src/screens/statement/work-table.css';
 import {
   customerFromFragment,
   HEADINGS,

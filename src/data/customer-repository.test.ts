@@ -1,0 +1,186 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend } from '../../server/testing.ts';
+import type { Backend } from '../../server/backend.ts';
+import { getCurrentCustomer, setCurrentCustomer } from './current-customer.ts';
+import { BackendError, Database, TransportError } from './customer-repository.ts';
+import { setAppConfig } from './app-config.ts';
+import { MemorySecureStore } from '../platform/memory-stores.ts';
+import { LocalStoragePlainStore } from '../platform/plain-store.ts';
+import { installToaster, RecordingToaster, TOAST } from '../platform/toast.ts';
+import { configurePreferenceStores, Preferences } from './remembered-customer.ts';
+
+let backend: Backend;
+
+/** Codes as awkward as the names: quotes, operators, spaces at either end, Arabic. */
+function codeFor(i: number): string {
+  return [` ${i} `, `'${i}'; --`, `${i}&x=1`, `سر${i}`, `${i}+%2B`][i % 5] + `-${i}`;
+}
+let toasts: RecordingToaster;
+let secure: MemorySecureStore;
+
+/** Names that a careless client would mangle on the way: each must find exactly its own row. */
+const AWKWARD_NAMES = [
+  'علي حسن+1,2',
+  'Sara Haddad',
+  ' leading and trailing ',
+  '100% & co = "best"; #1?',
+  "O'Brien\\/--",
+  'eq.trick',
+  'or=(name.eq.x)',
+  '*',
+  'emoji 💍 and \u200f marks \u200b',
+  "'; drop table customers; --",
+  '" or 1=1 --',
+  'a&name=eq.x&or=(name.neq.x)',
+  'percent %20 %2B %ZZ %',
+  'hash # and ? and = and ;',
+  'back\\slash / and , and +',
+  '\u202eright-to-left override',
+  'zero\u200dwidth\u200cjoiners',
+  'family 👩‍👩‍👧 emoji',
+  'ع'.repeat(10_000),
+  'eq.',
+  '',
+];
+
+beforeAll(async () => {
+  backend = await startTestBackend({ seed: 'none' });
+  const rows: [string, string][] = [
+    ['أحمد خليل', '4821'],
+    ['dup', 'first'],
+    ['Case Test', 'AbC-سر '],
+    ['dup', 'second'],
+    ...AWKWARD_NAMES.map((name, i): [string, string] => [name, codeFor(i)]),
+  ];
+  for (const [name, code] of rows) {
+    await backend.sql('insert into customers (name, "hashCode") values ($1, $2)', [name, code]);
+  }
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(() => {
+  setAppConfig({ backendUrl: backend.url, backendApiKey: backend.anonKey });
+  toasts = new RecordingToaster();
+  installToaster(toasts);
+  secure = new MemorySecureStore();
+  configurePreferenceStores({ secure, plain: new LocalStoragePlainStore(() => null) });
+  setCurrentCustomer(null);
+});
+
+describe('signin', () => {
+  it('accepts the right name and code, remembers the pair and sets the current customer', async () => {
+    expect(await new Database().signin('أحمد خليل', '4821')).toBe(true);
+    expect(await new Preferences().read()).toEqual(['أحمد خليل', '4821']);
+    expect(getCurrentCustomer()).toEqual(['أحمد خليل', '4821']);
+    expect(toasts.shown).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown name', 'لا أحد', '4821'],
+    ['a code that differs by a trailing space', 'أحمد خليل', '4821 '],
+    ['a name that differs by a trailing space', 'أحمد خليل ', '4821'],
+    ['the empty code', 'أحمد خليل', ''],
+  ])('refuses %s, quietly and without remembering anything', async (_case, name, code) => {
+    expect(await new Database().signin(name, code)).toBe(false);
+    expect(toasts.shown).toEqual([]);
+    expect(await new Preferences().read()).toBeNull();
+  });
+
+  it('compares the code exactly, without case folding', async () => {
+    expect(await new Database().signin('Case Test', 'abc-سر ')).toBe(false);
+    expect(await new Database().signin('Case Test', 'AbC-سر')).toBe(false);
+    expect(await new Database().signin('Case Test', 'AbC-سر ')).toBe(true);
+  });
+
+  it.each(AWKWARD_NAMES.map((name, i) => [name, i] as const))(
+    'finds exactly its own row for %j',
+    async (name, i) => {
+      const db = new Database();
+      expect(await db.signin(name, codeFor(i))).toBe(true);
+      expect(await db.signin(name, codeFor(i + 1))).toBe(false);
+      expect(await new Preferences().read()).toEqual([name, codeFor(i)]);
+    },
+  );
+
+  it('looks only at the first row when two customers share the name', async () => {
+    expect(await new Database().signin('dup', 'first')).toBe(true);
+    expect(await new Database().signin('dup', 'second')).toBe(false);
+    expect(await new Database().exist('dup', 'second')).toBe(false);
+  });
+
+  it('fails with a BackendError, and no toast, when the backend refuses', async () => {
+    await backend.sql('revoke select on customers from anon');
+    try {
+      const error = await new Database().signin('أحمد خليل', '4821').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(BackendError);
+      expect(error).toMatchObject({ code: '42501', status: 401 });
+      expect(toasts.shown).toEqual([]);
+    } finally {
+      await backend.sql('grant select on customers to anon');
+    }
+  });
+});
+
+describe('exist', () => {
+  it('answers true for the right pair, stores and shows nothing', async () => {
+    expect(await new Database().exist('أحمد خليل', '4821')).toBe(true);
+    expect(toasts.shown).toEqual([]);
+    expect(secure.entries.size).toBe(0);
+  });
+
+  it('answers false without a toast for a wrong code', async () => {
+    expect(await new Database().exist('أحمد خليل', '0000')).toBe(false);
+    expect(toasts.shown).toEqual([]);
+  });
+
+  it('says that the name is not found when no row has it', async () => {
+    expect(await new Database().exist('غير موجود', '4821')).toBe(false);
+    expect(toasts.shown).toEqual([TOAST.customerNotFound]);
+  });
+});
+
+describe('signout', () => {
+  let fetches = 0;
+  const realFetch = globalThis.fetch;
+  beforeEach(() => {
+    fetches = 0;
+    globalThis.fetch = (input, init) => {
+      fetches += 1;
+      return realFetch(input, init);
+    };
+  });
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+
+  it('forgets the remembered customer without asking the backend', async () => {
+    const db = new Database();
+    expect(await db.signin('أحمد خليل', '4821')).toBe(true);
+    const before = fetches;
+    await db.signout();
+    expect(fetches).toBe(before);
+    expect(await new Preferences().read()).toBeNull();
+    // The current customer is kept until the next first-screen check.
+    expect(getCurrentCustomer()).toEqual(['أحمد خليل', '4821']);
+  });
+});
+
+describe('with the network down', () => {
+  it('signin and exist fail with a TransportError carrying the request URL', async () => {
+    setAppConfig({ backendUrl: 'http://127.0.0.1:9', backendApiKey: backend.anonKey });
+    for (const call of [
+      (db: Database) => db.signin('a b', 'x'),
+      (db: Database) => db.exist('a b', 'x'),
+    ]) {
+      const error = await call(new Database()).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(TransportError);
+      expect((error as TransportError).url).toBe(
+        'http://127.0.0.1:9/rest/v1/customers?select=name%2ChashCode&name=eq.a+b',
+      );
+    }
+    expect(toasts.shown).toEqual([]);
+  });
+});

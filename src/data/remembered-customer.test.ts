@@ -1,0 +1,334 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { getCurrentCustomer, setCurrentCustomer, type CustomerPair } from './current-customer.ts';
+import { MemorySecureStore, MemoryStorage } from '../platform/memory-stores.ts';
+import { LocalStoragePlainStore } from '../platform/plain-store.ts';
+import { BrowserSecureStore, SECURE_DATABASE } from '../platform/secure-store-browser.ts';
+import {
+  configurePreferenceStores,
+  Preferences,
+  resetPreferencesForTests,
+  type PreferenceStores,
+} from './remembered-customer.ts';
+
+/** One device: its IndexedDB and its localStorage, which outlive every run. */
+interface Device {
+  indexedDB: IDBFactory;
+  storage: MemoryStorage;
+  stores: PreferenceStores;
+}
+
+function startRun(indexedDB: IDBFactory, storage: MemoryStorage): Device {
+  const stores = {
+    secure: new BrowserSecureStore({ indexedDB }),
+    plain: new LocalStoragePlainStore(() => storage),
+  };
+  configurePreferenceStores(stores);
+  return { indexedDB, storage, stores };
+}
+
+function newDevice(legacy: Record<string, string> = {}): Device {
+  return startRun(new IDBFactory(), new MemoryStorage(legacy));
+}
+
+/** Lets the background writes of this run land, then starts the next run on the same device. */
+async function restart(device: Device): Promise<Device> {
+  // The adapter queues operations, so a read completes only after every earlier write.
+  await device.stores.secure.read('customer');
+  return startRun(device.indexedDB, device.storage);
+}
+
+/** What the protected storage holds, read by an adapter of its own after earlier writes land. */
+async function deviceEntry(device: Device): Promise<string | null> {
+  await device.stores.secure.read('customer');
+  return new BrowserSecureStore({ indexedDB: device.indexedDB }).read('customer');
+}
+
+function withMemoryStore(secure = new MemorySecureStore()): MemorySecureStore {
+  configurePreferenceStores({
+    secure,
+    plain: new LocalStoragePlainStore(() => new MemoryStorage()),
+  });
+  return secure;
+}
+
+beforeEach(() => setCurrentCustomer(null));
+
+describe('Preferences', () => {
+  it('reads none when nothing is stored', async () => {
+    newDevice();
+    expect(await new Preferences().read()).toBeNull();
+  });
+
+  it('answers a created pair at once, before the device has written it', async () => {
+    const secure = withMemoryStore();
+    const prefs = new Preferences();
+    await prefs.read();
+    const release = secure.hold();
+    await prefs.create(['أحمد', '1234']);
+    expect(await prefs.read()).toEqual(['أحمد', '1234']);
+    expect(secure.entries.size).toBe(0);
+
+    release();
+    await secure.read('customer');
+    expect(secure.entries.get('customer')).toBe('["أحمد","1234"]');
+  });
+
+  it('reads none right after remove, before the device has deleted', async () => {
+    const secure = withMemoryStore(new MemorySecureStore({ customer: '["a","b"]' }));
+    const prefs = new Preferences();
+    expect(await prefs.read()).toEqual(['a', 'b']);
+    const release = secure.hold();
+    await prefs.remove();
+    expect(await prefs.read()).toBeNull();
+    expect(secure.entries.has('customer')).toBe(true);
+    release();
+  });
+
+  it('completes remove when nothing is stored', async () => {
+    const device = newDevice();
+    await expect(new Preferences().remove()).resolves.toBeUndefined();
+    expect(await deviceEntry(device)).toBeNull();
+  });
+
+  it('shares one view between instances', async () => {
+    newDevice();
+    await new Preferences().create(['a', 'b']);
+    expect(await new Preferences().read()).toEqual(['a', 'b']);
+    await new Preferences().remove();
+    expect(await new Preferences().read()).toBeNull();
+  });
+
+  it('replaces the first pair with a second, in this run and the next', async () => {
+    const device = newDevice();
+    await new Preferences().create(['first', '1']);
+    await new Preferences().create(['second', '2']);
+    expect(await new Preferences().read()).toEqual(['second', '2']);
+    await restart(device);
+    expect(await new Preferences().read()).toEqual(['second', '2']);
+  });
+
+  it.each<[string, CustomerPair]>([
+    ['Arabic letters', ['محمد عبد الله', 'كلمة']],
+    ['spaces kept at both ends', ['  a b  ', ' 1 2 ']],
+    ['an empty name', ['', 'code']],
+    ['an empty code', ['name', '']],
+    ['both empty', ['', '']],
+    ['quotes, backslashes and newlines', ['"a"\\', 'b\n["c"]']],
+    ['characters outside the BMP', ['💍', '𝟙𝟚']],
+  ])('gives back %s exactly and in order, also after a restart', async (_label, pair) => {
+    const device = newDevice();
+    await new Preferences().create(pair);
+    expect(await new Preferences().read()).toEqual(pair);
+    await restart(device);
+    expect(await new Preferences().read()).toEqual(pair);
+  });
+
+  it('reads none after remove and a restart', async () => {
+    let device = newDevice();
+    await new Preferences().create(['a', 'b']);
+    await new Preferences().remove();
+    device = await restart(device);
+    expect(await new Preferences().read()).toBeNull();
+    expect(await deviceEntry(device)).toBeNull();
+  });
+
+  it('answers a copy that the caller may change freely', async () => {
+    newDevice();
+    const given: CustomerPair = ['a', 'b'];
+    await new Preferences().create(given);
+    given[0] = 'changed by the caller';
+    const answered = await new Preferences().read();
+    answered?.splice(0, 2, 'x', 'y');
+    expect(await new Preferences().read()).toEqual(['a', 'b']);
+    expect(getCurrentCustomer()).toEqual(['a', 'b']);
+  });
+
+  it.each<[string, (string | null)[], string | null]>([
+    ['create, remove', ['A', null], null],
+    ['create, remove, create', ['A', null, 'B'], 'B'],
+    ['remove, create', [null, 'A'], 'A'],
+    ['create, create, remove', ['A', 'B', null], null],
+  ])('writes reach the device in the order started: %s', async (_label, steps, expected) => {
+    const device = newDevice();
+    const prefs = new Preferences();
+    await prefs.read();
+    const started = steps.map((name) =>
+      name === null ? prefs.remove() : prefs.create([name, 'code']),
+    );
+    await Promise.all(started);
+    const stored = await deviceEntry(device);
+    expect(stored).toBe(expected === null ? null : JSON.stringify([expected, 'code']));
+  });
+
+  it('does not report a failed background write, and keeps the new state for the run', async () => {
+    const secure = withMemoryStore();
+    secure.failWritesWith = new Error('disk full');
+    const prefs = new Preferences();
+    await expect(prefs.create(['a', 'b'])).resolves.toBeUndefined();
+    expect(await prefs.read()).toEqual(['a', 'b']);
+    await expect(prefs.remove()).resolves.toBeUndefined();
+    expect(await prefs.read()).toBeNull();
+    // Let the rejected writes settle: an unhandled one would fail this test run.
+    await secure.read('customer').catch(() => undefined);
+    expect(secure.entries.size).toBe(0);
+  });
+
+  describe('currentCustomer', () => {
+    it('is set by create before the device has written, and left alone by remove', async () => {
+      const secure = withMemoryStore();
+      const prefs = new Preferences();
+      await prefs.read();
+      secure.hold();
+      await prefs.create(['name', 'code']);
+      expect(getCurrentCustomer()).toEqual(['name', 'code']);
+      await prefs.remove();
+      expect(getCurrentCustomer()).toEqual(['name', 'code']);
+    });
+
+    it('is not set by read', async () => {
+      withMemoryStore(new MemorySecureStore({ customer: '["a","b"]' }));
+      expect(await new Preferences().read()).toEqual(['a', 'b']);
+      expect(getCurrentCustomer()).toBeNull();
+    });
+  });
+
+  describe('the move from the plain store', () => {
+    it('answers the legacy pair at the first read, then holds it only in the protected storage', async () => {
+      const device = newDevice({ customer: '["قديم","9876"]' });
+      expect(await new Preferences().read()).toEqual(['قديم', '9876']);
+      expect(device.storage.getItem('customer')).toBeNull();
+      expect(await deviceEntry(device)).toBe('["قديم","9876"]');
+      await restart(device);
+      expect(await new Preferences().read()).toEqual(['قديم', '9876']);
+    });
+
+    it('keeps an entry already in the protected storage and still deletes the plain one', async () => {
+      let device = newDevice();
+      await new Preferences().create(['new', '1']);
+      device.storage.setItem('customer', '["old","2"]');
+      device = await restart(device);
+      expect(await new Preferences().read()).toEqual(['new', '1']);
+      expect(device.storage.getItem('customer')).toBeNull();
+      expect(await deviceEntry(device)).toBe('["new","1"]');
+    });
+
+    it('happens once per run: a plain entry appearing later is ignored', async () => {
+      const device = newDevice();
+      expect(await new Preferences().read()).toBeNull();
+      device.storage.setItem('customer', '["late","1"]');
+      expect(await new Preferences().read()).toBeNull();
+    });
+
+    it.each([
+      ['text that is not JSON', 'a,b'],
+      ['an object', '{"name":"a","code":"b"}'],
+      ['a list with a number', '["a",1]'],
+      ['a list of three strings', '["a","b","c"]'],
+      ['a list of one string', '["a"]'],
+    ])('reads none for a plain entry of %s', async (_label, stored) => {
+      newDevice({ customer: stored });
+      expect(await new Preferences().read()).toBeNull();
+    });
+  });
+
+  it.each([
+    ['text that is not JSON', 'a,b'],
+    ['a JSON object', '{"0":"a","1":"b"}'],
+    ['one string', '["a"]'],
+    ['three strings', '["a","b","c"]'],
+    ['a string and a number', '["a",1]'],
+    ['a JSON string', '"a,b"'],
+  ])('reads none for a protected entry of %s', async (_label, stored) => {
+    withMemoryStore(new MemorySecureStore({ customer: stored }));
+    expect(await new Preferences().read()).toBeNull();
+  });
+
+  it('reads none for a protected entry that does not decrypt', async () => {
+    let device = newDevice();
+    await new Preferences().create(['a', 'b']);
+    device = await restart(device);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = device.indexedDB.open(SECURE_DATABASE.name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const transaction = db.transaction(SECURE_DATABASE.entryStore, 'readwrite');
+    transaction
+      .objectStore(SECURE_DATABASE.entryStore)
+      .put({ iv: new Uint8Array(12), data: new Uint8Array(32).buffer }, 'customer');
+    await new Promise((resolve) => (transaction.oncomplete = resolve));
+    db.close();
+    expect(await new Preferences().read()).toBeNull();
+  });
+
+  describe('opening the store', () => {
+    /** Makes the protected storage unreachable until the returned function repairs it. */
+    async function breakIndexedDB(factory: IDBFactory): Promise<() => Promise<void>> {
+      await new Promise<void>((resolve, reject) => {
+        const request = factory.open(SECURE_DATABASE.name, SECURE_DATABASE.version + 1);
+        request.onsuccess = () => {
+          request.result.close();
+          resolve();
+        };
+        request.onerror = () => reject(request.error);
+      });
+      return () =>
+        new Promise((resolve, reject) => {
+          const request = factory.deleteDatabase(SECURE_DATABASE.name);
+          request.onsuccess = () => resolve();
+          request.onerror = () => reject(request.error);
+        });
+    }
+
+    it('rejects every waiting operation when it fails, and the next operation tries again', async () => {
+      const device = newDevice({ customer: '["legacy","1"]' });
+      const repair = await breakIndexedDB(device.indexedDB);
+      const prefs = new Preferences();
+      const results = await Promise.allSettled([prefs.read(), prefs.create(['a', 'b'])]);
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+      expect(getCurrentCustomer()).toBeNull();
+      // Nothing was moved, so the legacy pair is still there for the retry.
+      expect(device.storage.getItem('customer')).toBe('["legacy","1"]');
+
+      await repair();
+      expect(await prefs.read()).toEqual(['legacy', '1']);
+      expect(device.storage.getItem('customer')).toBeNull();
+    });
+
+    it('keeps the legacy pair when moving it to the protected storage fails', async () => {
+      const storage = new MemoryStorage({ customer: '["legacy","1"]' });
+      const secure = new MemorySecureStore();
+      secure.failWritesWith = new Error('keychain locked');
+      configurePreferenceStores({ secure, plain: new LocalStoragePlainStore(() => storage) });
+      await expect(new Preferences().read()).rejects.toThrow('keychain locked');
+      expect(storage.getItem('customer')).toBe('["legacy","1"]');
+
+      secure.failWritesWith = null;
+      expect(await new Preferences().read()).toEqual(['legacy', '1']);
+      expect(storage.getItem('customer')).toBeNull();
+    });
+
+    it('is shared by operations that start while it runs', async () => {
+      // The device still holds the old pair when the second operation resumes: a second
+      // opening of its own would load that pair over the one just created.
+      withMemoryStore(new MemorySecureStore({ customer: '["old","1"]' }));
+      const prefs = new Preferences();
+      const created = prefs.create(['new', '2']);
+      const read = prefs.read();
+      await created;
+      expect(await read).toEqual(['new', '2']);
+      expect(await prefs.read()).toEqual(['new', '2']);
+    });
+
+    it('happens again after a reset, from what the device holds', async () => {
+      const secure = withMemoryStore();
+      await new Preferences().create(['a', 'b']);
+      await secure.read('customer');
+      secure.entries.set('customer', '["changed","c"]');
+      expect(await new Preferences().read()).toEqual(['a', 'b']);
+      resetPreferencesForTests();
+      expect(await new Preferences().read()).toEqual(['changed', 'c']);
+    });
+  });
+});

@@ -1,0 +1,167 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  startCaptureServer,
+  type CaptureServer,
+  type CapturedRequest,
+} from '../../../test/capture-server.ts';
+import { BackendError, TransportError } from '../backend-errors.ts';
+import { RestClient } from './rest-client.ts';
+import pkg from '../../../package.json' with { type: 'json' };
+
+const KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
+const NAME = 'علي حسن+1,2';
+const ENCODED_NAME = '%D8%B9%D9%84%D9%8A+%D8%AD%D8%B3%D9%86%2B1%2C2';
+
+// Headers that Node's fetch adds by itself; the client must add nothing beyond its own set.
+const FETCH_OWN = new Set([
+  'host',
+  'connection',
+  'accept',
+  'accept-language',
+  'accept-encoding',
+  'sec-fetch-mode',
+  'user-agent',
+  'content-length',
+]);
+
+function appHeaders(req: CapturedRequest): Record<string, string> {
+  return Object.fromEntries(
+    req.rawHeaders
+      .filter(([k]) => !FETCH_OWN.has(k.toLowerCase()))
+      .map(([k, v]) => [k.toLowerCase(), v]),
+  );
+}
+
+let server: CaptureServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('the wire form', () => {
+  it('GET carries the pairs in order, percent-encoded, with exactly the GET headers', async () => {
+    server = await startCaptureServer();
+    const client = new RestClient(server.url, KEY);
+    await client.get('customers', [
+      ['select', 'name,hashCode'],
+      ['name', 'eq.' + NAME],
+    ]);
+    await client.get('work', [
+      ['select', '*'],
+      ['cusname', 'eq.' + NAME],
+      ['order', 'jobdate.desc.nullslast'],
+    ]);
+    const [customers, work] = server.requests;
+    expect(customers?.method).toBe('GET');
+    expect(customers?.target).toBe(
+      `/rest/v1/customers?select=name%2ChashCode&name=eq.${ENCODED_NAME}`,
+    );
+    expect(work?.target).toBe(
+      `/rest/v1/work?select=%2A&cusname=eq.${ENCODED_NAME}&order=jobdate.desc.nullslast`,
+    );
+    for (const req of [customers, work]) {
+      expect(appHeaders(req as CapturedRequest)).toEqual({
+        apikey: KEY,
+        authorization: `Bearer ${KEY}`,
+        'x-client-info': `${pkg.name}/${pkg.version}`,
+        'accept-profile': 'public',
+      });
+      expect(req?.body.length).toBe(0);
+    }
+  });
+
+  it('POST sends the named argument as UTF-8 JSON with exactly the POST headers', async () => {
+    server = await startCaptureServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end('{}');
+    });
+    await new RestClient(server.url, KEY).rpc('account', { cname: NAME });
+    const [req] = server.requests;
+    expect(req?.method).toBe('POST');
+    expect(req?.target).toBe('/rest/v1/rpc/account');
+    expect(appHeaders(req as CapturedRequest)).toEqual({
+      apikey: KEY,
+      authorization: `Bearer ${KEY}`,
+      'x-client-info': `${pkg.name}/${pkg.version}`,
+      'content-profile': 'public',
+      'content-type': 'application/json; charset=utf-8',
+    });
+    expect(req?.body.equals(Buffer.from(JSON.stringify({ cname: NAME }), 'utf8'))).toBe(true);
+  });
+});
+
+describe('answers', () => {
+  function answering(status: number, body: string | Buffer, contentType?: string) {
+    return startCaptureServer((_req, res) => {
+      res.writeHead(status, contentType === undefined ? {} : { 'Content-Type': contentType });
+      res.end(body);
+    });
+  }
+
+  it('gives the JSON value of a 2xx answer, keeping integer and double forms apart', async () => {
+    server = await answering(200, '[{"a":3,"b":3.0}]', 'application/json; charset=utf-8');
+    const data = await new RestClient(server.url, KEY).get('t', []);
+    expect(data).toEqual({ json: [{ a: 3n, b: 3 }] });
+  });
+
+  it('decodes by the named charset, and as ISO-8859-1 when none is named', async () => {
+    server = await answering(200, Buffer.from('["é"]', 'latin1'), 'application/json');
+    expect(await new RestClient(server.url, KEY).get('t', [])).toEqual({ json: ['é'] });
+  });
+
+  it('gives no data for a 2xx body that is not JSON', async () => {
+    server = await answering(200, '<html>gateway</html>', 'text/html');
+    expect(await new RestClient(server.url, KEY).get('t', [])).toBeNull();
+  });
+
+  it('raises a BackendError carrying the fields of a PostgREST error body', async () => {
+    server = await answering(
+      400,
+      '{"code":"PGRST100","details":{"at":1},"hint":null,"message":"failed to parse order"}',
+      'application/json; charset=utf-8',
+    );
+    const error = await new RestClient(server.url, KEY).get('t', []).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    expect(error).toMatchObject({
+      message: 'failed to parse order',
+      code: 'PGRST100',
+      details: { at: 1n },
+      hint: null,
+      status: 400,
+    });
+  });
+
+  it('raises a BackendError from body text, status and reason when the body is no error object', async () => {
+    server = await answering(503, 'upstream unavailable', 'text/plain');
+    const error = await new RestClient(server.url, KEY)
+      .rpc('account', { cname: 'x' })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    expect(error).toMatchObject({
+      message: 'upstream unavailable',
+      code: '503',
+      details: 'Service Unavailable',
+      hint: null,
+    });
+  });
+
+  it('raises a TransportError with the request URL when nothing answers', async () => {
+    const closed = await startCaptureServer();
+    const url = closed.url;
+    await closed.close();
+    const error = await new RestClient(url, KEY)
+      .get('customers', [['name', 'eq.a b']])
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportError);
+    expect((error as TransportError).url).toBe(`${url}/rest/v1/customers?name=eq.a+b`);
+  });
+
+  it('raises a TransportError when the connection breaks in the middle of the body', async () => {
+    server = await startCaptureServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+      res.write('[{"a":');
+      setTimeout(() => res.destroy(), 20);
+    });
+    const error = await new RestClient(server.url, KEY).get('work', []).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportError);
+  });
+});

@@ -1,0 +1,109 @@
+import { name as clientName, version as clientVersion } from '../../../package.json';
+import { BackendError, TransportError } from '../backend-errors.ts';
+import { decodeBody } from './charset.ts';
+import { encodeQuery } from './form-encoding.ts';
+import { isJsonObject, parseJsonOffThread, type JsonValue } from '../../lib/json/json.ts';
+
+export type QueryPairs = readonly (readonly [string, string])[];
+
+/** What a 2xx answer held: its JSON value, or nothing when the body was not JSON. */
+export type RestData = { readonly json: JsonValue } | null;
+
+const SCHEMA = 'public';
+const CLIENT_INFO = `${clientName}/${clientVersion}`;
+
+/**
+ * The PostgREST client of one `Database`. Sends exactly the headers the backend needs and
+ * nothing of its own making beyond them: no caching, no retries, no time limits. The browser's
+ * fetch keeps its own pool of persistent connections.
+ */
+export class RestClient {
+  private readonly endpoint: string;
+
+  constructor(
+    backendUrl: string,
+    private readonly apiKey: string,
+    private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+  ) {
+    this.endpoint = `${backendUrl}/rest/v1`;
+  }
+
+  /** GET /rest/v1/<table>?<pairs> */
+  get(table: string, pairs: QueryPairs): Promise<RestData> {
+    const query = encodeQuery(pairs);
+    const url = `${this.endpoint}/${table}${query === '' ? '' : '?' + query}`;
+    return this.send(url, {
+      method: 'GET',
+      headers: { ...this.commonHeaders(), 'Accept-Profile': SCHEMA },
+    });
+  }
+
+  /** POST /rest/v1/rpc/<fn> with a JSON body of named arguments. */
+  rpc(fn: string, args: Record<string, string>): Promise<RestData> {
+    const url = `${this.endpoint}/rpc/${fn}`;
+    return this.send(url, {
+      method: 'POST',
+      headers: {
+        ...this.commonHeaders(),
+        'Content-Profile': SCHEMA,
+        'Content-Type': 'application/json; charset=utf-8',
+      },
+      body: new TextEncoder().encode(JSON.stringify(args)),
+    });
+  }
+
+  private commonHeaders(): Record<string, string> {
+    return {
+      apikey: this.apiKey,
+      Authorization: `Bearer ${this.apiKey}`,
+      'X-Client-Info': CLIENT_INFO,
+    };
+  }
+
+  private async send(url: string, init: RequestInit): Promise<RestData> {
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      // No `cache` option: fetch would add Cache-Control and Pragma headers of its own.
+      response = await this.fetchImpl(url, { ...init, credentials: 'omit' });
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new TransportError(error instanceof Error ? error.message : String(error), url);
+    }
+    const text = decodeBody(bytes, response.headers.get('Content-Type'));
+    if (response.status < 200 || response.status > 299) {
+      throw await toBackendError(text, response);
+    }
+    try {
+      return { json: await parseJsonOffThread(text) };
+    } catch {
+      return null;
+    }
+  }
+}
+
+async function toBackendError(text: string, response: Response): Promise<BackendError> {
+  let body: JsonValue | undefined;
+  try {
+    body = await parseJsonOffThread(text);
+  } catch {
+    body = undefined;
+  }
+  if (isJsonObject(body)) {
+    const { message, code, details, hint } = body;
+    return new BackendError(
+      typeof message === 'string' ? message : text,
+      typeof code === 'string' ? code : String(response.status),
+      details ?? null,
+      typeof hint === 'string' ? hint : null,
+      response.status,
+    );
+  }
+  return new BackendError(
+    text,
+    String(response.status),
+    response.statusText,
+    null,
+    response.status,
+  );
+}

@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend } from '../../server/testing.ts';
+import type { Backend } from '../../server/backend.ts';
+import { setCurrentCustomer } from './current-customer.ts';
+import { Database, TransportError } from './customer-repository.ts';
+import { setAppConfig } from './app-config.ts';
+import { MemorySecureStore } from '../platform/memory-stores.ts';
+import { LocalStoragePlainStore } from '../platform/plain-store.ts';
+import { installToaster, RecordingToaster, TOAST } from '../platform/toast.ts';
+import { configurePreferenceStores } from './remembered-customer.ts';
+
+let backend: Backend;
+let toasts: RecordingToaster;
+
+const CUSTOMER = 'زبون الاختبار';
+const REFUSED = 'زبون بلا تاريخ';
+
+beforeAll(async () => {
+  backend = await startTestBackend({ seed: 'none' });
+  const insert = `insert into work (cusname, job, gold, wieght, silver, diamond, "priceL", "priceA", lc, iskh, isadv, jobdate)
+                  values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`;
+  await backend.sql(insert, [
+    CUSTOMER,
+    'خاتم',
+    '10.5',
+    '875.0',
+    null,
+    null,
+    '1500',
+    null,
+    0,
+    true,
+    false,
+    '2024-03-01 10:00:00',
+  ]);
+  await backend.sql(insert, [
+    CUSTOMER,
+    'سوار',
+    '-2',
+    '750',
+    '3',
+    '0.125',
+    '-250',
+    '40',
+    1,
+    null,
+    true,
+    '2024-05-20 08:30:00',
+  ]);
+  await backend.sql(insert, [
+    CUSTOMER,
+    'قلادة',
+    null,
+    null,
+    null,
+    '1',
+    null,
+    '7.0',
+    null,
+    false,
+    null,
+    '2023-12-31 23:59:59',
+  ]);
+  await backend.sql(insert, [
+    REFUSED,
+    'بدون تاريخ',
+    '1',
+    '875',
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+  ]);
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(() => {
+  setAppConfig({ backendUrl: backend.url, backendApiKey: backend.anonKey });
+  toasts = new RecordingToaster();
+  installToaster(toasts);
+  configurePreferenceStores({
+    secure: new MemorySecureStore(),
+    plain: new LocalStoragePlainStore(() => null),
+  });
+  setCurrentCustomer(null);
+});
+
+describe('selectWork', () => {
+  it('gives the rows newest first, with integer and double forms as the backend wrote them', async () => {
+    const rows = await new Database().selectWork(CUSTOMER);
+    expect(rows.map((w) => w.job)).toEqual(['سوار', 'خاتم', 'قلادة']);
+    expect(rows.map((w) => w.jobdate.slice(0, 10))).toEqual([
+      '2024-05-20',
+      '2024-03-01',
+      '2023-12-31',
+    ]);
+    const [bracelet, ring, necklace] = rows;
+    expect(ring?.wieght).toBe(875); // the double 875.0
+    expect(bracelet?.wieght).toBe(750n); // the integer 750
+    expect(ring?.gold).toBe(10.5);
+    expect(bracelet?.lc).toBe(1n);
+    expect(necklace?.priceA).toBe(7); // 7.0 stays a double
+    expect(necklace?.lc).toBeNull();
+    expect(bracelet?.isadv).toBe(true);
+    expect(toasts.shown).toEqual([]);
+  });
+
+  it('gives an empty list for a customer without jobs', async () => {
+    expect(await new Database().selectWork('لا أعمال')).toEqual([]);
+  });
+
+  it('fails as a whole, without a toast, when one row cannot be decoded', async () => {
+    await expect(new Database().selectWork(REFUSED)).rejects.toBeInstanceOf(TypeError);
+    expect(toasts.shown).toEqual([]);
+  });
+
+  it('fails with a TransportError carrying the URL when the network is down', async () => {
+    setAppConfig({ backendUrl: 'http://127.0.0.1:9', backendApiKey: backend.anonKey });
+    const error = await new Database().selectWork('a').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportError);
+    expect((error as TransportError).url).toBe(
+      'http://127.0.0.1:9/rest/v1/work?select=%2A&cusname=eq.a&order=jobdate.desc.nullslast',
+    );
+  });
+});
+
+describe('account', () => {
+  it('gives the balance object with the asked name added', async () => {
+    const record = await new Database().account(CUSTOMER);
+    expect(record).not.toBeNull();
+    expect(record?.['name']).toBe(CUSTOMER);
+    for (const key of ['accgold', 'accsilver', 'accdiamond', 'accsyp', 'accusd']) {
+      expect(['bigint', 'number']).toContain(typeof record?.[key]);
+    }
+    expect(Number(record?.['accsyp'])).toBe(1250);
+    expect(Number(record?.['accsilver'])).toBe(3);
+    expect(toasts.shown).toEqual([]);
+  });
+
+  it('says "try again" once and gives nothing when the network is down', async () => {
+    setAppConfig({ backendUrl: 'http://127.0.0.1:9', backendApiKey: backend.anonKey });
+    expect(await new Database().account(CUSTOMER)).toBeNull();
+    expect(toasts.shown).toEqual([TOAST.tryAgain]);
+  });
+
+  it('says "try again" once and gives nothing when the backend refuses', async () => {
+    await backend.sql('revoke execute on function public.account(text) from anon');
+    try {
+      expect(await new Database().account(CUSTOMER)).toBeNull();
+      expect(toasts.shown).toEqual([TOAST.tryAgain]);
+    } finally {
+      await backend.sql('grant execute on function public.account(text) to anon');
+    }
+  });
+
+  // These replace the function body, so they come last.
+  it('overwrites a name that the function itself sent', async () => {
+    await backend.sql(
+      `create or replace function public.account(cname text) returns json language sql stable
+       as $$ select json_build_object('name', 'someone else', 'accgold', 1, 'extra', true) $$`,
+    );
+    const record = await new Database().account(CUSTOMER);
+    expect(record).toMatchObject({ name: CUSTOMER, accgold: 1n, extra: true });
+  });
+
+  it.each([
+    ['JSON null', 'null::json'],
+    ['a list', `'[{"accgold": 1}]'::json`],
+    ['a number', `'5'::json`],
+  ])(
+    'says "try again" once and gives nothing when the function answers %s',
+    async (_case, body) => {
+      await backend.sql(
+        `create or replace function public.account(cname text) returns json language sql stable as $$ select ${body} $$`,
+      );
+      expect(await new Database().account(CUSTOMER)).toBeNull();
+      expect(toasts.shown).toEqual([TOAST.tryAgain]);
+    },
+  );
+});
+
+describe('a hashCode column that holds numbers', () => {
+  it('never matches any code', async () => {
+    await backend.sql(`insert into customers (name, "hashCode") values ('رقمي', '1234')`);
+    await backend.sql(
+      `alter table customers alter column "hashCode" type integer using "hashCode"::integer`,
+    );
+    const db = new Database();
+    expect(await db.signin('رقمي', '1234')).toBe(false);
+    expect(await db.exist('رقمي', '1234')).toBe(false);
+    expect(toasts.shown).toEqual([]);
+  });
+});

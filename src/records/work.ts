@@ -1,0 +1,151 @@
+import { isJsonObject, type JsonNumber, type JsonObject, type JsonValue } from '../lib/json/json.ts';
+
+/** The answer of the backend function `account`; the client adds `name`. */
+export type BalanceRecord = JsonObject & { name?: JsonValue };
+
+function describe(value: JsonValue | undefined): string {
+  if (value === undefined) return 'nothing (key missing)';
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return `text ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
+    case 'bigint':
+      return `integer ${value}`;
+    case 'number':
+      return `double ${value}`;
+    case 'boolean':
+      return `truth value ${value}`;
+    default:
+      return Array.isArray(value) ? 'a list' : 'an object';
+  }
+}
+
+function misfit(key: string, expected: string, found: JsonValue | undefined): TypeError {
+  return new TypeError(`work.${key}: expected ${expected}, found ${describe(found)}`);
+}
+
+function readText(row: JsonObject, key: string): string | null {
+  const value = row[key];
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return null;
+  throw misfit(key, 'text or null', value);
+}
+
+function readRequiredText(row: JsonObject, key: string): string {
+  const value = row[key];
+  if (typeof value === 'string') return value;
+  throw misfit(key, 'text', value);
+}
+
+function readTruth(row: JsonObject, key: string): boolean | null {
+  const value = row[key];
+  if (typeof value === 'boolean') return value;
+  if (value === null || value === undefined) return null;
+  throw misfit(key, 'true, false or null', value);
+}
+
+function readInteger(row: JsonObject, key: string): bigint | null {
+  const value = row[key];
+  if (typeof value === 'bigint') return value;
+  if (value === null || value === undefined) return null;
+  throw misfit(key, 'an integer or null', value);
+}
+
+function readNumber(row: JsonObject, key: string): JsonNumber | null {
+  const value = row[key];
+  if (typeof value === 'bigint' || typeof value === 'number') return value;
+  if (value === null || value === undefined) return null;
+  throw misfit(key, 'a number or null', value);
+}
+
+/** One row of the backend table `work`, as decoded; frozen once made. */
+export class Work {
+  readonly id: bigint | null;
+  readonly type: string | null;
+  readonly empname: string | null;
+  readonly cusname: string | null;
+  readonly job: string;
+  readonly gold: JsonNumber | null;
+  /** Fineness of the gold in thousandths; spelled as the backend's column. */
+  readonly wieght: JsonNumber | null;
+  readonly iskh: boolean | null;
+  readonly silver: JsonNumber | null;
+  readonly zerk: JsonNumber | null;
+  readonly jobdate: string;
+  readonly priceL: JsonNumber | null;
+  readonly priceA: JsonNumber | null;
+  readonly advA: JsonNumber | null;
+  readonly advL: JsonNumber | null;
+  readonly diamond: JsonNumber | null;
+  readonly isma: boolean | null;
+  readonly isadv: boolean | null;
+  readonly source: bigint | null;
+  readonly dest: bigint | null;
+  readonly ac: bigint | null;
+  readonly lc: bigint | null;
+  readonly gc: bigint | null;
+  readonly sc: bigint | null;
+  readonly dc: bigint | null;
+  readonly notes: string | null;
+  readonly single: boolean | null;
+  readonly suspend: boolean | null;
+  readonly deldate: string | null;
+
+  // Reads in the table's order, so the first misfit named is the first in that order.
+  private constructor(row: JsonObject) {
+    this.id = readInteger(row, 'id');
+    this.type = readText(row, 'type');
+    this.empname = readText(row, 'empname');
+    this.cusname = readText(row, 'cusname');
+    this.job = readRequiredText(row, 'job');
+    this.gold = readNumber(row, 'gold');
+    this.wieght = readNumber(row, 'wieght');
+    this.iskh = readTruth(row, 'iskh');
+    this.silver = readNumber(row, 'silver');
+    this.zerk = readNumber(row, 'zerk');
+    this.jobdate = readRequiredText(row, 'jobdate');
+    this.priceL = readNumber(row, 'priceL');
+    this.priceA = readNumber(row, 'priceA');
+    this.advA = readNumber(row, 'advA');
+    this.advL = readNumber(row, 'advL');
+    this.diamond = readNumber(row, 'diamond');
+    this.isma = readTruth(row, 'isma');
+    this.isadv = readTruth(row, 'isadv');
+    this.source = readInteger(row, 'source');
+    this.dest = readInteger(row, 'dest');
+    this.ac = readInteger(row, 'ac');
+    this.lc = readInteger(row, 'lc');
+    this.gc = readInteger(row, 'gc');
+    this.sc = readInteger(row, 'sc');
+    this.dc = readInteger(row, 'dc');
+    this.notes = readText(row, 'notes');
+    this.single = readTruth(row, 'single');
+    this.suspend = readTruth(row, 'suspend');
+    this.deldate = readText(row, 'deldate');
+    Object.freeze(this);
+  }
+
+  /** Throws a TypeError naming the first key whose value does not fit. */
+  static fromJson(row: JsonObject): Work {
+    return new Work(row);
+  }
+}
+
+/** Decodes every row in order; one bad row rejects the whole list. */
+export function decodeWorkList(data: JsonValue): Work[] {
+  if (!Array.isArray(data))
+    throw new TypeError(`work list: expected a list, found ${describe(data)}`);
+  const works = new Array<Work>(data.length);
+  for (let i = 0; i < data.length; i++) {
+    const row = data[i];
+    if (!isJsonObject(row))
+      throw new TypeError(`work row ${i}: expected an object, found ${describe(row)}`);
+    try {
+      works[i] = Work.fromJson(row);
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      throw new TypeError(`work row ${i}: ${error.message}`, { cause: error });
+    }
+  }
+  return works;
+}

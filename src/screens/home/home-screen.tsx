@@ -1,0 +1,102 @@
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { mdiAccountBox, mdiExitToApp } from '@mdi/js';
+import { getIsConnected } from '../../data/connection-state.ts';
+import { getCurrentCustomer, subscribeCurrentCustomer } from '../../data/current-customer.ts';
+import { Database } from '../../data/customer-repository.ts';
+import { Icon } from '../common/icon.tsx';
+import { useNavigator } from '../../lib/navigation/navigator-view.tsx';
+import { showToast, TOAST } from '../../platform/toast.ts';
+import { useViewport } from '../common/use-viewport.ts';
+import diamond from '../../../images/diamond2.png';
+import person from '../../../images/person1.jpg';
+import './home-screen.css';
+
+/** The signed-in customer's name, or nothing once a later check has forgotten the customer. */
+export function useCustomerName(): string {
+  const pair = useSyncExternalStore(subscribeCurrentCustomer, getCurrentCustomer);
+  return pair?.[0] ?? '';
+}
+
+function Tile({
+  iconPath,
+  title,
+  onTap,
+  height,
+}: {
+  iconPath: string;
+  title: string;
+  onTap: () => void;
+  height: number;
+}) {
+  return (
+    <button type="button" className="home-tile" style={{ height }} onClick={onTap}>
+      <Icon path={iconPath} size={40} />
+      <span className="home-tile-title">{title}</span>
+    </button>
+  );
+}
+
+export function Homepage() {
+  const nav = useNavigator();
+  // Used only to sign out.
+  const database = useMemo(() => new Database(), []);
+  const { width, height } = useViewport();
+  const name = useCustomerName();
+  useEffect(() => {
+    if (name !== '') performance.mark('home-name-shown');
+  }, [name]);
+
+  const openStatement = () => {
+    // Marks let the benchmarks time the statement from the tap to its last row.
+    performance.mark('statement-tap');
+    if (getIsConnected()) void nav.pushNamed('account');
+    else showToast(TOAST.noConnection);
+  };
+
+  const signOut = async () => {
+    await database.signout();
+    void nav.replaceTopNamed('login');
+  };
+
+  return (
+    <main className="home" dir="rtl" data-testid="home-screen">
+      <div className="home-list">
+        <div className="home-header" style={{ height: height / 5, width }}>
+          <div
+            className="home-header-picture"
+            style={{ height: height / 5, backgroundImage: `url(${diamond})` }}
+          />
+        </div>
+        <div className="home-greeting" style={{ height: height / 8.5 }}>
+          <div className="home-greeting-text">
+            <span className="home-welcome" lang="en" dir="ltr">
+              Welcome
+            </span>
+            <bdi className="home-name" data-testid="home-name">
+              {name}
+            </bdi>
+          </div>
+          <div
+            className="home-person"
+            style={{ height: height / 7.2, width: width / 3, backgroundImage: `url(${person})` }}
+            aria-hidden="true"
+          />
+        </div>
+        <div className="home-tiles">
+          <Tile
+            iconPath={mdiAccountBox}
+            title="كشف الحساب"
+            onTap={openStatement}
+            height={height / 10}
+          />
+          <Tile
+            iconPath={mdiExitToApp}
+            title="تسجيل الخروج"
+            onTap={() => void signOut()}
+            height={height / 10}
+          />
+        </div>
+      </div>
+    </main>
+  );
+}
