@@ -5,10 +5,24 @@ export default defineConfig({
     reporters: ['default', './test/summary-reporter.ts'],
     projects: [
       {
+        // Pure tests: no backend, no browser, no socket.
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'bench/**/*.test.ts'],
+          include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts'],
+          exclude: ['src/**/*.integration.test.{ts,tsx}'],
           environment: 'node',
+          setupFiles: ['test/strict-console.ts'],
+        },
+      },
+      {
+        // The app's data layer and adapters over real HTTP, and the benchmarks' smoke run.
+        test: {
+          name: 'integration',
+          include: ['src/**/*.integration.test.{ts,tsx}', 'bench/**/*.test.ts'],
+          environment: 'node',
+          setupFiles: ['test/strict-console.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -6,7 +6,9 @@
  */
 import { createServer, type ViteDevServer } from 'vite';
 import { parse as losslessParse } from 'lossless-json';
-import { parseJson, parseJsonExactly, type JsonNumber } from '../src/lib/json/json.ts';
+import { parseJsonExactly } from '../src/lib/json/exact-parser.ts';
+import { parseJson } from '../src/lib/json/parse.ts';
+import { type JsonNumber } from '../src/lib/json/value.ts';
 import { launchChromium } from '../e2e/browser.ts';
 import { mulberry32 } from '../test/mulberry32.ts';
 
@@ -155,9 +157,15 @@ async function measureChromium(text: string, sizes: number[]): Promise<BrowserFi
     return await page.evaluate(
       async ({ text, texts, runs }) => {
         // Paths the page resolves against the source server, not the file system.
-        const jsonUrl: string = '/src/lib/json/json.ts';
+        const parseUrl: string = '/src/lib/json/parse.ts';
+        const exactUrl: string = '/src/lib/json/exact-parser.ts';
+        const formsUrl: string = '/src/lib/json/number-forms.ts';
         const losslessUrl: string = '/node_modules/lossless-json/lib/esm/index.js';
-        const json = (await import(jsonUrl)) as typeof import('../src/lib/json/json.ts');
+        const json = {
+          ...((await import(parseUrl)) as typeof import('../src/lib/json/parse.ts')),
+          ...((await import(exactUrl)) as typeof import('../src/lib/json/exact-parser.ts')),
+          ...((await import(formsUrl)) as typeof import('../src/lib/json/number-forms.ts')),
+        };
         const lossless = (await import(losslessUrl)) as typeof import('lossless-json');
         const median = (samples: number[]) =>
           [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] as number;
@@ -218,9 +226,9 @@ async function measureChromium(text: string, sizes: number[]): Promise<BrowserFi
           new Promise((resolve, reject) => {
             const worker = (globalThis as { benchWorker?: Worker }).benchWorker;
             if (worker === undefined) throw new Error('no worker');
-            let plain: import('../src/lib/json/json.ts').JsonValue = null;
+            let plain: import('../src/lib/json/value.ts').JsonValue = null;
             worker.onmessage = (
-              event: MessageEvent<import('../src/lib/json/json.ts').ParseReply>,
+              event: MessageEvent<import('../src/lib/json/off-thread.ts').ParseReply>,
             ) =>
               event.data.ok
                 ? resolve(json.applyNumberForms(plain, event.data.forms))

@@ -1,5 +1,6 @@
 import { formatAmount } from '../src/records/amount-format.ts';
-import { parseJson, type JsonNumber } from '../src/lib/json/json.ts';
+import { parseJson } from '../src/lib/json/parse.ts';
+import { type JsonNumber } from '../src/lib/json/value.ts';
 import { decodeWorkList } from '../src/records/work.ts';
 import { bigCustomer } from '../server/testing.ts';
 import type { Backend } from '../server/backend.ts';

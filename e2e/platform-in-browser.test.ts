@@ -35,7 +35,10 @@ describe('JSON reading in Chromium', () => {
   it('parses a large answer on the worker to the same value as the inline reader', async () => {
     const page = await blankPage();
     const result = await page.evaluate(async () => {
-      const json = await window.loadModule('/src/lib/json/json.ts');
+      const json = {
+        ...(await window.loadModule('/src/lib/json/parse.ts')),
+        ...(await window.loadModule('/src/lib/json/off-thread.ts')),
+      };
       const row = (i: number) =>
         `{"id":${i},"job":"خاتم \\"ذهب\\" ${i}","gold":${i}.0,"wieght":875,"big":12345678901234567890,"neg":-0.5,"flag":null,"ok":true}`;
       const rows: string[] = [];
@@ -74,7 +77,7 @@ describe('JSON reading in Chromium', () => {
   it('rejects a large text that is not JSON instead of hanging', async () => {
     const page = await blankPage();
     const outcome = await page.evaluate(async () => {
-      const json = await window.loadModule('/src/lib/json/json.ts');
+      const json = await window.loadModule('/src/lib/json/off-thread.ts');
       const text = '[' + '1,'.repeat(json.OFF_THREAD_MIN_LENGTH) + ']';
       try {
         await json.parseJsonOffThread(text);

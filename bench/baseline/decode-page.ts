@@ -1,5 +1,5 @@
 /** Puts the app's decoder where the benchmark can call it, beside the same work answer. */
-import { parseJson } from '../../src/lib/json/json.ts';
+import { parseJson } from '../../src/lib/json/parse.ts';
 import { decodeWorkList } from '../../src/records/work.ts';
 import { alternate, type PairSamples } from '../pairs.ts';
 import { fetchStatement, readConfig } from './page-common.ts';

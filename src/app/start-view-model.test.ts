@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StartViewModel, type StartScreen } from './start-view-model.ts';
+import { expectConsole } from '../../test/console-guard.ts';
 
 function deferred() {
   let resolve!: (v: boolean) => void;
@@ -36,6 +37,8 @@ describe('the start view', () => {
   });
 
   it('waits after a check that ends with an error, and recovers with the next one', async () => {
+    expectConsole('warn', /start-up check failed/);
+    expectConsole('warn', /start-up check failed/);
     const { model, changes } = tracked();
     const first = deferred();
     model.bind(first.promise);
@@ -68,6 +71,8 @@ describe('the start view', () => {
   });
 
   it('keeps showing the last answer while a newer check runs, even if the older one ends late', async () => {
+    expectConsole('warn', /start-up check failed/);
+    expectConsole('warn', /start-up check failed/);
     const { model, changes } = tracked();
     const first = deferred();
     model.bind(first.promise);

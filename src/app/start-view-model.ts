@@ -1,3 +1,5 @@
+import { logFailure } from '../lib/log.ts';
+
 export type StartScreen = 'waiting' | 'home' | 'login';
 
 /**
@@ -10,6 +12,9 @@ export class StartViewModel {
   private bound: Promise<boolean> | null = null;
   private readonly listeners = new Set<() => void>();
 
+  /** `secrets` names what a failure's log must never show (the remembered code). */
+  constructor(private readonly secrets: () => readonly string[] = () => []) {}
+
   get shown(): StartScreen {
     return this.current;
   }
@@ -20,7 +25,9 @@ export class StartViewModel {
       (home) => {
         if (this.bound === check) this.show(home ? 'home' : 'login');
       },
-      () => {
+      (error: unknown) => {
+        // The view waits for the next check; the log says why.
+        logFailure('start-up check failed', error, this.secrets());
         if (this.bound === check) this.show('waiting');
       },
     );

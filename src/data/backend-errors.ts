@@ -1,12 +1,18 @@
-import type { JsonValue } from '../lib/json/json.ts';
+import type { JsonValue } from '../lib/json/value.ts';
+
+/**
+ * The three ways a backend request fails. The data layer throws nothing else; what the user is
+ * then told is decided in one place (`messages.ts`).
+ */
 
 /** No answer could be obtained: name resolution, connection, TLS or a broken connection. */
 export class TransportError extends Error {
   constructor(
     message: string,
     readonly url: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'TransportError';
   }
 }
@@ -22,5 +28,13 @@ export class BackendError extends Error {
   ) {
     super(message);
     this.name = 'BackendError';
+  }
+}
+
+/** A 2xx answer that is not JSON, or not of the shape the request expects. */
+export class DecodeError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'DecodeError';
   }
 }

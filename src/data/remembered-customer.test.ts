@@ -2,20 +2,21 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getCurrentCustomer, setCurrentCustomer, type CustomerPair } from './current-customer.ts';
 import { MemorySecureStore, MemoryStorage } from '../platform/memory-stores.ts';
-import { LocalStoragePlainStore } from '../platform/plain-store.ts';
+import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
 import { BrowserSecureStore, SECURE_DATABASE } from '../platform/secure-store-browser.ts';
 import {
-  configurePreferenceStores,
-  Preferences,
-  resetPreferencesForTests,
-  type PreferenceStores,
+  configureRememberedCustomerStores,
+  RememberedCustomerStore,
+  resetRememberedCustomerForTests,
+  type RememberedCustomerStores,
 } from './remembered-customer.ts';
+import { expectConsole } from '../../test/console-guard.ts';
 
 /** One device: its IndexedDB and its localStorage, which outlive every run. */
 interface Device {
   indexedDB: IDBFactory;
   storage: MemoryStorage;
-  stores: PreferenceStores;
+  stores: RememberedCustomerStores;
 }
 
 function startRun(indexedDB: IDBFactory, storage: MemoryStorage): Device {
@@ -23,7 +24,7 @@ function startRun(indexedDB: IDBFactory, storage: MemoryStorage): Device {
     secure: new BrowserSecureStore({ indexedDB }),
     plain: new LocalStoragePlainStore(() => storage),
   };
-  configurePreferenceStores(stores);
+  configureRememberedCustomerStores(stores);
   return { indexedDB, storage, stores };
 }
 
@@ -45,7 +46,7 @@ async function deviceEntry(device: Device): Promise<string | null> {
 }
 
 function withMemoryStore(secure = new MemorySecureStore()): MemorySecureStore {
-  configurePreferenceStores({
+  configureRememberedCustomerStores({
     secure,
     plain: new LocalStoragePlainStore(() => new MemoryStorage()),
   });
@@ -54,18 +55,18 @@ function withMemoryStore(secure = new MemorySecureStore()): MemorySecureStore {
 
 beforeEach(() => setCurrentCustomer(null));
 
-describe('Preferences', () => {
+describe('RememberedCustomerStore', () => {
   it('reads none when nothing is stored', async () => {
     newDevice();
-    expect(await new Preferences().read()).toBeNull();
+    expect(await new RememberedCustomerStore().read()).toBeNull();
   });
 
   it('answers a created pair at once, before the device has written it', async () => {
     const secure = withMemoryStore();
-    const prefs = new Preferences();
+    const prefs = new RememberedCustomerStore();
     await prefs.read();
     const release = secure.hold();
-    await prefs.create(['أحمد', '1234']);
+    await prefs.remember(['أحمد', '1234']);
     expect(await prefs.read()).toEqual(['أحمد', '1234']);
     expect(secure.entries.size).toBe(0);
 
@@ -76,10 +77,10 @@ describe('Preferences', () => {
 
   it('reads none right after remove, before the device has deleted', async () => {
     const secure = withMemoryStore(new MemorySecureStore({ customer: '["a","b"]' }));
-    const prefs = new Preferences();
+    const prefs = new RememberedCustomerStore();
     expect(await prefs.read()).toEqual(['a', 'b']);
     const release = secure.hold();
-    await prefs.remove();
+    await prefs.forget();
     expect(await prefs.read()).toBeNull();
     expect(secure.entries.has('customer')).toBe(true);
     release();
@@ -87,25 +88,25 @@ describe('Preferences', () => {
 
   it('completes remove when nothing is stored', async () => {
     const device = newDevice();
-    await expect(new Preferences().remove()).resolves.toBeUndefined();
+    await expect(new RememberedCustomerStore().forget()).resolves.toBeUndefined();
     expect(await deviceEntry(device)).toBeNull();
   });
 
   it('shares one view between instances', async () => {
     newDevice();
-    await new Preferences().create(['a', 'b']);
-    expect(await new Preferences().read()).toEqual(['a', 'b']);
-    await new Preferences().remove();
-    expect(await new Preferences().read()).toBeNull();
+    await new RememberedCustomerStore().remember(['a', 'b']);
+    expect(await new RememberedCustomerStore().read()).toEqual(['a', 'b']);
+    await new RememberedCustomerStore().forget();
+    expect(await new RememberedCustomerStore().read()).toBeNull();
   });
 
   it('replaces the first pair with a second, in this run and the next', async () => {
     const device = newDevice();
-    await new Preferences().create(['first', '1']);
-    await new Preferences().create(['second', '2']);
-    expect(await new Preferences().read()).toEqual(['second', '2']);
+    await new RememberedCustomerStore().remember(['first', '1']);
+    await new RememberedCustomerStore().remember(['second', '2']);
+    expect(await new RememberedCustomerStore().read()).toEqual(['second', '2']);
     await restart(device);
-    expect(await new Preferences().read()).toEqual(['second', '2']);
+    expect(await new RememberedCustomerStore().read()).toEqual(['second', '2']);
   });
 
   it.each<[string, CustomerPair]>([
@@ -118,29 +119,29 @@ describe('Preferences', () => {
     ['characters outside the BMP', ['💍', '𝟙𝟚']],
   ])('gives back %s exactly and in order, also after a restart', async (_label, pair) => {
     const device = newDevice();
-    await new Preferences().create(pair);
-    expect(await new Preferences().read()).toEqual(pair);
+    await new RememberedCustomerStore().remember(pair);
+    expect(await new RememberedCustomerStore().read()).toEqual(pair);
     await restart(device);
-    expect(await new Preferences().read()).toEqual(pair);
+    expect(await new RememberedCustomerStore().read()).toEqual(pair);
   });
 
   it('reads none after remove and a restart', async () => {
     let device = newDevice();
-    await new Preferences().create(['a', 'b']);
-    await new Preferences().remove();
+    await new RememberedCustomerStore().remember(['a', 'b']);
+    await new RememberedCustomerStore().forget();
     device = await restart(device);
-    expect(await new Preferences().read()).toBeNull();
+    expect(await new RememberedCustomerStore().read()).toBeNull();
     expect(await deviceEntry(device)).toBeNull();
   });
 
   it('answers a copy that the caller may change freely', async () => {
     newDevice();
     const given: CustomerPair = ['a', 'b'];
-    await new Preferences().create(given);
+    await new RememberedCustomerStore().remember(given);
     given[0] = 'changed by the caller';
-    const answered = await new Preferences().read();
+    const answered = await new RememberedCustomerStore().read();
     answered?.splice(0, 2, 'x', 'y');
-    expect(await new Preferences().read()).toEqual(['a', 'b']);
+    expect(await new RememberedCustomerStore().read()).toEqual(['a', 'b']);
     expect(getCurrentCustomer()).toEqual(['a', 'b']);
   });
 
@@ -151,23 +152,24 @@ describe('Preferences', () => {
     ['create, create, remove', ['A', 'B', null], null],
   ])('writes reach the device in the order started: %s', async (_label, steps, expected) => {
     const device = newDevice();
-    const prefs = new Preferences();
+    const prefs = new RememberedCustomerStore();
     await prefs.read();
     const started = steps.map((name) =>
-      name === null ? prefs.remove() : prefs.create([name, 'code']),
+      name === null ? prefs.forget() : prefs.remember([name, 'code']),
     );
     await Promise.all(started);
     const stored = await deviceEntry(device);
     expect(stored).toBe(expected === null ? null : JSON.stringify([expected, 'code']));
   });
 
-  it('does not report a failed background write, and keeps the new state for the run', async () => {
+  it('logs a failed background write instead of failing the caller, and keeps the new state for the run', async () => {
+    expectConsole('warn', /on the device failed: Error: disk full/);
     const secure = withMemoryStore();
     secure.failWritesWith = new Error('disk full');
-    const prefs = new Preferences();
-    await expect(prefs.create(['a', 'b'])).resolves.toBeUndefined();
+    const prefs = new RememberedCustomerStore();
+    await expect(prefs.remember(['a', 'b'])).resolves.toBeUndefined();
     expect(await prefs.read()).toEqual(['a', 'b']);
-    await expect(prefs.remove()).resolves.toBeUndefined();
+    await expect(prefs.forget()).resolves.toBeUndefined();
     expect(await prefs.read()).toBeNull();
     // Let the rejected writes settle: an unhandled one would fail this test run.
     await secure.read('customer').catch(() => undefined);
@@ -177,18 +179,18 @@ describe('Preferences', () => {
   describe('currentCustomer', () => {
     it('is set by create before the device has written, and left alone by remove', async () => {
       const secure = withMemoryStore();
-      const prefs = new Preferences();
+      const prefs = new RememberedCustomerStore();
       await prefs.read();
       secure.hold();
-      await prefs.create(['name', 'code']);
+      await prefs.remember(['name', 'code']);
       expect(getCurrentCustomer()).toEqual(['name', 'code']);
-      await prefs.remove();
+      await prefs.forget();
       expect(getCurrentCustomer()).toEqual(['name', 'code']);
     });
 
     it('is not set by read', async () => {
       withMemoryStore(new MemorySecureStore({ customer: '["a","b"]' }));
-      expect(await new Preferences().read()).toEqual(['a', 'b']);
+      expect(await new RememberedCustomerStore().read()).toEqual(['a', 'b']);
       expect(getCurrentCustomer()).toBeNull();
     });
   });
@@ -196,28 +198,28 @@ describe('Preferences', () => {
   describe('the move from the plain store', () => {
     it('answers the legacy pair at the first read, then holds it only in the protected storage', async () => {
       const device = newDevice({ customer: '["قديم","9876"]' });
-      expect(await new Preferences().read()).toEqual(['قديم', '9876']);
+      expect(await new RememberedCustomerStore().read()).toEqual(['قديم', '9876']);
       expect(device.storage.getItem('customer')).toBeNull();
       expect(await deviceEntry(device)).toBe('["قديم","9876"]');
       await restart(device);
-      expect(await new Preferences().read()).toEqual(['قديم', '9876']);
+      expect(await new RememberedCustomerStore().read()).toEqual(['قديم', '9876']);
     });
 
     it('keeps an entry already in the protected storage and still deletes the plain one', async () => {
       let device = newDevice();
-      await new Preferences().create(['new', '1']);
+      await new RememberedCustomerStore().remember(['new', '1']);
       device.storage.setItem('customer', '["old","2"]');
       device = await restart(device);
-      expect(await new Preferences().read()).toEqual(['new', '1']);
+      expect(await new RememberedCustomerStore().read()).toEqual(['new', '1']);
       expect(device.storage.getItem('customer')).toBeNull();
       expect(await deviceEntry(device)).toBe('["new","1"]');
     });
 
     it('happens once per run: a plain entry appearing later is ignored', async () => {
       const device = newDevice();
-      expect(await new Preferences().read()).toBeNull();
+      expect(await new RememberedCustomerStore().read()).toBeNull();
       device.storage.setItem('customer', '["late","1"]');
-      expect(await new Preferences().read()).toBeNull();
+      expect(await new RememberedCustomerStore().read()).toBeNull();
     });
 
     it.each([
@@ -227,8 +229,9 @@ describe('Preferences', () => {
       ['a list of three strings', '["a","b","c"]'],
       ['a list of one string', '["a"]'],
     ])('reads none for a plain entry of %s', async (_label, stored) => {
+      expectConsole('warn', /not JSON; it is ignored/);
       newDevice({ customer: stored });
-      expect(await new Preferences().read()).toBeNull();
+      expect(await new RememberedCustomerStore().read()).toBeNull();
     });
   });
 
@@ -240,13 +243,15 @@ describe('Preferences', () => {
     ['a string and a number', '["a",1]'],
     ['a JSON string', '"a,b"'],
   ])('reads none for a protected entry of %s', async (_label, stored) => {
+    expectConsole('warn', /remembered customer is not readable/);
     withMemoryStore(new MemorySecureStore({ customer: stored }));
-    expect(await new Preferences().read()).toBeNull();
+    expect(await new RememberedCustomerStore().read()).toBeNull();
   });
 
   it('reads none for a protected entry that does not decrypt', async () => {
+    expectConsole('warn', /entry cannot be opened/);
     let device = newDevice();
-    await new Preferences().create(['a', 'b']);
+    await new RememberedCustomerStore().remember(['a', 'b']);
     device = await restart(device);
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = device.indexedDB.open(SECURE_DATABASE.name);
@@ -259,7 +264,7 @@ describe('Preferences', () => {
       .put({ iv: new Uint8Array(12), data: new Uint8Array(32).buffer }, 'customer');
     await new Promise((resolve) => (transaction.oncomplete = resolve));
     db.close();
-    expect(await new Preferences().read()).toBeNull();
+    expect(await new RememberedCustomerStore().read()).toBeNull();
   });
 
   describe('opening the store', () => {
@@ -284,8 +289,8 @@ describe('Preferences', () => {
     it('rejects every waiting operation when it fails, and the next operation tries again', async () => {
       const device = newDevice({ customer: '["legacy","1"]' });
       const repair = await breakIndexedDB(device.indexedDB);
-      const prefs = new Preferences();
-      const results = await Promise.allSettled([prefs.read(), prefs.create(['a', 'b'])]);
+      const prefs = new RememberedCustomerStore();
+      const results = await Promise.allSettled([prefs.read(), prefs.remember(['a', 'b'])]);
       expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
       expect(getCurrentCustomer()).toBeNull();
       // Nothing was moved, so the legacy pair is still there for the retry.
@@ -300,12 +305,15 @@ describe('Preferences', () => {
       const storage = new MemoryStorage({ customer: '["legacy","1"]' });
       const secure = new MemorySecureStore();
       secure.failWritesWith = new Error('keychain locked');
-      configurePreferenceStores({ secure, plain: new LocalStoragePlainStore(() => storage) });
-      await expect(new Preferences().read()).rejects.toThrow('keychain locked');
+      configureRememberedCustomerStores({
+        secure,
+        plain: new LocalStoragePlainStore(() => storage),
+      });
+      await expect(new RememberedCustomerStore().read()).rejects.toThrow('keychain locked');
       expect(storage.getItem('customer')).toBe('["legacy","1"]');
 
       secure.failWritesWith = null;
-      expect(await new Preferences().read()).toEqual(['legacy', '1']);
+      expect(await new RememberedCustomerStore().read()).toEqual(['legacy', '1']);
       expect(storage.getItem('customer')).toBeNull();
     });
 
@@ -313,8 +321,8 @@ describe('Preferences', () => {
       // The device still holds the old pair when the second operation resumes: a second
       // opening of its own would load that pair over the one just created.
       withMemoryStore(new MemorySecureStore({ customer: '["old","1"]' }));
-      const prefs = new Preferences();
-      const created = prefs.create(['new', '2']);
+      const prefs = new RememberedCustomerStore();
+      const created = prefs.remember(['new', '2']);
       const read = prefs.read();
       await created;
       expect(await read).toEqual(['new', '2']);
@@ -323,12 +331,12 @@ describe('Preferences', () => {
 
     it('happens again after a reset, from what the device holds', async () => {
       const secure = withMemoryStore();
-      await new Preferences().create(['a', 'b']);
+      await new RememberedCustomerStore().remember(['a', 'b']);
       await secure.read('customer');
       secure.entries.set('customer', '["changed","c"]');
-      expect(await new Preferences().read()).toEqual(['a', 'b']);
-      resetPreferencesForTests();
-      expect(await new Preferences().read()).toEqual(['changed', 'c']);
+      expect(await new RememberedCustomerStore().read()).toEqual(['a', 'b']);
+      resetRememberedCustomerForTests();
+      expect(await new RememberedCustomerStore().read()).toEqual(['changed', 'c']);
     });
   });
 });

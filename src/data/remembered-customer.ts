@@ -1,36 +1,36 @@
-import { setCurrentCustomer, type CustomerPair } from './current-customer.ts';
-import { LocalStoragePlainStore, type PlainStore } from '../platform/plain-store.ts';
-import { BrowserSecureStore } from '../platform/secure-store-browser.ts';
+import { logFailure } from '../lib/log.ts';
+import type { PlainStore } from '../platform/plain-store.ts';
 import type { SecureStore } from '../platform/secure-store.ts';
+import { setCurrentCustomer, type CustomerPair } from './current-customer.ts';
 
 const ENTRY_KEY = 'customer';
 
-export interface PreferenceStores {
+export interface RememberedCustomerStores {
   secure: SecureStore;
   plain: PlainStore;
 }
 
-let configured: PreferenceStores | null = null;
+let configured: RememberedCustomerStores | null = null;
 /** The opening of this run: pending, done, or null when the next operation must (re)try it. */
 let opening: Promise<void> | null = null;
 /** The entry as this run sees it; the device catches up in the background. */
 let view: CustomerPair | null = null;
 
-/** Installs the platform's adapters; called once at start-up, before the first operation. */
-export function configurePreferenceStores(stores: PreferenceStores): void {
+/** Installs the platform's stores; called once at start-up, before the first operation. */
+export function configureRememberedCustomerStores(stores: RememberedCustomerStores): void {
   configured = stores;
   opening = null;
   view = null;
 }
 
 /** Forgets this run's view, so that the next operation opens the stores afresh like a restart. */
-export function resetPreferencesForTests(): void {
+export function resetRememberedCustomerForTests(): void {
   opening = null;
   view = null;
 }
 
-function stores(): PreferenceStores {
-  configured ??= { secure: new BrowserSecureStore(), plain: new LocalStoragePlainStore() };
+function stores(): RememberedCustomerStores {
+  if (configured === null) throw new Error('The remembered customer has no stores configured');
   return configured;
 }
 
@@ -44,7 +44,8 @@ function decodePair(stored: string | null): CustomerPair | null {
   let value: unknown;
   try {
     value = JSON.parse(stored);
-  } catch {
+  } catch (error) {
+    logFailure('remembered customer is not readable, so nobody is remembered', error);
     return null;
   }
   if (!Array.isArray(value) || value.length !== 2) return null;
@@ -52,7 +53,10 @@ function decodePair(stored: string | null): CustomerPair | null {
   return typeof name === 'string' && typeof code === 'string' ? [name, code] : null;
 }
 
-async function loadEntry({ secure, plain }: PreferenceStores): Promise<CustomerPair | null> {
+async function loadEntry({
+  secure,
+  plain,
+}: RememberedCustomerStores): Promise<CustomerPair | null> {
   let stored = await secure.read(ENTRY_KEY);
   const legacy = plain.read(ENTRY_KEY);
   if (legacy !== null) {
@@ -83,20 +87,27 @@ function ensureOpen(): Promise<void> {
   return opening;
 }
 
-/** Device writes run in the background; a failure there must not reach the caller, who has moved on. */
-function inBackground(write: Promise<void>): void {
-  write.catch(() => undefined);
+/**
+ * Device writes run in the background: the caller has moved on, so a failure there is logged
+ * rather than thrown; this run's view already holds the new state.
+ */
+function inBackground(what: string, write: Promise<void>, secrets: readonly string[]): void {
+  write.catch((error: unknown) => logFailure(what, error, secrets));
 }
 
 /**
- * The remembered customer. Instances hold nothing: they all share this run's view of the one
- * entry, so any part of the app can make its own.
+ * The signed-in customer as the device remembers it. Instances hold nothing: they all share
+ * this run's view of the one entry, so any part of the app can make its own.
  */
-export class Preferences {
-  async create(pair: CustomerPair): Promise<void> {
+export class RememberedCustomerStore {
+  async remember(pair: CustomerPair): Promise<void> {
     await ensureOpen();
     view = [pair[0], pair[1]];
-    inBackground(stores().secure.write(ENTRY_KEY, encodePair(view)));
+    inBackground(
+      'remembering the customer on the device failed',
+      stores().secure.write(ENTRY_KEY, encodePair(view)),
+      [pair[1]],
+    );
     // Before the next frame: the home screen shown right after sign-in reads the name from here.
     setCurrentCustomer(view);
   }
@@ -106,9 +117,14 @@ export class Preferences {
     return view === null ? null : [view[0], view[1]];
   }
 
-  async remove(): Promise<void> {
+  async forget(): Promise<void> {
     await ensureOpen();
+    const forgotten = view;
     view = null;
-    inBackground(stores().secure.delete(ENTRY_KEY));
+    inBackground(
+      'forgetting the customer on the device failed',
+      stores().secure.delete(ENTRY_KEY),
+      forgotten === null ? [] : [forgotten[1]],
+    );
   }
 }

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ProbingConnectivityMonitor,
-  getConnectivityMonitor,
-  registerConnectivityMonitor,
   type ConnectionStatus,
   type ConnectivityMonitor,
   type ReachabilityProbe,
@@ -258,22 +256,5 @@ describe('report', () => {
     await settle();
     monitor.report('disconnected');
     expect(listener.heard).toEqual(['disconnected']);
-  });
-});
-
-describe('the process-wide monitor', () => {
-  it('is made at its first use and then always the same', () => {
-    const make = vi.fn(() => new ProbingConnectivityMonitor(probe, INTERVAL));
-    registerConnectivityMonitor(make);
-    expect(make).not.toHaveBeenCalled();
-    const first = getConnectivityMonitor();
-    expect(getConnectivityMonitor()).toBe(first);
-    expect(make).toHaveBeenCalledTimes(1);
-  });
-
-  it('refuses to be used before a platform registered how to make it', async () => {
-    vi.resetModules();
-    const fresh = await import('./connectivity.ts');
-    expect(() => fresh.getConnectivityMonitor()).toThrow(/no connectivity monitor/i);
   });
 });

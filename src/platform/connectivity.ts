@@ -146,26 +146,3 @@ export class ProbingConnectivityMonitor implements ConnectivityMonitor {
     this.last = undefined;
   }
 }
-
-let makeMonitor: (() => ConnectivityMonitor) | undefined;
-let monitor: ConnectivityMonitor | undefined;
-
-/**
- * Names how the process-wide monitor is made; done once at start-up, before anything asks for
- * it. Registering again drops the monitor made so far (tests start each case afresh).
- */
-export function registerConnectivityMonitor(make: () => ConnectivityMonitor): void {
-  makeMonitor = make;
-  monitor = undefined;
-}
-
-/** The process-wide monitor, made at its first use. */
-export function getConnectivityMonitor(): ConnectivityMonitor {
-  if (monitor === undefined) {
-    if (makeMonitor === undefined) {
-      throw new Error('No connectivity monitor is registered for this platform');
-    }
-    monitor = makeMonitor();
-  }
-  return monitor;
-}

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { BrowserSecureStore, SECURE_DATABASE } from './secure-store-browser.ts';
+import { expectConsole } from '../../test/console-guard.ts';
 
 function openRaw(factory: IDBFactory, name: string = SECURE_DATABASE.name): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -175,6 +176,8 @@ describe('BrowserSecureStore', () => {
       ],
       ['another IV', (r) => ({ iv: r.iv.map((byte) => byte ^ 0xff), data: r.data })],
     ])('%s', async (_label, corrupt) => {
+      expectConsole('warn', /entry cannot be opened/);
+      expectConsole('warn', /entry cannot be opened/);
       const factory = new IDBFactory();
       const record = await sealedRecord(factory);
       await rawPut(factory, SECURE_DATABASE.entryStore, 'customer', corrupt(record));
@@ -182,6 +185,8 @@ describe('BrowserSecureStore', () => {
     });
 
     it('a record sealed under another key', async () => {
+      expectConsole('warn', /entry cannot be opened/);
+      expectConsole('warn', /entry cannot be opened/);
       const ours = new IDBFactory();
       const theirs = new IDBFactory();
       await new BrowserSecureStore({ indexedDB: ours }).write('customer', 'ours');
@@ -191,6 +196,8 @@ describe('BrowserSecureStore', () => {
     });
 
     it('a record copied under another entry name', async () => {
+      expectConsole('warn', /entry cannot be opened/);
+      expectConsole('warn', /entry cannot be opened/);
       const factory = new IDBFactory();
       const record = await sealedRecord(factory);
       await rawPut(factory, SECURE_DATABASE.entryStore, 'other', record);
@@ -198,6 +205,8 @@ describe('BrowserSecureStore', () => {
     });
 
     it('a key record that is not a key: a new key is made and old entries read as null', async () => {
+      expectConsole('warn', /entry cannot be opened/);
+      expectConsole('warn', /entry cannot be opened/);
       const factory = new IDBFactory();
       await sealedRecord(factory);
       await rawPut(factory, SECURE_DATABASE.keyStore, SECURE_DATABASE.keyId, 'not a key');

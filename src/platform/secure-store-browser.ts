@@ -1,3 +1,4 @@
+import { logFailure } from '../lib/log.ts';
 import { OperationQueue, type SecureStore } from './secure-store.ts';
 
 /** Where the adapter keeps things in IndexedDB; exported for tests that inspect the raw records. */
@@ -207,7 +208,8 @@ async function unseal(cryptoKey: CryptoKey, key: string, stored: unknown): Promi
       stored.data,
     );
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
-  } catch {
+  } catch (error) {
+    logFailure(`the stored ${key} entry cannot be opened; it reads as absent`, error);
     return null;
   }
 }

@@ -25,11 +25,3 @@ export function installToaster(toaster: Toaster): Toaster {
 export function showToast(text: string): void {
   installed.show(text);
 }
-
-/** The texts, exactly as the user reads them. */
-export const TOAST = {
-  noConnection: 'لا يوجد اتصال بالانترنت',
-  wrongCredentials: 'خطأ :اسم المستخدم/كلمة المرور غير صحيحة',
-  customerNotFound: 'خطأ : اسم العميل غير موجود',
-  tryAgain: 'خطأ : اعد المحاولة',
-} as const;

@@ -1,4 +1,4 @@
-import type { JsonNumber } from '../lib/json/json.ts';
+import type { JsonNumber } from '../lib/json/value.ts';
 
 /** Groups decimal digits by three from the right with ",". */
 function groupThousands(digits: string): string {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { numberEquals, parseJson, type JsonObject } from '../lib/json/json.ts';
+import { parseJson } from '../lib/json/parse.ts';
+import { numberEquals, type JsonObject } from '../lib/json/value.ts';
 import { decodeWorkList, Work } from './work.ts';
 
 /** A valid row as the backend writes it; cases replace one member's JSON text. */

@@ -1,7 +1,9 @@
-import { isJsonObject, type JsonNumber, type JsonObject, type JsonValue } from '../lib/json/json.ts';
-
-/** The answer of the backend function `account`; the client adds `name`. */
-export type BalanceRecord = JsonObject & { name?: JsonValue };
+import {
+  isJsonObject,
+  type JsonNumber,
+  type JsonObject,
+  type JsonValue,
+} from '../lib/json/value.ts';
 
 function describe(value: JsonValue | undefined): string {
   if (value === undefined) return 'nothing (key missing)';
@@ -58,37 +60,68 @@ function readNumber(row: JsonObject, key: string): JsonNumber | null {
   throw misfit(key, 'a number or null', value);
 }
 
-/** One row of the backend table `work`, as decoded; frozen once made. */
+/**
+ * One row of the backend table `work`, as decoded; frozen once made. Amounts are signed from the
+ * customer's side: positive is owed to the customer (red), negative owed by the customer (green).
+ */
 export class Work {
+  /** The row's key in the backend; not used by the app. */
   readonly id: bigint | null;
+  /** Not used by the app. */
   readonly type: string | null;
+  /** Not used by the app. */
   readonly empname: string | null;
+  /** The customer the row belongs to: the work request filters on it; not shown. */
   readonly cusname: string | null;
+  /** The job's description: the first column of the work table. */
   readonly job: string;
+  /** The gold amount of the job (column "ذهب"). */
   readonly gold: JsonNumber | null;
-  /** Fineness of the gold in thousandths; spelled as the backend's column. */
+  /** Fineness of the gold in thousandths (column "عيار"): 875 shows as karat 21, 750 as 18, any other as the number; only shown beside a gold amount. Spelled as the backend's column. */
   readonly wieght: JsonNumber | null;
+  /** True shows "*" in its column; false or null shows nothing. */
   readonly iskh: boolean | null;
+  /** The silver amount (column "فضة"). */
   readonly silver: JsonNumber | null;
+  /** Not used by the app. */
   readonly zerk: JsonNumber | null;
+  /** The date of the job; its first ten characters are shown, and the backend orders rows by it, newest first. */
   readonly jobdate: string;
+  /** The money amount in currency L. */
   readonly priceL: JsonNumber | null;
+  /** The money amount in currency A. */
   readonly priceA: JsonNumber | null;
+  /** Not used by the app. */
   readonly advA: JsonNumber | null;
+  /** Not used by the app. */
   readonly advL: JsonNumber | null;
+  /** The diamond amount (column "ألماس"). */
   readonly diamond: JsonNumber | null;
+  /** Not used by the app. */
   readonly isma: boolean | null;
+  /** An advance: true shows the row's L and A amounts in blue. */
   readonly isadv: boolean | null;
+  /** Not used by the app. */
   readonly source: bigint | null;
+  /** Not used by the app. */
   readonly dest: bigint | null;
+  /** The integer 1 hides the row's A amount (`priceA`); any other value leaves it shown. */
   readonly ac: bigint | null;
+  /** The integer 1 hides the row's L amount (`priceL`). */
   readonly lc: bigint | null;
+  /** The integer 1 hides the row's gold amount. */
   readonly gc: bigint | null;
+  /** The integer 1 hides the row's silver amount. */
   readonly sc: bigint | null;
+  /** The integer 1 hides the row's diamond amount. */
   readonly dc: bigint | null;
+  /** Not used by the app. */
   readonly notes: string | null;
+  /** Not used by the app. */
   readonly single: boolean | null;
+  /** Not used by the app. */
   readonly suspend: boolean | null;
+  /** Not used by the app. */
   readonly deldate: string | null;
 
   // Reads in the table's order, so the first misfit named is the first in that order.

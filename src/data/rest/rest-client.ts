@@ -1,19 +1,17 @@
 import { name as clientName, version as clientVersion } from '../../../package.json';
-import { BackendError, TransportError } from '../backend-errors.ts';
+import { BackendError, DecodeError, TransportError } from '../backend-errors.ts';
 import { decodeBody } from './charset.ts';
 import { encodeQuery } from './form-encoding.ts';
-import { isJsonObject, parseJsonOffThread, type JsonValue } from '../../lib/json/json.ts';
+import { parseJsonOffThread } from '../../lib/json/off-thread.ts';
+import { isJsonObject, type JsonValue } from '../../lib/json/value.ts';
 
 export type QueryPairs = readonly (readonly [string, string])[];
-
-/** What a 2xx answer held: its JSON value, or nothing when the body was not JSON. */
-export type RestData = { readonly json: JsonValue } | null;
 
 const SCHEMA = 'public';
 const CLIENT_INFO = `${clientName}/${clientVersion}`;
 
 /**
- * The PostgREST client of one `Database`. Sends exactly the headers the backend needs and
+ * The PostgREST client of one repository. Sends exactly the headers the backend needs and
  * nothing of its own making beyond them: no caching, no retries, no time limits. The browser's
  * fetch keeps its own pool of persistent connections.
  */
@@ -29,7 +27,7 @@ export class RestClient {
   }
 
   /** GET /rest/v1/<table>?<pairs> */
-  get(table: string, pairs: QueryPairs): Promise<RestData> {
+  get(table: string, pairs: QueryPairs): Promise<JsonValue> {
     const query = encodeQuery(pairs);
     const url = `${this.endpoint}/${table}${query === '' ? '' : '?' + query}`;
     return this.send(url, {
@@ -39,7 +37,7 @@ export class RestClient {
   }
 
   /** POST /rest/v1/rpc/<fn> with a JSON body of named arguments. */
-  rpc(fn: string, args: Record<string, string>): Promise<RestData> {
+  rpc(fn: string, args: Record<string, string>): Promise<JsonValue> {
     const url = `${this.endpoint}/rpc/${fn}`;
     return this.send(url, {
       method: 'POST',
@@ -60,7 +58,7 @@ export class RestClient {
     };
   }
 
-  private async send(url: string, init: RequestInit): Promise<RestData> {
+  private async send(url: string, init: RequestInit): Promise<JsonValue> {
     let response: Response;
     let bytes: Uint8Array;
     try {
@@ -68,16 +66,18 @@ export class RestClient {
       response = await this.fetchImpl(url, { ...init, credentials: 'omit' });
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      throw new TransportError(error instanceof Error ? error.message : String(error), url);
+      throw new TransportError(error instanceof Error ? error.message : String(error), url, {
+        cause: error,
+      });
     }
     const text = decodeBody(bytes, response.headers.get('Content-Type'));
     if (response.status < 200 || response.status > 299) {
       throw await toBackendError(text, response);
     }
     try {
-      return { json: await parseJsonOffThread(text) };
-    } catch {
-      return null;
+      return await parseJsonOffThread(text);
+    } catch (error) {
+      throw new DecodeError('The answer is not JSON', { cause: error });
     }
   }
 }
@@ -87,6 +87,7 @@ async function toBackendError(text: string, response: Response): Promise<Backend
   try {
     body = await parseJsonOffThread(text);
   } catch {
+    // Not PostgREST's JSON error body (a gateway's page, say): the text itself is the message.
     body = undefined;
   }
   if (isJsonObject(body)) {

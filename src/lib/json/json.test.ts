@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  applyNumberForms,
-  isJsonObject,
-  numberEquals,
-  numberFormsOfText,
-  OFF_THREAD_MIN_LENGTH,
-  parseJson,
-  parseJsonExactly,
-  parseJsonOffThread,
-  type JsonNumber,
-  type JsonValue,
-} from './json.ts';
+import { parseJsonExactly } from './exact-parser.ts';
+import { applyNumberForms } from './number-forms.ts';
+import { OFF_THREAD_MIN_LENGTH, parseJsonOffThread } from './off-thread.ts';
+import { numberFormsOfText, parseJson } from './parse.ts';
+import { isJsonObject, numberEquals, type JsonNumber, type JsonValue } from './value.ts';
 import { mulberry32 } from '../../../test/mulberry32.ts';
 
 /** The first difference between two decoded values, by form as well as value; null if none. */

@@ -1,4 +1,5 @@
-import { numberFormsOfText, type ParseReply, type ParseRequest } from './json.ts';
+import { type ParseReply, type ParseRequest } from './off-thread.ts';
+import { numberFormsOfText } from './parse.ts';
 
 /** The part of a dedicated worker's global scope used here (the DOM lib types `self` as Window). */
 interface ParseWorkerScope {

@@ -1,21 +1,16 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo } from 'react';
 import { mdiAccountBox, mdiExitToApp } from '@mdi/js';
 import { getIsConnected } from '../../data/connection-state.ts';
-import { getCurrentCustomer, subscribeCurrentCustomer } from '../../data/current-customer.ts';
-import { Database } from '../../data/customer-repository.ts';
+import { CustomerRepository } from '../../data/customer-repository.ts';
+import { MESSAGES, reportFailure } from '../../data/messages.ts';
 import { Icon } from '../common/icon.tsx';
 import { useNavigator } from '../../lib/navigation/navigator-view.tsx';
-import { showToast, TOAST } from '../../platform/toast.ts';
+import { showToast } from '../../platform/toast.ts';
+import { useCustomerName } from '../common/use-customer-name.ts';
 import { useViewport } from '../common/use-viewport.ts';
 import diamond from '../../../images/diamond2.png';
 import person from '../../../images/person1.jpg';
 import './home-screen.css';
-
-/** The signed-in customer's name, or nothing once a later check has forgotten the customer. */
-export function useCustomerName(): string {
-  const pair = useSyncExternalStore(subscribeCurrentCustomer, getCurrentCustomer);
-  return pair?.[0] ?? '';
-}
 
 function Tile({
   iconPath,
@@ -36,10 +31,11 @@ function Tile({
   );
 }
 
-export function Homepage() {
+/** The home screen: the customer's name, the statement tile and sign-out. */
+export function HomeScreen() {
   const nav = useNavigator();
   // Used only to sign out.
-  const database = useMemo(() => new Database(), []);
+  const repository = useMemo(() => new CustomerRepository(), []);
   const { width, height } = useViewport();
   const name = useCustomerName();
   useEffect(() => {
@@ -50,11 +46,17 @@ export function Homepage() {
     // Marks let the benchmarks time the statement from the tap to its last row.
     performance.mark('statement-tap');
     if (getIsConnected()) void nav.pushNamed('account');
-    else showToast(TOAST.noConnection);
+    else showToast(MESSAGES.noConnection);
   };
 
   const signOut = async () => {
-    await database.signout();
+    try {
+      await repository.signOut();
+    } catch (error) {
+      // The device could not be reached: the customer is still remembered, so stay signed in.
+      showToast(reportFailure('sign-out failed', error));
+      return;
+    }
     void nav.replaceTopNamed('login');
   };
 

@@ -1,10 +1,11 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { mdiAccount, mdiSecurity } from '@mdi/js';
 import { getIsConnected } from '../../data/connection-state.ts';
-import { Database } from '../../data/customer-repository.ts';
-import { getdialog } from '../dialogs/dialogs.tsx';
+import { CustomerRepository } from '../../data/customer-repository.ts';
+import { MESSAGES, reportFailure } from '../../data/messages.ts';
+import { showLoadingDialog } from '../dialogs/loading-dialog.tsx';
 import { useNavigator } from '../../lib/navigation/navigator-view.tsx';
-import { showToast, TOAST } from '../../platform/toast.ts';
+import { showToast } from '../../platform/toast.ts';
 import { TextField } from './text-field.tsx';
 import jewelry from '../../../images/jewelry1.png';
 import './login-screen.css';
@@ -17,24 +18,17 @@ interface FieldErrors {
   code: string | null;
 }
 
-/** The login screen's state: its own Database, the entries as last saved and the last answer. */
-function useLoginState() {
-  const database = useMemo(() => new Database(), []);
-  const enteredRef = useRef<{ name: string; code: string } | null>(null);
-  const authRef = useRef<boolean | null>(null);
-  return { database, enteredRef, authRef };
-}
-
-export function Login() {
+/** The login screen: its own repository and the form's fields. */
+export function LoginScreen() {
   const nav = useNavigator();
-  const { database, enteredRef, authRef } = useLoginState();
+  const repository = useMemo(() => new CustomerRepository(), []);
   const [name, setName] = useState('');
   const [code, setCode] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({ name: null, code: null });
 
   const signIn = async () => {
     if (!getIsConnected()) {
-      showToast(TOAST.noConnection);
+      showToast(MESSAGES.noConnection);
       return;
     }
     // A field is empty only when it holds no character at all; spaces pass as typed.
@@ -44,35 +38,26 @@ export function Login() {
     };
     setErrors(found);
     if (found.name !== null || found.code !== null) return;
-    enteredRef.current = { name, code };
+    const sent = { name, code };
 
-    // The request is under way before the dialog shows; the dialog's end is tracked so that
-    // only a dialog still open is closed.
-    let dialogOpen = false;
-    const opening = setTimeout(() => {
-      dialogOpen = true;
-      void getdialog(nav).then(() => {
-        dialogOpen = false;
-      });
-    }, 0);
-
-    let answer: boolean;
+    // The request is under way before the dialog shows.
+    const loading = showLoadingDialog(nav);
+    let signedIn: boolean;
     try {
-      answer = await database.signin(enteredRef.current.name, enteredRef.current.code);
-    } catch {
+      signedIn = await repository.signIn(sent.name, sent.code);
+    } catch (error) {
       // No answer or a faulty one: say so and give the form back, rather than a stuck dialog.
-      clearTimeout(opening);
-      if (dialogOpen) nav.pop();
-      showToast(TOAST.tryAgain);
+      loading.close();
+      showToast(reportFailure('sign-in failed', error, [sent.code]));
       return;
     }
-    clearTimeout(opening);
-    authRef.current = answer;
-    if (authRef.current) {
+    loading.cancelOpening();
+    if (signedIn) {
+      // Replaces the dialog (or, if it never opened, this screen) by the home screen.
       void nav.replaceTopNamed('homepage');
     } else {
-      showToast(TOAST.wrongCredentials);
-      if (dialogOpen) nav.pop();
+      showToast(MESSAGES.wrongCredentials);
+      loading.close();
     }
   };
 

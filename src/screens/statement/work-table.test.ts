@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, type JsonObject } from '../../lib/json/json.ts';
-import { columnWidths, getCells, getRows, HEADINGS, rowValues } from './work-table.tsx';
+import { parseJson } from '../../lib/json/parse.ts';
+import { type JsonObject } from '../../lib/json/value.ts';
+import { getCells, rowValues } from '../../records/work-row.ts';
+import { columnWidths, getRows, HEADINGS } from './work-table.tsx';
 import { Work } from '../../records/work.ts';
 
 /** A work row from JSON text, so that 875 and 875.0 arrive in their own forms. */

@@ -1,7 +1,6 @@
 import { memo, useLayoutEffect, useRef } from 'react';
-import { formatAmount, plainNumberText } from '../../records/amount-format.ts';
 import { escapeHtml } from '../../records/html-text.ts';
-import { numberEquals, type JsonNumber } from '../../lib/json/json.ts';
+import { getCells, rowValues, type CellModel } from '../../records/work-row.ts';
 import { scrollableHtml } from '../common/scrollable.tsx';
 import type { Work } from '../../records/work.ts';
 import './work-table.css';
@@ -18,82 +17,6 @@ export const HEADINGS = [
   'ألماس',
   'تاريخ العمل',
 ] as const;
-
-/** A cell's value: a text, or a number to be written; the empty text is an empty cell. */
-export type RowValue = string | JsonNumber;
-
-export type CellColour = 'red' | 'green' | 'blue';
-
-export interface CellModel {
-  readonly text: string;
-  readonly kind: 'job' | 'amount' | 'plain';
-  /** Amount cells only. */
-  readonly colour?: CellColour;
-}
-
-const AMOUNT_COLUMNS = new Set([1, 2, 3, 6, 7]);
-
-/** A hiding flag acts only when it holds the integer 1. */
-function hides(flag: bigint | null): boolean {
-  return flag === 1n;
-}
-
-function shownAmount(amount: JsonNumber | null, flag: bigint | null): RowValue {
-  return amount === null || hides(flag) ? '' : amount;
-}
-
-/** The karat of a row's gold: 875 thousandths is 21, 750 is 18, any other the number itself. */
-function karat(work: Work): RowValue {
-  if (work.wieght === null || work.gold === null) return '';
-  if (numberEquals(work.wieght, 875n)) return '21';
-  if (numberEquals(work.wieght, 750n)) return '18';
-  return work.wieght;
-}
-
-/** The nine values of a row, one per column. */
-export function rowValues(work: Work): RowValue[] {
-  return [
-    work.job,
-    shownAmount(work.priceL, work.lc),
-    shownAmount(work.priceA, work.ac),
-    shownAmount(work.gold, work.gc),
-    karat(work),
-    work.iskh === true ? '*' : '',
-    shownAmount(work.silver, work.sc),
-    shownAmount(work.diamond, work.dc),
-    // A date shorter than ten characters is shown whole.
-    work.jobdate.slice(0, 10),
-  ];
-}
-
-function isNegative(x: JsonNumber): boolean {
-  return typeof x === 'bigint' ? x < 0n : x < 0;
-}
-
-/** The nine cells of a row: how each value is written and in which colour. */
-export function getCells(values: readonly RowValue[], work: Work): CellModel[] {
-  const cells = new Array<CellModel>(values.length);
-  for (let column = 0; column < values.length; column++) {
-    cells[column] = cellOf(values[column] as RowValue, column, work);
-  }
-  return cells;
-}
-
-function cellOf(value: RowValue, column: number, work: Work): CellModel {
-  if (column === 0) return { text: String(value), kind: 'job' };
-  if (!AMOUNT_COLUMNS.has(column)) {
-    return { text: typeof value === 'string' ? value : plainNumberText(value), kind: 'plain' };
-  }
-  if (typeof value === 'string') return { text: value, kind: 'amount' };
-  // An advance is blue in L and A; isadv null counts as false. Zero is red in the table.
-  const colour: CellColour =
-    (column === 1 || column === 2) && work.isadv === true
-      ? 'blue'
-      : isNegative(value)
-        ? 'green'
-        : 'red';
-  return { text: formatAmount(value), kind: 'amount', colour };
-}
 
 const EMPTY_CELL = '<div role="cell" class="wt-cell"></div>';
 // Red and green also say in words whose the amount is, for those who cannot see the colour.
@@ -235,11 +158,12 @@ function widthsOf(texts: LongestTexts, labels: readonly string[]): number[] {
 }
 
 /**
- * The rows are written straight into the body once per list: React neither diffs them nor
+ * The work table: the heading row, then one row per job in the order received. The rows are
+ * written straight into the body once per list: React neither diffs them nor
  * keeps their markup, a string of some ten million characters that would otherwise stay
  * alive as long as the table. The column widths come from the same pass, before the paint.
  */
-const WorkTable = memo(function WorkTable({ rows }: { rows: readonly Work[] }) {
+export const WorkTable = memo(function WorkTable({ rows }: { rows: readonly Work[] }) {
   const labels = HEADINGS;
   const tableRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -273,8 +197,3 @@ const WorkTable = memo(function WorkTable({ rows }: { rows: readonly Work[] }) {
     </div>
   );
 });
-
-/** The work table: the heading row, then one row per job in the order received. */
-export function buildDataTable(rows: readonly Work[]) {
-  return <WorkTable rows={rows} />;
-}

@@ -2,12 +2,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestBackend } from '../../server/testing.ts';
 import type { Backend } from '../../server/backend.ts';
 import { getCurrentCustomer, setCurrentCustomer } from './current-customer.ts';
-import { BackendError, Database, TransportError } from './customer-repository.ts';
+import { BackendError, TransportError } from './backend-errors.ts';
+import { CustomerRepository } from './customer-repository.ts';
 import { setAppConfig } from './app-config.ts';
 import { MemorySecureStore } from '../platform/memory-stores.ts';
-import { LocalStoragePlainStore } from '../platform/plain-store.ts';
-import { installToaster, RecordingToaster, TOAST } from '../platform/toast.ts';
-import { configurePreferenceStores, Preferences } from './remembered-customer.ts';
+import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
+import { installToaster, RecordingToaster } from '../platform/toast.ts';
+import {
+  configureRememberedCustomerStores,
+  RememberedCustomerStore,
+} from './remembered-customer.ts';
 
 let backend: Backend;
 
@@ -66,14 +70,14 @@ beforeEach(() => {
   toasts = new RecordingToaster();
   installToaster(toasts);
   secure = new MemorySecureStore();
-  configurePreferenceStores({ secure, plain: new LocalStoragePlainStore(() => null) });
+  configureRememberedCustomerStores({ secure, plain: new LocalStoragePlainStore(() => null) });
   setCurrentCustomer(null);
 });
 
-describe('signin', () => {
+describe('signIn', () => {
   it('accepts the right name and code, remembers the pair and sets the current customer', async () => {
-    expect(await new Database().signin('أحمد خليل', '4821')).toBe(true);
-    expect(await new Preferences().read()).toEqual(['أحمد خليل', '4821']);
+    expect(await new CustomerRepository().signIn('أحمد خليل', '4821')).toBe(true);
+    expect(await new RememberedCustomerStore().read()).toEqual(['أحمد خليل', '4821']);
     expect(getCurrentCustomer()).toEqual(['أحمد خليل', '4821']);
     expect(toasts.shown).toEqual([]);
   });
@@ -84,37 +88,39 @@ describe('signin', () => {
     ['a name that differs by a trailing space', 'أحمد خليل ', '4821'],
     ['the empty code', 'أحمد خليل', ''],
   ])('refuses %s, quietly and without remembering anything', async (_case, name, code) => {
-    expect(await new Database().signin(name, code)).toBe(false);
+    expect(await new CustomerRepository().signIn(name, code)).toBe(false);
     expect(toasts.shown).toEqual([]);
-    expect(await new Preferences().read()).toBeNull();
+    expect(await new RememberedCustomerStore().read()).toBeNull();
   });
 
   it('compares the code exactly, without case folding', async () => {
-    expect(await new Database().signin('Case Test', 'abc-سر ')).toBe(false);
-    expect(await new Database().signin('Case Test', 'AbC-سر')).toBe(false);
-    expect(await new Database().signin('Case Test', 'AbC-سر ')).toBe(true);
+    expect(await new CustomerRepository().signIn('Case Test', 'abc-سر ')).toBe(false);
+    expect(await new CustomerRepository().signIn('Case Test', 'AbC-سر')).toBe(false);
+    expect(await new CustomerRepository().signIn('Case Test', 'AbC-سر ')).toBe(true);
   });
 
   it.each(AWKWARD_NAMES.map((name, i) => [name, i] as const))(
     'finds exactly its own row for %j',
     async (name, i) => {
-      const db = new Database();
-      expect(await db.signin(name, codeFor(i))).toBe(true);
-      expect(await db.signin(name, codeFor(i + 1))).toBe(false);
-      expect(await new Preferences().read()).toEqual([name, codeFor(i)]);
+      const db = new CustomerRepository();
+      expect(await db.signIn(name, codeFor(i))).toBe(true);
+      expect(await db.signIn(name, codeFor(i + 1))).toBe(false);
+      expect(await new RememberedCustomerStore().read()).toEqual([name, codeFor(i)]);
     },
   );
 
   it('looks only at the first row when two customers share the name', async () => {
-    expect(await new Database().signin('dup', 'first')).toBe(true);
-    expect(await new Database().signin('dup', 'second')).toBe(false);
-    expect(await new Database().exist('dup', 'second')).toBe(false);
+    expect(await new CustomerRepository().signIn('dup', 'first')).toBe(true);
+    expect(await new CustomerRepository().signIn('dup', 'second')).toBe(false);
+    expect(await new CustomerRepository().checkCustomer('dup', 'second')).toBe('wrong-code');
   });
 
   it('fails with a BackendError, and no toast, when the backend refuses', async () => {
     await backend.sql('revoke select on customers from anon');
     try {
-      const error = await new Database().signin('أحمد خليل', '4821').catch((e: unknown) => e);
+      const error = await new CustomerRepository()
+        .signIn('أحمد خليل', '4821')
+        .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(BackendError);
       expect(error).toMatchObject({ code: '42501', status: 401 });
       expect(toasts.shown).toEqual([]);
@@ -124,25 +130,25 @@ describe('signin', () => {
   });
 });
 
-describe('exist', () => {
-  it('answers true for the right pair, stores and shows nothing', async () => {
-    expect(await new Database().exist('أحمد خليل', '4821')).toBe(true);
+describe('checkCustomer', () => {
+  it('answers that the right pair holds, and stores and shows nothing', async () => {
+    expect(await new CustomerRepository().checkCustomer('أحمد خليل', '4821')).toBe('holds');
     expect(toasts.shown).toEqual([]);
     expect(secure.entries.size).toBe(0);
   });
 
-  it('answers false without a toast for a wrong code', async () => {
-    expect(await new Database().exist('أحمد خليل', '0000')).toBe(false);
+  it('answers a wrong code without a toast', async () => {
+    expect(await new CustomerRepository().checkCustomer('أحمد خليل', '0000')).toBe('wrong-code');
     expect(toasts.shown).toEqual([]);
   });
 
-  it('says that the name is not found when no row has it', async () => {
-    expect(await new Database().exist('غير موجود', '4821')).toBe(false);
-    expect(toasts.shown).toEqual([TOAST.customerNotFound]);
+  it('answers an unknown name when no row has it, and leaves telling the user to the caller', async () => {
+    expect(await new CustomerRepository().checkCustomer('غير موجود', '4821')).toBe('unknown-name');
+    expect(toasts.shown).toEqual([]);
   });
 });
 
-describe('signout', () => {
+describe('signOut', () => {
   let fetches = 0;
   const realFetch = globalThis.fetch;
   beforeEach(() => {
@@ -157,25 +163,25 @@ describe('signout', () => {
   });
 
   it('forgets the remembered customer without asking the backend', async () => {
-    const db = new Database();
-    expect(await db.signin('أحمد خليل', '4821')).toBe(true);
+    const db = new CustomerRepository();
+    expect(await db.signIn('أحمد خليل', '4821')).toBe(true);
     const before = fetches;
-    await db.signout();
+    await db.signOut();
     expect(fetches).toBe(before);
-    expect(await new Preferences().read()).toBeNull();
+    expect(await new RememberedCustomerStore().read()).toBeNull();
     // The current customer is kept until the next first-screen check.
     expect(getCurrentCustomer()).toEqual(['أحمد خليل', '4821']);
   });
 });
 
 describe('with the network down', () => {
-  it('signin and exist fail with a TransportError carrying the request URL', async () => {
+  it('signIn and checkCustomer fail with a TransportError carrying the request URL', async () => {
     setAppConfig({ backendUrl: 'http://127.0.0.1:9', backendApiKey: backend.anonKey });
     for (const call of [
-      (db: Database) => db.signin('a b', 'x'),
-      (db: Database) => db.exist('a b', 'x'),
+      (db: CustomerRepository) => db.signIn('a b', 'x'),
+      (db: CustomerRepository) => db.checkCustomer('a b', 'x'),
     ]) {
-      const error = await call(new Database()).catch((e: unknown) => e);
+      const error = await call(new CustomerRepository()).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(TransportError);
       expect((error as TransportError).url).toBe(
         'http://127.0.0.1:9/rest/v1/customers?select=name%2ChashCode&name=eq.a+b',

@@ -4,7 +4,7 @@ import {
   type CaptureServer,
   type CapturedRequest,
 } from '../../../test/capture-server.ts';
-import { BackendError, TransportError } from '../backend-errors.ts';
+import { BackendError, DecodeError, TransportError } from '../backend-errors.ts';
 import { RestClient } from './rest-client.ts';
 import pkg from '../../../package.json' with { type: 'json' };
 
@@ -100,17 +100,17 @@ describe('answers', () => {
   it('gives the JSON value of a 2xx answer, keeping integer and double forms apart', async () => {
     server = await answering(200, '[{"a":3,"b":3.0}]', 'application/json; charset=utf-8');
     const data = await new RestClient(server.url, KEY).get('t', []);
-    expect(data).toEqual({ json: [{ a: 3n, b: 3 }] });
+    expect(data).toEqual([{ a: 3n, b: 3 }]);
   });
 
   it('decodes by the named charset, and as ISO-8859-1 when none is named', async () => {
     server = await answering(200, Buffer.from('["é"]', 'latin1'), 'application/json');
-    expect(await new RestClient(server.url, KEY).get('t', [])).toEqual({ json: ['é'] });
+    expect(await new RestClient(server.url, KEY).get('t', [])).toEqual(['é']);
   });
 
-  it('gives no data for a 2xx body that is not JSON', async () => {
+  it('raises a DecodeError for a 2xx body that is not JSON', async () => {
     server = await answering(200, '<html>gateway</html>', 'text/html');
-    expect(await new RestClient(server.url, KEY).get('t', [])).toBeNull();
+    await expect(new RestClient(server.url, KEY).get('t', [])).rejects.toBeInstanceOf(DecodeError);
   });
 
   it('raises a BackendError carrying the fields of a PostgREST error body', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from './memory-stores.ts';
-import { LocalStoragePlainStore } from './plain-store.ts';
+import { LocalStoragePlainStore } from './plain-store-browser.ts';
+import { expectConsole } from '../../test/console-guard.ts';
 
 describe('LocalStoragePlainStore', () => {
   it.each<[string, string, string[] | null]>([
@@ -15,6 +16,7 @@ describe('LocalStoragePlainStore', () => {
     ['a list holding null', '["a",null]', null],
     ['JSON null', 'null', null],
   ])('reads %s', (_label, stored, expected) => {
+    expectConsole('warn', /not JSON; it is ignored/);
     const store = new LocalStoragePlainStore(() => new MemoryStorage({ customer: stored }));
     expect(store.read('customer')).toEqual(expected);
   });
@@ -40,6 +42,7 @@ describe('LocalStoragePlainStore', () => {
     ['is denied', denied],
     ['fails on reading', failsOnRead],
   ])('reads null when the storage %s', (_label, storage) => {
+    expectConsole('warn', /storage cannot be read/);
     expect(new LocalStoragePlainStore(storage).read('customer')).toBeNull();
   });
 
@@ -47,6 +50,7 @@ describe('LocalStoragePlainStore', () => {
     ['is missing', missing],
     ['is denied', denied],
   ])('removes nothing, quietly, when the storage %s', (_label, storage) => {
+    expectConsole('warn', /storage cannot be reached/);
     expect(() => new LocalStoragePlainStore(storage).remove('customer')).not.toThrow();
   });
 

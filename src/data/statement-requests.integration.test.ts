@@ -2,12 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing.ts';
 import type { Backend } from '../../server/backend.ts';
 import { setCurrentCustomer } from './current-customer.ts';
-import { Database, TransportError } from './customer-repository.ts';
+import { BackendError, DecodeError, TransportError } from './backend-errors.ts';
+import { CustomerRepository } from './customer-repository.ts';
 import { setAppConfig } from './app-config.ts';
 import { MemorySecureStore } from '../platform/memory-stores.ts';
-import { LocalStoragePlainStore } from '../platform/plain-store.ts';
-import { installToaster, RecordingToaster, TOAST } from '../platform/toast.ts';
-import { configurePreferenceStores } from './remembered-customer.ts';
+import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
+import { installToaster, RecordingToaster } from '../platform/toast.ts';
+import { configureRememberedCustomerStores } from './remembered-customer.ts';
 
 let backend: Backend;
 let toasts: RecordingToaster;
@@ -85,16 +86,16 @@ beforeEach(() => {
   setAppConfig({ backendUrl: backend.url, backendApiKey: backend.anonKey });
   toasts = new RecordingToaster();
   installToaster(toasts);
-  configurePreferenceStores({
+  configureRememberedCustomerStores({
     secure: new MemorySecureStore(),
     plain: new LocalStoragePlainStore(() => null),
   });
   setCurrentCustomer(null);
 });
 
-describe('selectWork', () => {
+describe('fetchWork', () => {
   it('gives the rows newest first, with integer and double forms as the backend wrote them', async () => {
-    const rows = await new Database().selectWork(CUSTOMER);
+    const rows = await new CustomerRepository().fetchWork(CUSTOMER);
     expect(rows.map((w) => w.job)).toEqual(['سوار', 'خاتم', 'قلادة']);
     expect(rows.map((w) => w.jobdate.slice(0, 10))).toEqual([
       '2024-05-20',
@@ -113,17 +114,20 @@ describe('selectWork', () => {
   });
 
   it('gives an empty list for a customer without jobs', async () => {
-    expect(await new Database().selectWork('لا أعمال')).toEqual([]);
+    expect(await new CustomerRepository().fetchWork('لا أعمال')).toEqual([]);
   });
 
-  it('fails as a whole, without a toast, when one row cannot be decoded', async () => {
-    await expect(new Database().selectWork(REFUSED)).rejects.toBeInstanceOf(TypeError);
+  it('fails as a whole with a DecodeError naming the row, without a toast, when one row cannot be decoded', async () => {
+    const error = await new CustomerRepository().fetchWork(REFUSED).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DecodeError);
+    expect((error as DecodeError).message).toMatch(/^work row \d+: work\.\w+: expected /);
+    expect((error as DecodeError).cause).toBeInstanceOf(TypeError);
     expect(toasts.shown).toEqual([]);
   });
 
   it('fails with a TransportError carrying the URL when the network is down', async () => {
     setAppConfig({ backendUrl: 'http://127.0.0.1:9', backendApiKey: backend.anonKey });
-    const error = await new Database().selectWork('a').catch((e: unknown) => e);
+    const error = await new CustomerRepository().fetchWork('a').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).url).toBe(
       'http://127.0.0.1:9/rest/v1/work?select=%2A&cusname=eq.a&order=jobdate.desc.nullslast',
@@ -131,30 +135,33 @@ describe('selectWork', () => {
   });
 });
 
-describe('account', () => {
+describe('fetchBalances', () => {
   it('gives the balance object with the asked name added', async () => {
-    const record = await new Database().account(CUSTOMER);
-    expect(record).not.toBeNull();
-    expect(record?.['name']).toBe(CUSTOMER);
+    const record = await new CustomerRepository().fetchBalances(CUSTOMER);
+    expect(record['name']).toBe(CUSTOMER);
     for (const key of ['accgold', 'accsilver', 'accdiamond', 'accsyp', 'accusd']) {
-      expect(['bigint', 'number']).toContain(typeof record?.[key]);
+      expect(['bigint', 'number']).toContain(typeof record[key]);
     }
-    expect(Number(record?.['accsyp'])).toBe(1250);
-    expect(Number(record?.['accsilver'])).toBe(3);
+    expect(Number(record['accsyp'])).toBe(1250);
+    expect(Number(record['accsilver'])).toBe(3);
     expect(toasts.shown).toEqual([]);
   });
 
-  it('says "try again" once and gives nothing when the network is down', async () => {
+  it('fails with a TransportError, without a toast, when the network is down', async () => {
     setAppConfig({ backendUrl: 'http://127.0.0.1:9', backendApiKey: backend.anonKey });
-    expect(await new Database().account(CUSTOMER)).toBeNull();
-    expect(toasts.shown).toEqual([TOAST.tryAgain]);
+    await expect(new CustomerRepository().fetchBalances(CUSTOMER)).rejects.toBeInstanceOf(
+      TransportError,
+    );
+    expect(toasts.shown).toEqual([]);
   });
 
-  it('says "try again" once and gives nothing when the backend refuses', async () => {
+  it('fails with a BackendError, without a toast, when the backend refuses', async () => {
     await backend.sql('revoke execute on function public.account(text) from anon');
     try {
-      expect(await new Database().account(CUSTOMER)).toBeNull();
-      expect(toasts.shown).toEqual([TOAST.tryAgain]);
+      const error = await new CustomerRepository().fetchBalances(CUSTOMER).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(BackendError);
+      expect(error).toMatchObject({ code: '42501', status: 401 });
+      expect(toasts.shown).toEqual([]);
     } finally {
       await backend.sql('grant execute on function public.account(text) to anon');
     }
@@ -166,7 +173,7 @@ describe('account', () => {
       `create or replace function public.account(cname text) returns json language sql stable
        as $$ select json_build_object('name', 'someone else', 'accgold', 1, 'extra', true) $$`,
     );
-    const record = await new Database().account(CUSTOMER);
+    const record = await new CustomerRepository().fetchBalances(CUSTOMER);
     expect(record).toMatchObject({ name: CUSTOMER, accgold: 1n, extra: true });
   });
 
@@ -175,13 +182,15 @@ describe('account', () => {
     ['a list', `'[{"accgold": 1}]'::json`],
     ['a number', `'5'::json`],
   ])(
-    'says "try again" once and gives nothing when the function answers %s',
+    'fails with a DecodeError, without a toast, when the function answers %s',
     async (_case, body) => {
       await backend.sql(
         `create or replace function public.account(cname text) returns json language sql stable as $$ select ${body} $$`,
       );
-      expect(await new Database().account(CUSTOMER)).toBeNull();
-      expect(toasts.shown).toEqual([TOAST.tryAgain]);
+      await expect(new CustomerRepository().fetchBalances(CUSTOMER)).rejects.toBeInstanceOf(
+        DecodeError,
+      );
+      expect(toasts.shown).toEqual([]);
     },
   );
 });
@@ -192,9 +201,9 @@ describe('a hashCode column that holds numbers', () => {
     await backend.sql(
       `alter table customers alter column "hashCode" type integer using "hashCode"::integer`,
     );
-    const db = new Database();
-    expect(await db.signin('رقمي', '1234')).toBe(false);
-    expect(await db.exist('رقمي', '1234')).toBe(false);
+    const db = new CustomerRepository();
+    expect(await db.signIn('رقمي', '1234')).toBe(false);
+    expect(await db.checkCustomer('رقمي', '1234')).toBe('wrong-code');
     expect(toasts.shown).toEqual([]);
   });
 });

@@ -1,20 +1,7 @@
 import type { NavigationStack } from '../../lib/navigation/navigation-stack.ts';
 import { useNavigator } from '../../lib/navigation/navigator-view.tsx';
-import { CircularProgress } from '../common/progress.tsx';
+import { COLOURS } from '../../records/amount-format.ts';
 import './dialogs.css';
-
-// Its only text is English; it takes the app's own left-to-right direction, not the screen's.
-const LOADING_DIALOG = (
-  <div className="loading-dialog" dir="ltr" lang="en" data-testid="loading-dialog">
-    <CircularProgress strokeWidth={4} />
-    <span className="loading-dialog-text">Loading ...</span>
-  </div>
-);
-
-/** Opens the loading dialog; the future completes when it leaves the stack, popped or replaced. */
-export function getdialog(context: NavigationStack): Promise<void> {
-  return context.push({ kind: 'dialog', label: 'Loading ...', build: () => LOADING_DIALOG });
-}
 
 function Dot({ color }: { color: string }) {
   return <span className="help-dot" style={{ background: color }} aria-hidden="true" />;
@@ -29,12 +16,12 @@ function HelpDialog() {
       </div>
       <div className="help-dialog-actions">
         <p className="help-line">
-          <Dot color="#4CAF50" />
+          <Dot color={COLOURS.green} />
           <span>اللون الأخضر هو ما عليكم من ذمم تجاه الورشة</span>
         </p>
         <div className="help-gap" />
         <p className="help-line">
-          <Dot color="#F44336" />
+          <Dot color={COLOURS.red} />
           <span>اللون الأحمر هو ما لكم من ذمم من الورشة</span>
         </p>
         <div className="help-close-row">
@@ -47,9 +34,9 @@ function HelpDialog() {
   );
 }
 
-/** Opens the help about the colours of amounts; the future completes when it is closed. */
-export function helpdialog(context: NavigationStack): Promise<void> {
-  return context.push({
+/** Opens the help about the colours of amounts; the promise settles when it is closed. */
+export function openHelpDialog(nav: NavigationStack): Promise<void> {
+  return nav.push({
     kind: 'dialog',
     label: 'معلومات مساعدة حول الصفحة',
     build: () => <HelpDialog />,

@@ -1,0 +1,35 @@
+import { setCurrentCustomer, type CustomerPair } from '../data/current-customer.ts';
+import type { CustomerRepository } from '../data/customer-repository.ts';
+import { MESSAGES, type Message } from '../data/messages.ts';
+import type { RememberedCustomerStore } from '../data/remembered-customer.ts';
+
+export interface FirstScreenCheckDeps {
+  remembered: Pick<RememberedCustomerStore, 'read'>;
+  repository: Pick<CustomerRepository, 'checkCustomer' | 'signOut'>;
+  tell: (message: Message) => void;
+}
+
+/** The remembered customer, who becomes the current one; null when nobody is remembered. */
+export async function readRememberedCustomer(
+  remembered: FirstScreenCheckDeps['remembered'],
+): Promise<CustomerPair | null> {
+  const pair = await remembered.read();
+  setCurrentCustomer(pair);
+  return pair;
+}
+
+/**
+ * The first-screen check: true for the home screen, false for the login screen. A remembered
+ * customer whom the backend no longer knows, or whose code has changed, is forgotten. A failure
+ * to read the store or to reach the backend rejects, and the start view keeps waiting.
+ */
+export async function checkRememberedCustomer(deps: FirstScreenCheckDeps): Promise<boolean> {
+  const pair = await readRememberedCustomer(deps.remembered);
+  if (pair === null) return false;
+  const [name, code] = pair;
+  const check = await deps.repository.checkCustomer(name, code);
+  if (check === 'holds') return true;
+  if (check === 'unknown-name') deps.tell(MESSAGES.customerNotFound);
+  await deps.repository.signOut();
+  return false;
+}

@@ -1,0 +1,33 @@
+import { logFailure } from '../lib/log.ts';
+
+/** Every message the user can be shown, exactly as the user reads it. */
+export const MESSAGES = {
+  noConnection: 'لا يوجد اتصال بالانترنت',
+  wrongCredentials: 'خطأ :اسم المستخدم/كلمة المرور غير صحيحة',
+  customerNotFound: 'خطأ : اسم العميل غير موجود',
+  tryAgain: 'خطأ : اعد المحاولة',
+} as const;
+
+export type Message = (typeof MESSAGES)[keyof typeof MESSAGES];
+
+/**
+ * What the user is told when an operation failed: whatever went wrong (no answer, an error
+ * status, an answer that could not be read, or a fault of the app itself) the one thing the
+ * user can do is try again.
+ */
+export function messageForFailure(_error: unknown): Message {
+  return MESSAGES.tryAgain;
+}
+
+/**
+ * The one turn from a failure to what the user is told: the failure is logged, without the
+ * given secrets, and the message for it returned for the caller to show.
+ */
+export function reportFailure(
+  context: string,
+  error: unknown,
+  secrets: readonly string[] = [],
+): Message {
+  logFailure(context, error, secrets);
+  return messageForFailure(error);
+}

@@ -1,0 +1,91 @@
+import { applyNumberForms, type NumberForms } from './number-forms.ts';
+import { parseJson } from './parse.ts';
+import type { JsonValue } from './value.ts';
+
+/** Requests the worker answers: the text to parse, matched to its reply by `id`. */
+export interface ParseRequest {
+  readonly id: number;
+  readonly text: string;
+}
+
+export type ParseReply =
+  | { readonly id: number; readonly ok: true; readonly forms: NumberForms }
+  | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
+
+/**
+ * Below this many characters a text is parsed inline. Through the worker the main thread still
+ * runs JSON.parse, then retypes its value by the worker's forms. Measured in Chromium
+ * (bench/decode.ts, longest main-thread stretch): 5.1 M characters take 42 ms inline against
+ * 25 ms through the worker, 10.3 M 92 against 70; at 1.28 M it is 9.6 against 8.1 ms for a
+ * 16 ms longer wait, and below that the wait is all the worker adds.
+ */
+export const OFF_THREAD_MIN_LENGTH = 1024 * 1024;
+
+interface Pending {
+  /** The main thread's own JSON.parse of the text, retyped once the forms arrive. */
+  plain: JsonValue;
+  text: string;
+  resolve(value: JsonValue): void;
+  reject(error: Error): void;
+}
+
+let worker: Worker | null = null;
+let nextRequestId = 1;
+const pending = new Map<number, Pending>();
+
+/** Like parseJson, with the exact reading of numbers on a background worker for large texts. */
+export function parseJsonOffThread(text: string): Promise<JsonValue> {
+  if (typeof Worker === 'undefined' || text.length < OFF_THREAD_MIN_LENGTH) {
+    return new Promise((resolve) => resolve(parseJson(text)));
+  }
+  return new Promise((resolve, reject) => {
+    const id = nextRequestId++;
+    try {
+      parseWorker().postMessage({ id, text } satisfies ParseRequest);
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    // While the worker reads the numbers; a SyntaxError here rejects, and its reply is ignored.
+    const plain = JSON.parse(text) as JsonValue;
+    pending.set(id, { plain, text, resolve, reject });
+  });
+}
+
+function parseWorker(): Worker {
+  if (worker !== null) return worker;
+  const created = new Worker(new URL('./parse-worker.ts', import.meta.url), { type: 'module' });
+  created.onmessage = (event: MessageEvent<ParseReply>) => settle(event.data);
+  // A worker that failed to load or crashed answers nothing more: fail what it holds and let
+  // the next request start a fresh one.
+  created.onerror = (event: ErrorEvent) => {
+    event.preventDefault();
+    abandonWorker(created, new Error(`JSON worker failed: ${event.message || 'no detail'}`));
+  };
+  created.onmessageerror = () => {
+    abandonWorker(created, new Error('JSON worker reply could not be read'));
+  };
+  worker = created;
+  return created;
+}
+
+function settle(reply: ParseReply): void {
+  const request = pending.get(reply.id);
+  if (request === undefined) return;
+  pending.delete(reply.id);
+  if (reply.ok) {
+    // Out of step only if the two engines enumerated differently: read it all here then.
+    request.resolve(applyNumberForms(request.plain, reply.forms) ?? parseJson(request.text));
+  } else {
+    request.reject(
+      reply.name === 'SyntaxError' ? new SyntaxError(reply.message) : new Error(reply.message),
+    );
+  }
+}
+
+function abandonWorker(failed: Worker, error: Error): void {
+  if (worker === failed) worker = null;
+  failed.terminate();
+  for (const request of pending.values()) request.reject(error);
+  pending.clear();
+}

@@ -1,0 +1,60 @@
+import type { CustomerRepository } from '../../data/customer-repository.ts';
+import { DecodeError } from '../../data/backend-errors.ts';
+import { reportFailure, type Message } from '../../data/messages.ts';
+import type { NavigationStack } from '../../lib/navigation/navigation-stack.ts';
+import { readBalances, type Balances, type BalanceRecord } from '../../records/balances.ts';
+import type { Work } from '../../records/work.ts';
+import { showLoadingDialog } from '../dialogs/loading-dialog.tsx';
+
+export interface LoadedStatement {
+  rows: Work[];
+  balances: Balances;
+}
+
+export interface StatementLoad {
+  repository: CustomerRepository;
+  nav: NavigationStack;
+  /** The customer's name as the requests take it: read when each request is made. */
+  customerName: () => string | null;
+  /** False once the screen has gone: nothing is applied then. */
+  isOpen: () => boolean;
+  apply: (loaded: LoadedStatement) => void;
+  /** Shows the user a message; every failure of the load is told through it. */
+  tell: (message: Message) => void;
+}
+
+/**
+ * Loads the statement behind the loading dialog: balances first, then the jobs, never both at
+ * once. Both are applied together. Failed balances still show the jobs, with zero balances; a
+ * failed job list shows nothing of the load.
+ */
+export async function loadStatement(load: StatementLoad): Promise<void> {
+  const { repository, nav, customerName, isOpen, apply, tell } = load;
+  if (customerName() === null) return;
+  const loading = showLoadingDialog(nav);
+
+  let record: BalanceRecord | null;
+  try {
+    record = await repository.fetchBalances(customerName() ?? '');
+  } catch (error) {
+    record = null;
+    tell(reportFailure('balance request failed', error));
+  }
+  let rows: Work[];
+  try {
+    rows = await repository.fetchWork(customerName() ?? '');
+  } catch (error) {
+    if (!isOpen()) return;
+    // Without this the dialog would stay until the customer found the back action.
+    loading.close();
+    tell(reportFailure('work request failed', error));
+    return;
+  }
+  if (!isOpen()) return;
+  loading.close();
+  const { balances, complete } = readBalances(record);
+  apply({ rows, balances });
+  if (!complete) {
+    tell(reportFailure('balances not shown', new DecodeError('A balance is missing or no number')));
+  }
+}
