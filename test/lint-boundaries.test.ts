@@ -1,0 +1,119 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+/** The rules that fire on a file of that path and text, planted where it would live. */
+async function rulesFiredOn(file: string, text: string): Promise<string[]> {
+  const [result] = await new ESLint({ cwd: root }).lintText(text, {
+    filePath: path.join(root, file),
+  });
+  return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
+}
+
+describe('the layers that lint keeps', () => {
+  it.each([
+    [
+      'a screen importing another screen',
+      'src/screens/home/planted.tsx',
+      "import { StatementScreen } from '../statement/statement-screen.tsx';\nexport const s = StatementScreen;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'a screen importing a browser adapter',
+      'src/screens/home/planted.tsx',
+      "import { BrowserSecureStore } from '../../platform/secure-store-browser.ts';\nexport const s = BrowserSecureStore;\n",
+      'no-restricted-imports',
+    ],
+    [
+      'the shell importing a browser adapter',
+      'src/app/planted.ts',
+      "import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';\nexport const s = LocalStoragePlainStore;\n",
+      'no-restricted-imports',
+    ],
+    [
+      'a screen importing the shell',
+      'src/screens/login/planted.tsx',
+      "import { ROUTES } from '../../app/routes.tsx';\nexport const r = ROUTES;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'a pure record importing React',
+      'src/records/planted.ts',
+      "import { useState } from 'react';\nexport const u = useState;\n",
+      'no-restricted-imports',
+    ],
+    [
+      'a pure record importing the data layer',
+      'src/records/planted.ts',
+      "import { CustomerRepository } from '../data/customer-repository.ts';\nexport const r = CustomerRepository;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'a pure record fetching',
+      'src/records/planted.ts',
+      "export const load = () => fetch('/x');\n",
+      'no-restricted-globals',
+    ],
+    [
+      'the data layer importing a screen',
+      'src/data/planted.ts',
+      "import { HomeScreen } from '../screens/home/home-screen.tsx';\nexport const h = HomeScreen;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the app importing the local backend',
+      'src/data/planted.ts',
+      "import { startBackend } from '../../server/backend.ts';\nexport const s = startBackend;\n",
+      'no-restricted-imports',
+    ],
+    [
+      'the local backend importing the app',
+      'server/planted.ts',
+      "import { MESSAGES } from '../src/data/messages.ts';\nexport const m = MESSAGES;\n",
+      'no-restricted-imports',
+    ],
+  ])('refuses %s', async (_case, file, text, rule) => {
+    expect(await rulesFiredOn(file, text)).toContain(rule);
+  });
+
+  it.each([
+    [
+      'a screen using the shared dialogs and common parts',
+      'src/screens/home/planted.tsx',
+      "import { openHelpDialog } from '../dialogs/help-dialog.tsx';\nimport { Icon } from '../common/icon.tsx';\nexport const parts = [openHelpDialog, Icon];\n",
+    ],
+    [
+      'the composition root choosing a browser adapter',
+      'src/main.tsx',
+      "import { BrowserSecureStore } from './platform/secure-store-browser.ts';\nexport const s = BrowserSecureStore;\n",
+    ],
+    [
+      'a test reaching for an adapter',
+      'src/screens/home/planted.test.ts',
+      "import { BrowserSecureStore } from '../../platform/secure-store-browser.ts';\nexport const s = BrowserSecureStore;\n",
+    ],
+  ])('allows %s', async (_case, file, text) => {
+    expect(await rulesFiredOn(file, text)).toEqual([]);
+  });
+
+  it('finds an import cycle between two files', async () => {
+    const dir = mkdtempSync(path.join(root, 'src', 'lib', 'planted-cycle-'));
+    try {
+      writeFileSync(
+        path.join(dir, 'a.ts'),
+        "import { b } from './b.ts';\nexport const a = () => b;\n",
+      );
+      writeFileSync(
+        path.join(dir, 'b.ts'),
+        "import { a } from './a.ts';\nexport const b = () => a;\n",
+      );
+      const [result] = await new ESLint({ cwd: root }).lintFiles([path.join(dir, 'a.ts')]);
+      expect(result?.messages.map((m) => m.ruleId)).toContain('import-x/no-cycle');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
