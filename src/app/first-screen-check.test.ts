@@ -1,0 +1,97 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  getCurrentCustomer,
+  setCurrentCustomer,
+  type CustomerPair,
+} from '../data/current-customer.ts';
+import type { CustomerCheck } from '../data/customer-repository.ts';
+import { MESSAGES, type Message } from '../data/messages.ts';
+import { checkRememberedCustomer, readRememberedCustomer } from './first-screen-check.ts';
+
+/** A repository that answers from a table of customers and counts what it was asked. */
+class FakeRepository {
+  readonly asked: string[] = [];
+  signedOut = 0;
+  failWith: Error | null = null;
+
+  constructor(private readonly customers: Record<string, string>) {}
+
+  async checkCustomer(name: string, code: string): Promise<CustomerCheck> {
+    this.asked.push(name);
+    if (this.failWith !== null) throw this.failWith;
+    if (!Object.hasOwn(this.customers, name)) return 'unknown-name';
+    return this.customers[name] === code ? 'holds' : 'wrong-code';
+  }
+
+  async signOut(): Promise<void> {
+    this.signedOut += 1;
+  }
+}
+
+function deps(remembered: CustomerPair | null | Error, repository: FakeRepository) {
+  const told: Message[] = [];
+  return {
+    told,
+    deps: {
+      remembered: {
+        read: async () => {
+          if (remembered instanceof Error) throw remembered;
+          return remembered;
+        },
+      },
+      repository,
+      tell: (message: Message) => told.push(message),
+    },
+  };
+}
+
+beforeEach(() => setCurrentCustomer(['earlier', 'run']));
+
+describe('the first-screen check', () => {
+  it.each<[string, CustomerPair | null, boolean, Message[], number]>([
+    ['nobody remembered: login, nothing asked', null, false, [], 0],
+    ['the pair still holds: home', ['أحمد', '4821'], true, [], 0],
+    ['the code has changed: login, forgotten, nothing said', ['أحمد', '0000'], false, [], 1],
+    [
+      'the name is gone: login, forgotten, and the customer is told',
+      ['غائب', '4821'],
+      false,
+      [MESSAGES.customerNotFound],
+      1,
+    ],
+  ])('%s', async (_case, remembered, home, messages, signOuts) => {
+    const repository = new FakeRepository({ أحمد: '4821' });
+    const { told, deps: d } = deps(remembered, repository);
+    expect(await checkRememberedCustomer(d)).toBe(home);
+    expect(told).toEqual(messages);
+    expect(repository.signedOut).toBe(signOuts);
+    expect(repository.asked).toEqual(remembered === null ? [] : [remembered[0]]);
+    // The remembered pair, or nobody, is the current customer either way.
+    expect(getCurrentCustomer()).toEqual(remembered);
+  });
+
+  it('rejects, forgetting nobody, when the backend cannot be asked', async () => {
+    const repository = new FakeRepository({ أحمد: '4821' });
+    repository.failWith = new Error('backend down');
+    const { told, deps: d } = deps(['أحمد', '4821'], repository);
+    await expect(checkRememberedCustomer(d)).rejects.toThrow('backend down');
+    expect(repository.signedOut).toBe(0);
+    expect(told).toEqual([]);
+    expect(getCurrentCustomer()).toEqual(['أحمد', '4821']);
+  });
+
+  it('rejects without asking the backend when the store cannot be read', async () => {
+    const repository = new FakeRepository({});
+    const { deps: d } = deps(new Error('store locked'), repository);
+    await expect(checkRememberedCustomer(d)).rejects.toThrow('store locked');
+    expect(repository.asked).toEqual([]);
+    expect(getCurrentCustomer()).toEqual(['earlier', 'run']);
+  });
+
+  it('reads the remembered customer into the current one', async () => {
+    expect(await readRememberedCustomer({ read: async () => ['a', 'b'] })).toEqual(['a', 'b']);
+    expect(getCurrentCustomer()).toEqual(['a', 'b']);
+    expect(await readRememberedCustomer({ read: async () => null })).toBeNull();
+    expect(getCurrentCustomer()).toBeNull();
+  });
+});

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { expectConsole } from '../../../test/console-guard.ts';
+import { DecodeError, TransportError } from '../../data/backend-errors.ts';
+import type { CustomerRepository } from '../../data/customer-repository.ts';
+import { MESSAGES, type Message } from '../../data/messages.ts';
+import { NavigationStack } from '../../lib/navigation/navigation-stack.ts';
+import type { BalanceRecord } from '../../records/balances.ts';
+import { decodeWorkList, type Work } from '../../records/work.ts';
+import { loadStatement, type LoadedStatement } from './load-statement.ts';
+
+const RECORD: BalanceRecord = {
+  accgold: 1n,
+  accsilver: 2n,
+  accdiamond: 3n,
+  accsyp: 4n,
+  accusd: 5n,
+};
+const ROWS: Work[] = decodeWorkList([{ job: 'خاتم', jobdate: '2024-03-01' }]);
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A statement load over a repository whose two answers the test gives, in its own time. */
+function scenario() {
+  const balances = deferred<BalanceRecord>();
+  const work = deferred<Work[]>();
+  const calls: string[] = [];
+  const repository = {
+    fetchBalances: (name: string) => {
+      calls.push(`balances ${name}`);
+      return balances.promise;
+    },
+    fetchWork: (name: string) => {
+      calls.push(`work ${name}`);
+      return work.promise;
+    },
+  } as unknown as CustomerRepository;
+  const nav = new NavigationStack({ kind: 'page', name: 'account', build: () => null });
+  const applied: LoadedStatement[] = [];
+  const told: Message[] = [];
+  let open = true;
+  const done = loadStatement({
+    repository,
+    nav,
+    customerName: () => 'أحمد',
+    isOpen: () => open,
+    apply: (loaded) => applied.push(loaded),
+    tell: (message) => told.push(message),
+  });
+  const dialogs = () => nav.entries.filter((e) => e.kind === 'dialog').length;
+  return { balances, work, calls, nav, applied, told, done, dialogs, leave: () => (open = false) };
+}
+
+describe('loading the statement', () => {
+  it('asks for the balances, then the jobs, behind the dialog, and applies both together', async () => {
+    const s = scenario();
+    await nextTask();
+    expect(s.dialogs()).toBe(1);
+    expect(s.calls).toEqual(['balances أحمد']);
+    s.balances.resolve(RECORD);
+    await nextTask();
+    expect(s.calls).toEqual(['balances أحمد', 'work أحمد']);
+    expect(s.applied).toEqual([]);
+    s.work.resolve(ROWS);
+    await s.done;
+    expect(s.dialogs()).toBe(0);
+    expect(s.applied).toEqual([
+      { rows: ROWS, balances: { gold: 1n, silver: 2n, diamond: 3n, currencyL: 4n, currencyA: 5n } },
+    ]);
+    expect(s.told).toEqual([]);
+  });
+
+  it('after failed balances, asks to try again once and shows the jobs with zero balances', async () => {
+    expectConsole('warn', /^\[workshop\] balance request failed: TransportError: Failed to fetch/);
+    const s = scenario();
+    s.balances.reject(new TransportError('Failed to fetch', 'http://backend/rest/v1/rpc/account'));
+    s.work.resolve(ROWS);
+    await s.done;
+    expect(s.told).toEqual([MESSAGES.tryAgain]);
+    expect(s.applied).toEqual([
+      { rows: ROWS, balances: { gold: 0n, silver: 0n, diamond: 0n, currencyL: 0n, currencyA: 0n } },
+    ]);
+  });
+
+  it('after failed jobs, closes the dialog, asks to try again and applies nothing', async () => {
+    expectConsole('warn', /^\[workshop\] work request failed: DecodeError/);
+    const s = scenario();
+    await nextTask();
+    s.balances.resolve(RECORD);
+    s.work.reject(new DecodeError('work row 3: work.job: expected text, found null'));
+    await s.done;
+    expect(s.dialogs()).toBe(0);
+    expect(s.told).toEqual([MESSAGES.tryAgain]);
+    expect(s.applied).toEqual([]);
+  });
+
+  it('shows an incomplete balance record with zeros where it lacks numbers, and asks to try again', async () => {
+    expectConsole('warn', /^\[workshop\] balances not shown/);
+    const s = scenario();
+    s.balances.resolve({ ...RECORD, accusd: 'five' });
+    s.work.resolve(ROWS);
+    await s.done;
+    expect(s.applied[0]?.balances.currencyA).toBe(0n);
+    expect(s.applied[0]?.balances.gold).toBe(1n);
+    expect(s.told).toEqual([MESSAGES.tryAgain]);
+  });
+
+  it('applies nothing and leaves the stack alone once the screen has gone', async () => {
+    const s = scenario();
+    await nextTask();
+    s.balances.resolve(RECORD);
+    s.leave();
+    s.work.resolve(ROWS);
+    await s.done;
+    expect(s.applied).toEqual([]);
+    expect(s.dialogs()).toBe(1);
+  });
+
+  it('does not pop another route when the dialog was already dismissed', async () => {
+    const s = scenario();
+    await nextTask();
+    s.nav.pop(); // the system back action took the dialog away
+    void s.nav.push({ kind: 'dialog', label: 'help', build: () => null });
+    s.balances.resolve(RECORD);
+    s.work.resolve(ROWS);
+    await s.done;
+    expect(s.nav.top?.label).toBe('help');
+    expect(s.applied).toHaveLength(1);
+  });
+});
