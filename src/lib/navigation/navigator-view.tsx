@@ -65,6 +65,11 @@ function keepFocusInside(event: KeyboardEvent<HTMLDivElement>) {
   }
 }
 
+/**
+ * Not the native `<dialog>` with `showModal()`, measured in Chromium: Tab from its last control
+ * leaves it for the document, Escape closes it even when `cancel` is prevented (a second press
+ * is not cancelable), and the top layer would cover the toast, which stands above every dialog.
+ */
 function DialogRoute({ entry, active }: { entry: RouteEntry; active: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   useDialogFocus(ref);

@@ -7,7 +7,6 @@ import { Icon } from '../common/icon.tsx';
 import { useNavigator } from '../../lib/navigation/navigator-view.tsx';
 import { showToast } from '../../platform/toast.ts';
 import { useCustomerName } from '../common/use-customer-name.ts';
-import { useViewport } from '../common/use-viewport.ts';
 import diamond from '../../../images/diamond2.png';
 import person from '../../../images/person1.jpg';
 import './home-screen.css';
@@ -16,15 +15,13 @@ function Tile({
   iconPath,
   title,
   onTap,
-  height,
 }: {
   iconPath: string;
   title: string;
   onTap: () => void;
-  height: number;
 }) {
   return (
-    <button type="button" className="home-tile" style={{ height }} onClick={onTap}>
+    <button type="button" className="home-tile" onClick={onTap}>
       <Icon path={iconPath} size={40} />
       <span className="home-tile-title">{title}</span>
     </button>
@@ -36,7 +33,6 @@ export function HomeScreen() {
   const nav = useNavigator();
   // Used only to sign out.
   const repository = useMemo(() => new CustomerRepository(), []);
-  const { width, height } = useViewport();
   const name = useCustomerName();
   useEffect(() => {
     if (name !== '') performance.mark('home-name-shown');
@@ -63,13 +59,10 @@ export function HomeScreen() {
   return (
     <main className="home" dir="rtl" data-testid="home-screen">
       <div className="home-list">
-        <div className="home-header" style={{ height: height / 5, width }}>
-          <div
-            className="home-header-picture"
-            style={{ height: height / 5, backgroundImage: `url(${diamond})` }}
-          />
+        <div className="home-header">
+          <div className="home-header-picture" style={{ backgroundImage: `url(${diamond})` }} />
         </div>
-        <div className="home-greeting" style={{ height: height / 8.5 }}>
+        <div className="home-greeting">
           <div className="home-greeting-text">
             <span className="home-welcome" lang="en" dir="ltr">
               Welcome
@@ -80,7 +73,7 @@ export function HomeScreen() {
           </div>
           <div
             className="home-person"
-            style={{ height: height / 7.2, width: width / 3, backgroundImage: `url(${person})` }}
+            style={{ backgroundImage: `url(${person})` }}
             aria-hidden="true"
           />
         </div>
@@ -89,13 +82,11 @@ export function HomeScreen() {
             iconPath={mdiAccountBox}
             title="كشف الحساب"
             onTap={openStatement}
-            height={height / 10}
           />
           <Tile
             iconPath={mdiExitToApp}
             title="تسجيل الخروج"
             onTap={() => void signOut()}
-            height={height / 10}
           />
         </div>
       </div>
