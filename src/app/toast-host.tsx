@@ -3,7 +3,7 @@ import { installToaster } from '../platform/toast.ts';
 import './toast-host.css';
 
 /** How long a toast stays: one second, as the platforms that count in whole seconds give it. */
-export const TOAST_MS = 1000;
+const TOAST_MS = 1000;
 
 interface Shown {
   text: string;

@@ -15,7 +15,7 @@ export type Message = (typeof MESSAGES)[keyof typeof MESSAGES];
  * status, an answer that could not be read, or a fault of the app itself) the one thing the
  * user can do is try again.
  */
-export function messageForFailure(_error: unknown): Message {
+function messageForFailure(_error: unknown): Message {
   return MESSAGES.tryAgain;
 }
 

@@ -4,7 +4,7 @@
  * text given in `secrets` is blanked out, and only error names, codes and messages are written,
  * never a request's data.
  */
-export const LOG_PREFIX = '[workshop]';
+const LOG_PREFIX = '[workshop]';
 
 const BLANK = '•••';
 
@@ -20,7 +20,7 @@ function describe(error: unknown, depth = 0): string {
 }
 
 /** Blanks out every secret; longest first, so that a secret inside another leaves no part. */
-export function redact(text: string, secrets: readonly string[]): string {
+function redact(text: string, secrets: readonly string[]): string {
   const sorted = secrets.filter((s) => s !== '').sort((a, b) => b.length - a.length);
   return sorted.reduce((out, secret) => out.replaceAll(secret, BLANK), text);
 }

@@ -6,7 +6,7 @@ import {
   type ReachabilityProbe,
 } from './connectivity.ts';
 
-export const DEFAULT_FETCH_TIMEOUT_MS = 10_000;
+const DEFAULT_FETCH_TIMEOUT_MS = 10_000;
 
 export interface FetchProbeOptions {
   readonly timeoutMs?: number;

@@ -1,3 +1,4 @@
+/** Character codes of JSON's punctuation and digits, shared by the two readers. */
 export const QUOTE = 0x22;
 export const BACKSLASH = 0x5c;
 export const COLON = 0x3a;
@@ -6,7 +7,7 @@ export const COMMA = 0x2c;
 export const PLUS = 0x2b;
 export const DOT = 0x2e;
 export const DIGIT_0 = 0x30;
-export const DIGIT_9 = 0x39;
+const DIGIT_9 = 0x39;
 export const LOWER_E = 0x65;
 export const UPPER_E = 0x45;
 

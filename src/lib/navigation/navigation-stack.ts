@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 /** A page fills the screen; a dialog stands above the route beneath it behind a modal barrier. */
 export type RouteKind = 'page' | 'dialog';
 
-export interface RouteSpec {
+export interface RouteDefinition {
   readonly kind: RouteKind;
   /** The route's name in the route table, for pages reached by name. */
   readonly name?: string;
@@ -12,7 +12,7 @@ export interface RouteSpec {
   readonly build: () => ReactNode;
 }
 
-export interface RouteEntry extends RouteSpec {
+export interface RouteEntry extends RouteDefinition {
   readonly id: number;
 }
 
@@ -34,7 +34,7 @@ export class NavigationStack {
   private snapshot: readonly RouteEntry[] = [];
 
   constructor(
-    initial: RouteSpec,
+    initial: RouteDefinition,
     private readonly routeTable: Readonly<Record<string, () => ReactNode>> = {},
   ) {
     this.routes = [this.make(initial).pending];
@@ -51,7 +51,7 @@ export class NavigationStack {
     return this.replaceTop(this.named(name));
   }
 
-  private named(name: string): RouteSpec {
+  private named(name: string): RouteDefinition {
     const build = Object.hasOwn(this.routeTable, name) ? this.routeTable[name] : undefined;
     if (build === undefined) throw new Error(`No route named ${name}`);
     return { kind: 'page', name, build };
@@ -74,16 +74,16 @@ export class NavigationStack {
     return () => this.listeners.delete(listener);
   }
 
-  push(spec: RouteSpec): Promise<void> {
-    const { pending, left } = this.make(spec);
+  push(route: RouteDefinition): Promise<void> {
+    const { pending, left } = this.make(route);
     this.routes = [...this.routes, pending];
     this.publish();
     return left;
   }
 
   /** Replaces the top route by a new one; the replaced route's future completes. */
-  replaceTop(spec: RouteSpec): Promise<void> {
-    const { pending, left } = this.make(spec);
+  replaceTop(route: RouteDefinition): Promise<void> {
+    const { pending, left } = this.make(route);
     const replaced = this.routes.at(-1);
     this.routes = [...this.routes.slice(0, -1), pending];
     this.publish();
@@ -106,12 +106,12 @@ export class NavigationStack {
     return this.routes.some((r) => r.entry.id === id);
   }
 
-  private make(spec: RouteSpec): { pending: Pending; left: Promise<void> } {
+  private make(route: RouteDefinition): { pending: Pending; left: Promise<void> } {
     let done = () => {};
     const left = new Promise<void>((resolve) => {
       done = resolve;
     });
-    return { pending: { entry: { ...spec, id: this.nextId++ }, done }, left };
+    return { pending: { entry: { ...route, id: this.nextId++ }, done }, left };
   }
 
   private publish(): void {

@@ -11,7 +11,7 @@ const LOADING_DIALOG = (
 );
 
 /** Opens the loading dialog; the promise settles when it leaves the stack, popped or replaced. */
-export function openLoadingDialog(nav: NavigationStack): Promise<void> {
+function openLoadingDialog(nav: NavigationStack): Promise<void> {
   return nav.push({ kind: 'dialog', label: 'Loading ...', build: () => LOADING_DIALOG });
 }
 

@@ -11,15 +11,7 @@ import diamond from '../../../images/diamond2.png';
 import person from '../../../images/person1.jpg';
 import './home-screen.css';
 
-function Tile({
-  iconPath,
-  title,
-  onTap,
-}: {
-  iconPath: string;
-  title: string;
-  onTap: () => void;
-}) {
+function Tile({ iconPath, title, onTap }: { iconPath: string; title: string; onTap: () => void }) {
   return (
     <button type="button" className="home-tile" onClick={onTap}>
       <Icon path={iconPath} size={40} />
@@ -78,16 +70,8 @@ export function HomeScreen() {
           />
         </div>
         <div className="home-tiles">
-          <Tile
-            iconPath={mdiAccountBox}
-            title="كشف الحساب"
-            onTap={openStatement}
-          />
-          <Tile
-            iconPath={mdiExitToApp}
-            title="تسجيل الخروج"
-            onTap={() => void signOut()}
-          />
+          <Tile iconPath={mdiAccountBox} title="كشف الحساب" onTap={openStatement} />
+          <Tile iconPath={mdiExitToApp} title="تسجيل الخروج" onTap={() => void signOut()} />
         </div>
       </div>
     </main>

@@ -59,7 +59,7 @@ function cellHtml(cell: CellModel): string {
 }
 
 /** Rows are grouped so that the browser can skip a whole block of rows while it is off screen. */
-export const ROWS_PER_BLOCK = 100;
+const ROWS_PER_BLOCK = 100;
 
 /** The longest texts of each column, the only ones whose width needs measuring. */
 class LongestTexts {
@@ -115,7 +115,7 @@ export function getRows(rows: readonly Work[]): string {
   return buildRows(rows, HEADINGS.length).html;
 }
 
-export function getColumns(labels: readonly string[]) {
+function getColumns(labels: readonly string[]) {
   return labels.map((label) => (
     <div role="columnheader" className="wt-cell wt-heading" key={label}>
       {label}
