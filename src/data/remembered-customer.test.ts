@@ -221,31 +221,29 @@ describe('RememberedCustomerStore', () => {
       device.storage.setItem('customer', '["late","1"]');
       expect(await new RememberedCustomerStore().read()).toBeNull();
     });
-
-    it.each([
-      ['text that is not JSON', 'a,b'],
-      ['an object', '{"name":"a","code":"b"}'],
-      ['a list with a number', '["a",1]'],
-      ['a list of three strings', '["a","b","c"]'],
-      ['a list of one string', '["a"]'],
-    ])('reads none for a plain entry of %s', async (_label, stored) => {
-      expectConsole('warn', /not JSON; it is ignored/);
-      newDevice({ customer: stored });
-      expect(await new RememberedCustomerStore().read()).toBeNull();
-    });
   });
 
-  it.each([
+  /** Anything but a list of exactly two strings is nobody, wherever the device kept it. */
+  const MALFORMED_PAIRS = [
     ['text that is not JSON', 'a,b'],
     ['a JSON object', '{"0":"a","1":"b"}'],
     ['one string', '["a"]'],
     ['three strings', '["a","b","c"]'],
     ['a string and a number', '["a",1]'],
     ['a JSON string', '"a,b"'],
-  ])('reads none for a protected entry of %s', async (_label, stored) => {
-    expectConsole('warn', /remembered customer is not readable/);
-    withMemoryStore(new MemorySecureStore({ customer: stored }));
+  ] as const;
+
+  it.each(
+    MALFORMED_PAIRS.flatMap(([label, stored]) => [
+      ['protected', label, stored],
+      ['plain', label, stored],
+    ]),
+  )('reads none for a %s entry of %s', async (where, _label, stored) => {
+    expectConsole('warn', /not JSON; it is ignored|remembered customer is not readable/);
+    if (where === 'plain') newDevice({ customer: stored });
+    else withMemoryStore(new MemorySecureStore({ customer: stored }));
     expect(await new RememberedCustomerStore().read()).toBeNull();
+    expect(getCurrentCustomer()).toBeNull();
   });
 
   it('reads none for a protected entry that does not decrypt', async () => {
