@@ -1,7 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { DEFAULT_BIG_JOBS, seedBigCustomer } from './big-customer.ts';
-import { openEngine, type Engine } from './db.ts';
+import type { Engine } from './db/engine.ts';
+import { openEngine } from './db/open-engine.ts';
 import { FaultSwitch, type Fault } from './faults.ts';
 import { createHttpServer, type Middleware, type ServerTimeouts } from './http-server.ts';
 import { resolveKeys } from './keys.ts';

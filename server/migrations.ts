@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import type { Engine } from './db.ts';
+import type { Engine } from './db/engine.ts';
 
 export const migrationsDir = fileURLToPath(new URL('../supabase/migrations/', import.meta.url));
 

@@ -1,6 +1,6 @@
 import { ApiError, GatewayError, fromDatabaseError, isDatabaseError } from './api-error.ts';
 import { authenticate, checkApiKey } from './auth.ts';
-import type { Engine } from './db.ts';
+import type { Engine } from './db/engine.ts';
 import { closestMatch } from './fuzzy.ts';
 import { JSON_TYPE, type ApiRequest, type ApiResponse } from './http-types.ts';
 import type { ProjectKeys } from './keys.ts';

@@ -3,7 +3,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildPgliteSnapshot } from './db-pglite.ts';
+import { buildPgliteSnapshot } from './db/pglite.ts';
 import { migrate, readMigrations } from './migrations.ts';
 import { seedDemo } from './seed.ts';
 

@@ -28,21 +28,3 @@ export interface Engine extends Queryable {
   withSettings<T>(settings: Settings, work: (q: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
-
-export interface EngineOptions {
-  /** A PostgreSQL server; when absent the embedded engine is used. */
-  databaseUrl?: string;
-  /** Data directory of the embedded engine; in memory when absent. */
-  dataDir?: string;
-  /** A data-directory snapshot (from `dumpDataDir`) that an in-memory embedded engine starts from. */
-  snapshot?: Blob;
-}
-
-export async function openEngine(options: EngineOptions): Promise<Engine> {
-  if (options.databaseUrl) {
-    const { openPgEngine } = await import('./db-pg.ts');
-    return openPgEngine(options.databaseUrl);
-  }
-  const { openPgliteEngine } = await import('./db-pglite.ts');
-  return openPgliteEngine(options.dataDir, options.snapshot);
-}

@@ -4,10 +4,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from './backend.ts';
-import { startBackend } from './backend.ts';
-import { demoCustomers } from './seed.ts';
-import { formEncode, rawRequest } from './test-http.ts';
+import type { Backend } from '../backend.ts';
+import { startBackend } from '../backend.ts';
+import { demoCustomers } from '../seed.ts';
+import { formEncode, rawRequest } from '../test-http.ts';
 
 const hasPostgres = spawnSync('sh', ['-c', 'command -v initdb && command -v pg_ctl']).status === 0;
 const asRoot = process.getuid?.() === 0;

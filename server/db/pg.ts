@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { setConfigQuery, type Engine, type Queryable, type Row } from './db.ts';
+import { setConfigQuery, type Engine, type Queryable, type Row } from './engine.ts';
 
 export async function openPgEngine(databaseUrl: string): Promise<Engine> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 5 });

@@ -1,5 +1,5 @@
 import { PGlite } from '@electric-sql/pglite';
-import { setConfigQuery, type Engine, type Queryable, type Row, type Settings } from './db.ts';
+import { setConfigQuery, type Engine, type Queryable, type Row, type Settings } from './engine.ts';
 
 /** Runs tasks one at a time, in the order they were queued. */
 function serialQueue() {
