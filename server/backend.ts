@@ -5,10 +5,10 @@ import type { Engine } from './db/engine.ts';
 import { openEngine } from './db/open-engine.ts';
 import { FaultSwitch, type Fault } from './faults.ts';
 import { createHttpServer, type Middleware, type ServerTimeouts } from './http-server.ts';
-import { resolveKeys } from './keys.ts';
+import { resolveKeys } from './postgrest/keys.ts';
 import { migrate, readMigrations } from './migrations.ts';
-import { EXPOSED_SCHEMAS } from './rest-api.ts';
-import { loadSchemaCache, type SchemaCache } from './schema-cache.ts';
+import { EXPOSED_SCHEMAS } from './postgrest/rest-api.ts';
+import { loadSchemaCache, type SchemaCache } from './postgrest/schema-cache.ts';
 import { seedDemo } from './seed.ts';
 import { demoSnapshot } from './snapshot.ts';
 

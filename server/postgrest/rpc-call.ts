@@ -1,5 +1,5 @@
 import { ApiError } from './api-error.ts';
-import type { Queryable } from './db/engine.ts';
+import type { Queryable } from '../db/engine.ts';
 import { closestMatch } from './fuzzy.ts';
 import type { FunctionInfo, SchemaCache } from './schema-cache.ts';
 import { findFunctions } from './schema-cache.ts';

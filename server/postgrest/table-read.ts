@@ -1,5 +1,5 @@
 import { ApiError } from './api-error.ts';
-import type { Queryable } from './db/engine.ts';
+import type { Queryable } from '../db/engine.ts';
 import type { Filter, OrderTerm, SelectItem } from './query-params.ts';
 import type { TableInfo } from './schema-cache.ts';
 import { Params, quoteIdent } from './sql-text.ts';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from './backend.ts';
-import { formEncode, rawRequest, type RawAnswer } from './test-http.ts';
-import { startTestBackend } from './testing.ts';
-import { mulberry32 } from '../test/mulberry32.ts';
+import type { Backend } from '../backend.ts';
+import { formEncode, rawRequest, type RawAnswer } from '../test-http.ts';
+import { startTestBackend } from '../testing.ts';
+import { mulberry32 } from '../../test/mulberry32.ts';
 
 /**
  * Random and hostile query strings against a real backend. Each case knows what the database

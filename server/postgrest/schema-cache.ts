@@ -1,4 +1,4 @@
-import type { Queryable } from './db/engine.ts';
+import type { Queryable } from '../db/engine.ts';
 
 export interface TableInfo {
   schema: string;

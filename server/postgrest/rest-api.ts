@@ -1,8 +1,8 @@
 import { ApiError, GatewayError, fromDatabaseError, isDatabaseError } from './api-error.ts';
 import { authenticate, checkApiKey } from './auth.ts';
-import type { Engine } from './db/engine.ts';
+import type { Engine } from '../db/engine.ts';
 import { closestMatch } from './fuzzy.ts';
-import { JSON_TYPE, type ApiRequest, type ApiResponse } from './http-types.ts';
+import { JSON_TYPE, type ApiRequest, type ApiResponse } from './api-types.ts';
 import type { ProjectKeys } from './keys.ts';
 import { parseFilters, parseReadParams } from './query-params.ts';
 import { parseQueryString, type QueryPair } from './query-string.ts';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from './backend.ts';
-import { demoCustomers, demoWork } from './seed.ts';
-import { formEncode, rawRequest } from './test-http.ts';
-import { startTestBackend } from './testing.ts';
+import type { Backend } from '../backend.ts';
+import { demoCustomers, demoWork } from '../seed.ts';
+import { formEncode, rawRequest } from '../test-http.ts';
+import { startTestBackend } from '../testing.ts';
 
 let backend: Backend;
 let headers: Record<string, string>;

@@ -1,6 +1,6 @@
 import { ApiError, fromDatabaseError, isDatabaseError } from './api-error.ts';
 import { ANON_ROLE, type AuthContext } from './auth.ts';
-import { setConfigQuery, type Engine, type Queryable } from './db/engine.ts';
+import { setConfigQuery, type Engine, type Queryable } from '../db/engine.ts';
 
 // The roles the API may switch to, like the grants of PostgREST's authenticator role.
 const SWITCHABLE_ROLES = new Set(['anon', 'authenticated', 'service_role']);
