@@ -4,7 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_BIG_JOBS, startBackend, type Backend, type BackendOptions } from './backend.ts';
 import { bigCustomer } from './big-customer.ts';
-import type { Middleware } from './http-server.ts';
+import type { Middleware } from './http/server.ts';
 import { demoCustomers } from './seed.ts';
 
 const projectRoot = path.resolve(import.meta.dirname, '..');

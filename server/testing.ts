@@ -10,4 +10,5 @@ export function startTestBackend(options: BackendOptions = {}): Promise<Backend>
 
 export { demoCustomers, demoWork, refusedCustomer } from './seed.ts';
 export { bigCustomer } from './big-customer.ts';
+export type { Fault } from './http/faults.ts';
 export type { Backend, BackendOptions };

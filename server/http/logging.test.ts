@@ -1,9 +1,9 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formEncode, rawRequest } from './test-http.ts';
+import { formEncode, rawRequest } from '../test-http.ts';
 
-const FIXTURE = fileURLToPath(new URL('./fixtures/backend-process.ts', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('../testing/backend-process.ts', import.meta.url));
 const NAME = 'سلمى القاسم';
 const CODE = 'Zq81-hidden';
 

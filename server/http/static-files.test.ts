@@ -4,9 +4,9 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from './backend.ts';
-import { rawRequest } from './test-http.ts';
-import { startTestBackend } from './testing.ts';
+import type { Backend } from '../backend.ts';
+import { rawRequest } from '../test-http.ts';
+import { startTestBackend } from '../testing.ts';
 
 let dir = '';
 let backend: Backend;

@@ -3,9 +3,9 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from './backend.ts';
-import { rawRequest } from './test-http.ts';
-import { startTestBackend } from './testing.ts';
+import type { Backend } from '../backend.ts';
+import { rawRequest } from '../test-http.ts';
+import { startTestBackend } from '../testing.ts';
 import { RedactedFault } from './unexpected.ts';
 
 let backend: Backend;

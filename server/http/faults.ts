@@ -1,5 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import { JSON_TYPE, type ApiResponse } from './postgrest/api-types.ts';
+import { JSON_TYPE, type ApiResponse } from '../postgrest/api-types.ts';
 
 /** The app's three requests; static files, preflights and any other path are never hit. */
 export type FaultTarget = 'customers' | 'work' | 'rpc' | 'any';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Backend } from './backend.ts';
+import type { Backend } from '../backend.ts';
 import type { AppRequest, Fault } from './faults.ts';
-import { formEncode } from './test-http.ts';
-import { demoCustomers, startTestBackend } from './testing.ts';
+import { formEncode } from '../test-http.ts';
+import { demoCustomers, startTestBackend } from '../testing.ts';
 
 let backend: Backend;
 const ORIGIN = 'http://app.example';

@@ -8,9 +8,9 @@ import {
   type Fault,
   type FaultSwitch,
 } from './faults.ts';
-import { JSON_TYPE, type ApiResponse } from './postgrest/api-types.ts';
-import { decodeFormComponent } from './postgrest/query-string.ts';
-import { errorResponse, handleRest, type RestContext } from './postgrest/rest-api.ts';
+import { JSON_TYPE, type ApiResponse } from '../postgrest/api-types.ts';
+import { decodeFormComponent } from '../postgrest/query-string.ts';
+import { errorResponse, handleRest, type RestContext } from '../postgrest/rest-api.ts';
 import { createStaticHandler, type StaticSite } from './static-files.ts';
 import { redactFault } from './unexpected.ts';
 
