@@ -8,7 +8,7 @@ export function startTestBackend(options: BackendOptions = {}): Promise<Backend>
   return startBackend({ port: 0, host: '127.0.0.1', seed: 'demo', ...options });
 }
 
-export { demoCustomers, demoWork, refusedCustomer } from './seed.ts';
-export { bigCustomer } from './big-customer.ts';
+export { demoCustomers, demoWork, refusedCustomer } from './data/seed.ts';
+export { bigCustomer } from './data/big-customer.ts';
 export type { Fault } from './http/faults.ts';
 export type { Backend, BackendOptions };

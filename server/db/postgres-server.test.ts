@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
 import { startBackend } from '../backend.ts';
-import { demoCustomers } from '../seed.ts';
+import { demoCustomers } from '../data/seed.ts';
 import { formEncode, rawRequest } from '../test-http.ts';
 
 const hasPostgres = spawnSync('sh', ['-c', 'command -v initdb && command -v pg_ctl']).status === 0;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
-import { demoCustomers, demoWork } from '../seed.ts';
+import { demoCustomers, demoWork } from '../data/seed.ts';
 import { formEncode, rawRequest } from '../test-http.ts';
 import { startTestBackend } from '../testing.ts';
 

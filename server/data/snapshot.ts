@@ -3,7 +3,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildPgliteSnapshot } from './db/pglite.ts';
+import { buildPgliteSnapshot } from '../db/pglite.ts';
 import { migrate, readMigrations } from './migrations.ts';
 import { seedDemo } from './seed.ts';
 
@@ -12,7 +12,7 @@ const SOURCES = ['migrations.ts', 'seed.ts', 'snapshot.ts'].map((f) =>
   fileURLToPath(new URL(f, import.meta.url)),
 );
 const PGLITE_PACKAGE = fileURLToPath(
-  new URL('../node_modules/@electric-sql/pglite/package.json', import.meta.url),
+  new URL('../../node_modules/@electric-sql/pglite/package.json', import.meta.url),
 );
 
 let pending: Promise<Blob> | null = null;

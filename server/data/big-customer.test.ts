@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bigCustomer } from './big-customer.ts';
-import { formEncode, rawRequest } from './test-http.ts';
-import { startTestBackend } from './testing.ts';
+import { formEncode, rawRequest } from '../test-http.ts';
+import { startTestBackend } from '../testing.ts';
 
 describe('the large customer', () => {
   it('adds the same N deterministic jobs on every start', async () => {

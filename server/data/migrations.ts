@@ -1,9 +1,9 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import type { Engine } from './db/engine.ts';
+import type { Engine } from '../db/engine.ts';
 
-export const migrationsDir = fileURLToPath(new URL('../supabase/migrations/', import.meta.url));
+export const migrationsDir = fileURLToPath(new URL('../../supabase/migrations/', import.meta.url));
 
 // A hosted project has these roles already; a local database gets them here, never in a migration.
 const ensureRoles = `

@@ -1,4 +1,4 @@
-import type { Queryable } from './db/engine.ts';
+import type { Queryable } from '../db/engine.ts';
 import type { DemoCustomer } from './seed.ts';
 
 export const DEFAULT_BIG_JOBS = 20_000;

@@ -1,4 +1,4 @@
-import type { Queryable } from './db/engine.ts';
+import type { Queryable } from '../db/engine.ts';
 
 /** A demo customer: fine to print, these codes guard nothing but sample data. */
 export interface DemoCustomer {
