@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { bigCustomer } from '../server/data/big-customer.ts';
 import { demoCustomers } from '../server/data/seed.ts';
-import { formEncode } from '../server/test-http.ts';
+import { encodeFormComponent as formEncode } from '../server/testing/form-encoding.ts';
 
 const BIG_JOBS = 20_000;
 const HOST = '127.0.0.1';

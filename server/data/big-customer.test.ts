@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bigCustomer } from './big-customer.ts';
-import { formEncode, rawRequest } from '../test-http.ts';
-import { startTestBackend } from '../testing.ts';
+import { encodeFormComponent, rawRequest, startTestBackend } from '../testing.ts';
 
 describe('the large customer', () => {
   it('adds the same N deterministic jobs on every start', async () => {
@@ -11,7 +10,7 @@ describe('the large customer', () => {
       try {
         const answer = await rawRequest(
           backend.url,
-          `/rest/v1/work?select=gold,wieght,jobdate&cusname=eq.${formEncode(bigCustomer.name)}&order=jobdate.desc.nullslast`,
+          `/rest/v1/work?select=gold,wieght,jobdate&cusname=eq.${encodeFormComponent(bigCustomer.name)}&order=jobdate.desc.nullslast`,
           { headers: { apikey: backend.anonKey } },
         );
         expect(answer.headers['content-range']).toBe('0-499/*');

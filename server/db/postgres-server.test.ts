@@ -6,8 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
 import { startBackend } from '../backend.ts';
-import { demoCustomers } from '../data/seed.ts';
-import { formEncode, rawRequest } from '../test-http.ts';
+import { demoCustomers, encodeFormComponent, rawRequest } from '../testing.ts';
 
 const hasPostgres = spawnSync('sh', ['-c', 'command -v initdb && command -v pg_ctl']).status === 0;
 const asRoot = process.getuid?.() === 0;
@@ -64,13 +63,13 @@ describe.skipIf(!hasPostgres)('against a PostgreSQL server', () => {
     const customer = demoCustomers[1] ?? { name: '', code: '' };
     const customers = await rawRequest(
       backend.url,
-      `/rest/v1/customers?select=name%2ChashCode&name=eq.${formEncode(customer.name)}`,
+      `/rest/v1/customers?select=name%2ChashCode&name=eq.${encodeFormComponent(customer.name)}`,
       { headers },
     );
     expect(customers.body).toBe(JSON.stringify([{ name: customer.name, hashCode: customer.code }]));
     const work = await rawRequest(
       backend.url,
-      `/rest/v1/work?select=%2A&cusname=eq.${formEncode(demoCustomers[0]?.name ?? '')}&order=jobdate.desc.nullslast`,
+      `/rest/v1/work?select=%2A&cusname=eq.${encodeFormComponent(demoCustomers[0]?.name ?? '')}&order=jobdate.desc.nullslast`,
       { headers },
     );
     expect(work.body).toContain('"wieght":875.0,');

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
 import type { AppRequest, Fault } from './faults.ts';
-import { formEncode } from '../test-http.ts';
-import { demoCustomers, startTestBackend } from '../testing.ts';
+import { demoCustomers, encodeFormComponent, startTestBackend } from '../testing.ts';
 
 let backend: Backend;
 const ORIGIN = 'http://app.example';
@@ -21,7 +20,7 @@ function appRequest(which: AppRequest): Promise<Response> {
     Authorization: `Bearer ${backend.anonKey}`,
     Origin: ORIGIN,
   };
-  const name = formEncode(ali.name);
+  const name = encodeFormComponent(ali.name);
   if (which === 'rpc') {
     return fetch(`${backend.url}/rest/v1/rpc/account`, {
       method: 'POST',

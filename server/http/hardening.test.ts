@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
-import { rawRequest } from '../test-http.ts';
-import { startTestBackend } from '../testing.ts';
+import { rawRequest, startTestBackend } from '../testing.ts';
 import { RedactedFault } from './unexpected.ts';
 
 let backend: Backend;

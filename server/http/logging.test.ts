@@ -1,7 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formEncode, rawRequest } from '../test-http.ts';
+import { encodeFormComponent, rawRequest } from '../testing.ts';
 
 const FIXTURE = fileURLToPath(new URL('../testing/backend-process.ts', import.meta.url));
 const NAME = 'سلمى القاسم';
@@ -78,7 +78,7 @@ afterAll(async () => {
 describe('the backend log', () => {
   it('never holds a customer’s name or code, whatever the requests', async () => {
     const headers = { apikey: anonKey, Authorization: `Bearer ${anonKey}` };
-    const name = formEncode(NAME);
+    const name = encodeFormComponent(NAME);
     const json = { ...headers, 'Content-Type': 'application/json', 'X-Customer': CODE };
     const signIn = await rawRequest(
       url,

@@ -5,8 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
-import { rawRequest } from '../test-http.ts';
-import { startTestBackend } from '../testing.ts';
+import { rawRequest, startTestBackend } from '../testing.ts';
 
 let dir = '';
 let backend: Backend;

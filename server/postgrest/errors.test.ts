@@ -1,8 +1,7 @@
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
-import { rawRequest } from '../test-http.ts';
-import { startTestBackend } from '../testing.ts';
+import { rawRequest, startTestBackend } from '../testing.ts';
 
 let backend: Backend;
 let anon: Record<string, string>;

@@ -1,8 +1,7 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
-import { demoCustomers, demoWork } from '../data/seed.ts';
-import { startTestBackend } from '../testing.ts';
+import { demoCustomers, demoWork, startTestBackend } from '../testing.ts';
 
 let backend: Backend;
 let client: PostgrestClient;

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
-import { formEncode, rawRequest, type RawAnswer } from '../test-http.ts';
-import { startTestBackend } from '../testing.ts';
+import { encodeFormComponent, rawRequest, startTestBackend, type RawAnswer } from '../testing.ts';
 import { mulberry32 } from '../../test/mulberry32.ts';
 
 /**
@@ -96,7 +95,7 @@ interface Token {
   decoded: string;
 }
 
-const literal = (text: string): Token => ({ raw: formEncode(text), decoded: text });
+const literal = (text: string): Token => ({ raw: encodeFormComponent(text), decoded: text });
 
 // Escapes the decoder must leave alone or turn into U+FFFD, each safe next to any other token.
 const ODD_ESCAPES: Token[] = [
@@ -194,7 +193,7 @@ function oracleCase(names: string[]): Case {
     case 4: {
       const items = Array.from({ length: 1 + int(4) }, () => nameValue(names).decoded);
       const text = `in.(${items.map(quoteItem).join(',')})`;
-      return where(formEncode(text), text, `${ref} = any($1::text[])`, [items]);
+      return where(encodeFormComponent(text), text, `${ref} = any($1::text[])`, [items]);
     }
     case 5: {
       const op = pick(['like', 'ilike']);

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
-import { demoCustomers, demoWork } from '../data/seed.ts';
-import { formEncode, rawRequest } from '../test-http.ts';
-import { startTestBackend } from '../testing.ts';
+import {
+  demoCustomers,
+  demoWork,
+  encodeFormComponent,
+  rawRequest,
+  startTestBackend,
+} from '../testing.ts';
 
 let backend: Backend;
 let headers: Record<string, string>;
@@ -25,9 +29,9 @@ const [ali, sara, plusComma, empty] = demoCustomers as [
 ];
 
 const customersTarget = (name: string) =>
-  `/rest/v1/customers?select=name%2ChashCode&name=eq.${formEncode(name)}`;
+  `/rest/v1/customers?select=name%2ChashCode&name=eq.${encodeFormComponent(name)}`;
 const workTarget = (name: string) =>
-  `/rest/v1/work?select=%2A&cusname=eq.${formEncode(name)}&order=jobdate.desc.nullslast`;
+  `/rest/v1/work?select=%2A&cusname=eq.${encodeFormComponent(name)}&order=jobdate.desc.nullslast`;
 
 describe('the customers request', () => {
   it('answers the row byte for byte with PostgREST headers', async () => {
@@ -53,7 +57,7 @@ describe('the customers request', () => {
   it.each([
     [
       'plus for space, %2B for plus, %2C for comma',
-      `name=eq.${formEncode(plusComma.name)}`,
+      `name=eq.${encodeFormComponent(plusComma.name)}`,
       plusComma.name,
     ],
     [
@@ -61,8 +65,8 @@ describe('the customers request', () => {
       `name=eq.${encodeURIComponent(ali.name)}`,
       ali.name,
     ],
-    ['pairs split on ;', `name=eq.${formEncode(sara.name)};select=name`, sara.name],
-    ['select=* written plainly', `select=*&name=eq.${formEncode(sara.name)}`, sara.name],
+    ['pairs split on ;', `name=eq.${encodeFormComponent(sara.name)};select=name`, sara.name],
+    ['select=* written plainly', `select=*&name=eq.${encodeFormComponent(sara.name)}`, sara.name],
   ])('decodes the query: %s', async (_case, query, expected) => {
     const answer = await rawRequest(backend.url, `/rest/v1/customers?${query}`, { headers });
     expect(answer.status).toBe(200);

@@ -38,10 +38,3 @@ export function rawRequest(
     req.end(options.body);
   });
 }
-
-/** Percent-encodes a query value the way the app does: form encoding, space as `+`. */
-export function formEncode(text: string): string {
-  return encodeURIComponent(text)
-    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replaceAll('%20', '+');
-}
