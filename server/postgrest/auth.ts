@@ -1,6 +1,7 @@
 import { compactVerify, errors } from 'jose';
 import { ApiError, GatewayError } from './api-error.ts';
-import { secretBytes, type ProjectKeys } from './keys.ts';
+import { secretBytes } from './jwt.ts';
+import type { ProjectKeys } from './keys.ts';
 
 export interface AuthContext {
   role: string;

@@ -1,7 +1,7 @@
-import { SignJWT, UnsecuredJWT } from 'jose';
+import { UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
-import { rawRequest, startTestBackend } from '../testing.ts';
+import { mintJwt, rawRequest, startTestBackend } from '../testing.ts';
 
 let backend: Backend;
 let anon: Record<string, string>;
@@ -12,10 +12,9 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-const key = (secret: string) => Uint8Array.from(new TextEncoder().encode(secret));
 const now = () => Math.floor(Date.now() / 1000);
 const mint = (claims: Record<string, unknown>, secret = backend.jwtSecret) =>
-  new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key(secret));
+  mintJwt(secret, claims);
 
 function expectError(
   answer: { status: number; headers: Record<string, unknown>; body: string },

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { SignJWT } from 'jose';
+import { mintJwt } from './jwt.ts';
 
 export interface ProjectKeys {
   jwtSecret: string;
@@ -22,13 +22,8 @@ const KEYS_FILE = 'local-backend-keys.json';
 const randomSecret = () => randomBytes(40).toString('base64url');
 const randomPublishable = () => `sb_publishable_${randomBytes(18).toString('base64url')}`;
 
-export const secretBytes = (secret: string) => Uint8Array.from(new TextEncoder().encode(secret));
-
-async function mintAnonKey(secret: string, issuedAt: number): Promise<string> {
-  return new SignJWT({ role: 'anon', iss: 'supabase', iat: issuedAt, exp: issuedAt + TEN_YEARS })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .sign(secretBytes(secret));
-}
+const mintAnonKey = (secret: string, issuedAt: number) =>
+  mintJwt(secret, { role: 'anon', iss: 'supabase', iat: issuedAt, exp: issuedAt + TEN_YEARS });
 
 async function readStored(file: string): Promise<StoredKeys | null> {
   try {
