@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,15 +14,6 @@ const pgCommand = (args: string[]) =>
     ? spawnSync('runuser', ['-u', 'postgres', '--', ...args], { encoding: 'utf8' })
     : spawnSync(args[0] ?? '', args.slice(1), { encoding: 'utf8' });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 describe.skipIf(!hasPostgres)('against a PostgreSQL server', () => {
   let dir = '';
   let backend: Backend;
@@ -32,7 +22,6 @@ describe.skipIf(!hasPostgres)('against a PostgreSQL server', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'pg-'));
     chmodSync(dir, 0o777);
     const data = path.join(dir, 'data');
-    const port = await freePort();
     expect(pgCommand(['initdb', '-D', data, '-U', 'postgres', '--auth=trust']).status).toBe(0);
     const started = pgCommand([
       'pg_ctl',
@@ -42,12 +31,13 @@ describe.skipIf(!hasPostgres)('against a PostgreSQL server', () => {
       path.join(dir, 'log'),
       '-w',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+      // Only a Unix socket in the private directory: no TCP port another process could hold.
+      `-k ${dir} -c listen_addresses=''`,
       'start',
     ]);
     expect(started.status, started.stderr).toBe(0);
     backend = await startBackend({
-      databaseUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      databaseUrl: `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}`,
       seed: 'demo',
     });
   }, 60_000);
