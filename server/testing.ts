@@ -10,6 +10,7 @@ export function startTestBackend(options: BackendOptions = {}): Promise<Backend>
 
 export { demoCustomers, demoWork, refusedCustomer } from './data/seed.ts';
 export { bigCustomer } from './data/big-customer.ts';
+export { WORK_COLUMNS } from './data/work-columns.ts';
 export type { Fault } from './http/faults.ts';
 export { encodeFormComponent } from './testing/form-encoding.ts';
 export { rawRequest, type RawAnswer } from './testing/raw-request.ts';

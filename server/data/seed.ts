@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/engine.ts';
+import { WORK_COLUMNS, type WORK_TABLE, type WorkColumn } from './work-columns.ts';
 
 /** A demo customer: fine to print, these codes guard nothing but sample data. */
 export interface DemoCustomer {
@@ -7,68 +8,19 @@ export interface DemoCustomer {
   description: string;
 }
 
-/** A row of `work` as inserted; numbers are written as text so that 875.0 keeps its scale. */
-export interface SeedWork {
-  cusname: string;
-  job: string | null;
-  jobdate: string | null;
-  type?: string | null;
-  empname?: string | null;
-  gold?: string | null;
-  wieght?: string | null;
-  iskh?: boolean | null;
-  silver?: string | null;
-  zerk?: string | null;
-  priceL?: string | null;
-  priceA?: string | null;
-  advA?: string | null;
-  advL?: string | null;
-  diamond?: string | null;
-  isma?: boolean | null;
-  isadv?: boolean | null;
-  source?: number | null;
-  dest?: number | null;
-  ac?: number | null;
-  lc?: number | null;
-  gc?: number | null;
-  sc?: number | null;
-  dc?: number | null;
-  notes?: string | null;
-  single?: boolean | null;
-  suspend?: boolean | null;
-  deldate?: string | null;
-}
+type Column = (typeof WORK_TABLE)[number];
+type Optional = Exclude<WorkColumn, 'id' | 'cusname' | 'job' | 'jobdate'>;
+// Numbers are written as text so that 875.0 keeps its scale.
+type SeedValue<SqlType> = SqlType extends 'boolean'
+  ? boolean
+  : SqlType extends 'integer'
+    ? number
+    : string;
 
-export const WORK_COLUMNS = [
-  'type',
-  'empname',
-  'cusname',
-  'job',
-  'gold',
-  'wieght',
-  'iskh',
-  'silver',
-  'zerk',
-  'jobdate',
-  'priceL',
-  'priceA',
-  'advA',
-  'advL',
-  'diamond',
-  'isma',
-  'isadv',
-  'source',
-  'dest',
-  'ac',
-  'lc',
-  'gc',
-  'sc',
-  'dc',
-  'notes',
-  'single',
-  'suspend',
-  'deldate',
-] as const;
+/** A row of `work` as inserted; the database numbers it. */
+type SeedWork = { cusname: string; job: string | null; jobdate: string | null } & {
+  [C in Column as C[0] extends Optional ? C[0] : never]?: SeedValue<C[1]> | null;
+};
 
 const ALI = 'علي حسن';
 const SARA = 'Sara Haddad';
@@ -292,7 +244,9 @@ export const demoWork: SeedWork[] = [
 
 /** Inserts rows of `work` in batches; the JSON travels as one bind parameter per batch. */
 export async function insertWork(db: Queryable, rows: SeedWork[]): Promise<void> {
-  const columns = WORK_COLUMNS.map((c) => `"${c}"`).join(', ');
+  const columns = WORK_COLUMNS.filter((c) => c !== 'id')
+    .map((c) => `"${c}"`)
+    .join(', ');
   const batch = 2000;
   for (let start = 0; start < rows.length; start += batch) {
     // Numbers arrive as JSON strings and go through numeric's own input, so '875.0' keeps its scale.

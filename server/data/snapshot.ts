@@ -8,7 +8,7 @@ import { migrate, readMigrations } from './migrations.ts';
 import { seedDemo } from './seed.ts';
 
 // Whatever shapes the seeded database is part of the key, so an edit never reuses a stale file.
-const SOURCES = ['migrations.ts', 'seed.ts', 'snapshot.ts'].map((f) =>
+const SOURCES = ['migrations.ts', 'seed.ts', 'work-columns.ts', 'snapshot.ts'].map((f) =>
   fileURLToPath(new URL(f, import.meta.url)),
 );
 const PGLITE_PACKAGE = fileURLToPath(

@@ -6,6 +6,7 @@ import {
   encodeFormComponent,
   rawRequest,
   startTestBackend,
+  WORK_COLUMNS,
 } from '../testing.ts';
 
 let backend: Backend;
@@ -110,37 +111,7 @@ describe('the work request', () => {
     expect(answer.body).toContain('"gold":100.000,');
     expect(answer.body).toContain('"jobdate":"2024-03-01T14:30:00"');
     const rows = JSON.parse(answer.body) as Record<string, unknown>[];
-    expect(Object.keys(rows[0] ?? {})).toEqual([
-      'id',
-      'type',
-      'empname',
-      'cusname',
-      'job',
-      'gold',
-      'wieght',
-      'iskh',
-      'silver',
-      'zerk',
-      'jobdate',
-      'priceL',
-      'priceA',
-      'advA',
-      'advL',
-      'diamond',
-      'isma',
-      'isadv',
-      'source',
-      'dest',
-      'ac',
-      'lc',
-      'gc',
-      'sc',
-      'dc',
-      'notes',
-      'single',
-      'suspend',
-      'deldate',
-    ]);
+    expect(Object.keys(rows[0] ?? {})).toEqual(WORK_COLUMNS);
     const dates = rows.map((r) => String(r.jobdate));
     expect(dates).toEqual([...dates].sort().reverse());
   });
