@@ -1,3 +1,12 @@
+/**
+ * The app's files, served by hand rather than by sirv or serve-static: neither gives these
+ * answers without more glue than this file. Neither compresses on the fly (sirv serves only
+ * precompressed .gz/.br files, serve-static none), both send weak ETags made of size and time
+ * where these are content hashes, their content types differ (no charset on JavaScript, or
+ * `application/javascript`), sirv lists the directory once at start and would miss the
+ * config.json the start script writes afterwards, and the policy headers that depend on that
+ * config.json, the in-memory config.json and the plain 404 and 405 would stay ours anyway.
+ */
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
