@@ -1,12 +1,14 @@
-// Draws the app's pictures in headless Chromium and writes them beside this script.
-// Usage: npx tsx images/draw.ts   (Chromium from PATH, or CHROMIUM_PATH)
+// Draws the app's pictures in headless Chromium and writes them to images/.
+// Usage: npx tsx tools/pictures/draw.ts   (Chromium from PATH, or CHROMIUM_PATH)
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../e2e/browser.ts';
+import { launchChromium } from '../../e2e/browser.ts';
+import { mulberry32 } from '../../test/mulberry32.ts';
 import { encodePng } from './png.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
+const imagesDir = fileURLToPath(new URL('../../images/', import.meta.url));
 
 type Drawn = { jpeg: string } | { width: number; height: number; rgba: string };
 
@@ -22,11 +24,13 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();
+    // The scenes draw their random choices from the tests' seeded generator, handed in as text.
+    await page.addScriptTag({ content: `window.mulberry32 = ${mulberry32.toString()};` });
     await page.addScriptTag({ path: `${here}scenes.js` });
     const names = (await page.evaluate('window.pictureNames')) as string[];
     for (const name of names) {
       const bytes = await render(page, name);
-      await writeFile(`${here}${name}`, bytes);
+      await writeFile(`${imagesDir}${name}`, bytes);
       console.log(`${name}: ${(bytes.length / 1024).toFixed(1)} KB`);
     }
   } finally {

@@ -6,16 +6,8 @@
   const GOLD = '#d4af37';
   const GOLD_LIGHT = '#f5d77a';
 
-  function seeded(seed) {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
+  // test/mulberry32.ts, which draw.ts puts on the page first.
+  const seeded = window.mulberry32;
 
   function canvas(width, height) {
     const element = document.createElement('canvas');
