@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import type { Engine } from '../db/engine.ts';
 
-export const migrationsDir = fileURLToPath(new URL('../../supabase/migrations/', import.meta.url));
+const migrationsDir = fileURLToPath(new URL('../../supabase/migrations/', import.meta.url));
 
 // A hosted project has these roles already; a local database gets them here, never in a migration.
 const ensureRoles = `
@@ -28,7 +28,7 @@ create table if not exists local_backend.applied_migrations (
 );
 `;
 
-export interface Migration {
+interface Migration {
   name: string;
   sql: string;
 }

@@ -243,7 +243,7 @@ export const demoWork: SeedWork[] = [
 ];
 
 /** Inserts rows of `work` in batches; the JSON travels as one bind parameter per batch. */
-export async function insertWork(db: Queryable, rows: SeedWork[]): Promise<void> {
+async function insertWork(db: Queryable, rows: SeedWork[]): Promise<void> {
   const columns = WORK_COLUMNS.filter((c) => c !== 'id')
     .map((c) => `"${c}"`)
     .join(', ');
@@ -258,7 +258,7 @@ export async function insertWork(db: Queryable, rows: SeedWork[]): Promise<void>
   }
 }
 
-export async function insertCustomers(db: Queryable, customers: DemoCustomer[]): Promise<void> {
+async function insertCustomers(db: Queryable, customers: DemoCustomer[]): Promise<void> {
   for (const c of customers) {
     await db.query('insert into public.customers (name, "hashCode") values ($1, $2)', [
       c.name,

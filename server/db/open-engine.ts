@@ -1,6 +1,6 @@
 import type { Engine } from './engine.ts';
 
-export interface EngineOptions {
+interface EngineOptions {
   /** A PostgreSQL server; when absent the embedded engine is used. */
   databaseUrl?: string;
   /** Data directory of the embedded engine; in memory when absent. */

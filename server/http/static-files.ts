@@ -73,7 +73,7 @@ function makeAsset(body: Buffer, type: string): Asset {
 }
 
 /** Resolves a URL path inside `root`, or null when it would leave it or cannot be decoded. */
-export function resolveInside(root: string, urlPath: string): string | null {
+function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);

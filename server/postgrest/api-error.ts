@@ -53,7 +53,7 @@ export function isDatabaseError(error: unknown): error is DatabaseErrorLike {
 }
 
 /** PostgREST's table from SQLSTATE to HTTP status; `authed` is true for a role other than anon. */
-export function statusForSqlState(code: string, message: string, authed: boolean): number {
+function statusForSqlState(code: string, message: string, authed: boolean): number {
   const exact: Record<string, number> = {
     '23503': 409,
     '23505': 409,

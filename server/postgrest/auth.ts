@@ -28,7 +28,7 @@ const VERIFIED_LIMIT = 1000;
 const verified = new Map<string, Record<string, unknown>>();
 
 /** Verifies a token the way PostgREST does and returns its claims. */
-export async function verifyJwt(token: string, secret: string, now = Date.now() / 1000) {
+async function verifyJwt(token: string, secret: string, now = Date.now() / 1000) {
   const cacheKey = `${secret}\0${token}`;
   const known = verified.get(cacheKey);
   if (known !== undefined) {

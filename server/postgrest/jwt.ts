@@ -3,7 +3,7 @@ import { SignJWT } from 'jose';
 /** A project secret as the key bytes of HMAC, as PostgREST reads it: its UTF-8 text. */
 export const secretBytes = (secret: string) => Uint8Array.from(new TextEncoder().encode(secret));
 
-export interface MintOptions {
+interface MintOptions {
   /** Adds `iat` now and `exp` this many seconds later. */
   expiresIn?: number;
 }

@@ -3,7 +3,7 @@ import type { QueryPair } from './query-string.ts';
 
 export type SelectItem = { star: true } | { star: false; column: string; alias: string | null };
 
-export type FilterOp =
+type FilterOp =
   | { kind: 'compare'; op: 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte'; value: string }
   | { kind: 'pattern'; op: 'like' | 'ilike' | 'match' | 'imatch'; value: string }
   | { kind: 'in'; values: string[] }
@@ -21,7 +21,7 @@ export interface OrderTerm {
   nulls: 'first' | 'last' | null;
 }
 
-export interface ReadParams {
+interface ReadParams {
   select: SelectItem[];
   filters: Filter[];
   order: OrderTerm[];
@@ -69,7 +69,7 @@ function parseError(what: string, value: string, column: number, details: string
   );
 }
 
-export function notImplemented(details: string): ApiError {
+function notImplemented(details: string): ApiError {
   return new ApiError(400, 'PGRST127', 'Feature not implemented', details);
 }
 
@@ -116,7 +116,7 @@ function skipSpace(text: string, at: number): number {
   return at;
 }
 
-export function parseOrder(value: string): OrderTerm[] {
+function parseOrder(value: string): OrderTerm[] {
   const fail = (at: number, details: string) => parseError('order', value, at + 1, details);
   const terms: OrderTerm[] = [];
   let i = 0;
@@ -166,7 +166,7 @@ export function parseOrder(value: string): OrderTerm[] {
   }
 }
 
-export function parseSelect(value: string): SelectItem[] {
+function parseSelect(value: string): SelectItem[] {
   const fail = (at: number, details: string) =>
     parseError('select parameter', value, at + 1, details);
   const items: SelectItem[] = [];
@@ -215,7 +215,7 @@ export function parseSelect(value: string): SelectItem[] {
   }
 }
 
-export function parseFilterValue(value: string): { negate: boolean; op: FilterOp } {
+function parseFilterValue(value: string): { negate: boolean; op: FilterOp } {
   const fail = (at: number, details: string) => parseError('filter', value, at + 1, details);
   let at = 0;
   let negate = false;

@@ -5,7 +5,7 @@ import { setConfigQuery, type Engine, type Queryable } from '../db/engine.ts';
 // The roles the API may switch to, like the grants of PostgREST's authenticator role.
 const SWITCHABLE_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
-export interface RequestInfo {
+interface RequestInfo {
   method: string;
   path: string;
   headers: Record<string, string>;

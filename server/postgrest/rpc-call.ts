@@ -5,7 +5,7 @@ import type { FunctionInfo, SchemaCache } from './schema-cache.ts';
 import { findFunctions } from './schema-cache.ts';
 import { Params, quoteIdent } from './sql-text.ts';
 
-export interface RpcResult {
+interface RpcResult {
   body: string;
   rows: number;
 }

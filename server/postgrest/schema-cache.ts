@@ -7,7 +7,7 @@ export interface TableInfo {
   columns: string[];
 }
 
-export interface FunctionParam {
+interface FunctionParam {
   name: string;
   /** The type as SQL writes it, e.g. `text` or `numeric`. */
   type: string;

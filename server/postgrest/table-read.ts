@@ -4,7 +4,7 @@ import type { Filter, OrderTerm, SelectItem } from './query-params.ts';
 import type { TableInfo } from './schema-cache.ts';
 import { Params, quoteIdent } from './sql-text.ts';
 
-export interface ReadPlan {
+interface ReadPlan {
   table: TableInfo;
   select: SelectItem[];
   filters: Filter[];
@@ -13,7 +13,7 @@ export interface ReadPlan {
   offset: number | null;
 }
 
-export interface ReadResult {
+interface ReadResult {
   /** The JSON array exactly as PostgreSQL wrote it. */
   body: string;
   rows: number;
@@ -55,7 +55,7 @@ export function whereClause(table: TableInfo, filters: Filter[], params: Params)
 }
 
 /** The columns a plan names, in the order PostgreSQL resolves them: select list, filters, order. */
-export function namedColumns(plan: Pick<ReadPlan, 'select' | 'filters' | 'order'>): string[] {
+function namedColumns(plan: Pick<ReadPlan, 'select' | 'filters' | 'order'>): string[] {
   return [
     ...plan.select.flatMap((s) => (s.star ? [] : [s.column])),
     ...plan.filters.map((f) => f.column),

@@ -7,7 +7,7 @@ import { checkColumns, whereClause } from './table-read.ts';
 
 export type WriteMethod = 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
-export interface WritePlan {
+interface WritePlan {
   method: WriteMethod;
   table: TableInfo;
   filters: Filter[];
