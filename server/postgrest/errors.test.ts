@@ -391,13 +391,15 @@ describe('CORS', () => {
     expect(answer.headers['access-control-max-age']).toBe('86400');
   });
 
+  // The headers are picked inside the test: `anon` is set only once the backend has started.
   it.each([
-    ['a success', anon],
-    ['a gateway refusal', {}],
-  ])('marks %s as readable from any origin', async (_case, headers) => {
+    ['a success', 200, () => anon],
+    ['a gateway refusal', 401, () => ({})],
+  ])('marks %s as readable from any origin', async (_case, status, headers) => {
     const answer = await rawRequest(backend.url, '/rest/v1/work?select=id&limit=1', {
-      headers: { ...headers, Origin: 'http://app.example' },
+      headers: { ...headers(), Origin: 'http://app.example' },
     });
+    expect(answer.status).toBe(status);
     expect(answer.headers['access-control-allow-origin']).toBe('*');
     expect(answer.headers['access-control-expose-headers']).toContain('Content-Range');
   });
