@@ -13,9 +13,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { bigCustomer } from '../server/big-customer.ts';
-import { demoCustomers } from '../server/seed.ts';
-import { formEncode } from '../server/test-http.ts';
+import { bigCustomer } from '../server/data/big-customer.ts';
+import { demoCustomers } from '../server/data/seed.ts';
+import { encodeFormComponent as formEncode } from '../server/testing/form-encoding.ts';
 
 const BIG_JOBS = 20_000;
 const HOST = '127.0.0.1';

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { demoCustomers } from '../server/testing.ts';
-import type { Fault } from '../server/faults.ts';
+import { demoCustomers, type Fault } from '../server/testing.ts';
 import { AppPage } from './harness.ts';
 import { servedAppSuite } from './suite.ts';
 

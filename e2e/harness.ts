@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
-import { SignJWT } from 'jose';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { startTestBackend } from '../server/testing.ts';
+import { mintJwt, startTestBackend } from '../server/testing.ts';
 import type { Backend, BackendOptions } from '../server/backend.ts';
 import { E2E_SITE_DIR } from './site-dir.ts';
 
@@ -17,11 +16,7 @@ async function freePort(): Promise<number> {
 
 /** An anon key of our own making, signed with the secret the backend is started with. */
 function mintAnonKey(secret: string): Promise<string> {
-  return new SignJWT({ role: 'anon', iss: 'supabase' })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuedAt()
-    .setExpirationTime('1h')
-    .sign(Uint8Array.from(new TextEncoder().encode(secret)));
+  return mintJwt(secret, { role: 'anon', iss: 'supabase' }, { expiresIn: 3600 });
 }
 
 /**

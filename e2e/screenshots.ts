@@ -4,7 +4,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { demoCustomers } from '../server/seed.ts';
+import { demoCustomers } from '../server/testing.ts';
 import { launchChromium } from './browser.ts';
 import buildSite from './global-setup.ts';
 import { AppPage, startServedApp } from './harness.ts';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { demoCustomers } from '../server/seed.ts';
+import { demoCustomers } from '../server/testing.ts';
 import type { Backend } from '../server/backend.ts';
 import { launchChromium } from './browser.ts';
 import { AppPage, recordRestRequests, startServedApp } from './harness.ts';

@@ -1,15 +1,16 @@
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import { DEFAULT_BIG_JOBS, seedBigCustomer } from './big-customer.ts';
-import { openEngine, type Engine } from './db.ts';
-import { FaultSwitch, type Fault } from './faults.ts';
-import { createHttpServer, type Middleware, type ServerTimeouts } from './http-server.ts';
-import { resolveKeys } from './keys.ts';
-import { migrate, readMigrations } from './migrations.ts';
-import { EXPOSED_SCHEMAS } from './rest-api.ts';
-import { loadSchemaCache, type SchemaCache } from './schema-cache.ts';
-import { seedDemo } from './seed.ts';
-import { demoSnapshot } from './snapshot.ts';
+import { DEFAULT_BIG_JOBS, seedBigCustomer } from './data/big-customer.ts';
+import type { Engine } from './db/engine.ts';
+import { openEngine } from './db/open-engine.ts';
+import { FaultSwitch, type Fault } from './http/faults.ts';
+import { createHttpServer, type Middleware, type ServerTimeouts } from './http/server.ts';
+import { resolveKeys } from './postgrest/keys.ts';
+import { migrate, readMigrations } from './data/migrations.ts';
+import { EXPOSED_SCHEMAS } from './postgrest/rest-api.ts';
+import { loadSchemaCache, type SchemaCache } from './postgrest/schema-cache.ts';
+import { seedDemo } from './data/seed.ts';
+import { demoSnapshot } from './data/snapshot.ts';
 
 export interface BackendOptions {
   /** 0 picks a free port. */

@@ -3,9 +3,9 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_BIG_JOBS, startBackend, type Backend, type BackendOptions } from './backend.ts';
-import { bigCustomer } from './big-customer.ts';
-import type { Middleware } from './http-server.ts';
-import { demoCustomers } from './seed.ts';
+import { bigCustomer } from './data/big-customer.ts';
+import type { Middleware } from './http/server.ts';
+import { demoCustomers } from './data/seed.ts';
 
 const projectRoot = path.resolve(import.meta.dirname, '..');
 const distDir = path.join(projectRoot, 'dist');

@@ -8,6 +8,11 @@ export function startTestBackend(options: BackendOptions = {}): Promise<Backend>
   return startBackend({ port: 0, host: '127.0.0.1', seed: 'demo', ...options });
 }
 
-export { demoCustomers, demoWork, refusedCustomer } from './seed.ts';
-export { bigCustomer } from './big-customer.ts';
+export { demoCustomers, demoWork, refusedCustomer } from './data/seed.ts';
+export { bigCustomer } from './data/big-customer.ts';
+export { WORK_COLUMNS } from './data/work-columns.ts';
+export type { Fault } from './http/faults.ts';
+export { encodeFormComponent } from './testing/form-encoding.ts';
+export { rawRequest, type RawAnswer } from './testing/raw-request.ts';
+export { mintJwt } from './postgrest/jwt.ts';
 export type { Backend, BackendOptions };

@@ -1,0 +1,85 @@
+import { PGlite } from '@electric-sql/pglite';
+import { setConfigQuery, type Engine, type Queryable, type Row, type Settings } from './engine.ts';
+
+/** Runs tasks one at a time, in the order they were queued. */
+function serialQueue() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(task: () => Promise<T>): Promise<T> => {
+    const run = tail.then(task, task);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+/**
+ * PGlite is one session that runs one statement at a time. A request's settings (its role, its
+ * claims) are therefore set for the session and kept while the next request asks for the same
+ * ones: a read then costs its own statements only, not a BEGIN, a set_config and a COMMIT. Every
+ * other use first drops the role, so that superuser work never runs as a request's role.
+ */
+function wrap(db: PGlite): Engine {
+  const exclusive = serialQueue();
+  const applied = new Map<string, string>();
+  const direct: Queryable = {
+    query: async (text, params) => (await db.query<Row>(text, params ?? [])).rows,
+  };
+
+  const asSuperuser = async () => {
+    if (!applied.has('role')) return;
+    await db.exec('reset role');
+    applied.delete('role');
+  };
+
+  return {
+    query: (text, params) =>
+      exclusive(async () => {
+        await asSuperuser();
+        return direct.query(text, params);
+      }),
+    exec: (script) =>
+      exclusive(async () => {
+        await asSuperuser();
+        await db.exec(script);
+      }),
+    // Concurrent requests must not interleave BEGIN/COMMIT: PGlite's transaction() serialises them.
+    transaction: (work) =>
+      exclusive(async () => {
+        await asSuperuser();
+        return db.transaction((tx) =>
+          work({ query: async (text, params) => (await tx.query<Row>(text, params ?? [])).rows }),
+        );
+      }),
+    withSettings: (settings: Settings, work) =>
+      exclusive(async () => {
+        const changed = settings.filter(([name, value]) => applied.get(name) !== value);
+        if (changed.length > 0) {
+          // A failed set_config is undone with its statement, so `applied` still holds.
+          await direct.query(...setConfigQuery(changed, false));
+          for (const [name, value] of changed) applied.set(name, value);
+        }
+        return work(direct);
+      }),
+    close: () => exclusive(() => db.close()),
+  };
+}
+
+export async function openPgliteEngine(dataDir?: string, snapshot?: Blob): Promise<Engine> {
+  const db = await PGlite.create({
+    ...(dataDir ? { dataDir } : {}),
+    ...(snapshot ? { loadDataDir: snapshot } : {}),
+  });
+  return wrap(db);
+}
+
+/** A gzip tarball of a fresh embedded database prepared by `prepare`, for fast later starts. */
+export async function buildPgliteSnapshot(
+  prepare: (engine: Engine) => Promise<void>,
+): Promise<Blob> {
+  const db = await PGlite.create();
+  try {
+    await prepare(wrap(db));
+    return await db.dumpDataDir('gzip');
+  } finally {
+    await db.close();
+  }
+}

@@ -1,0 +1,224 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Backend } from '../backend.ts';
+import type { AppRequest, Fault } from './faults.ts';
+import { demoCustomers, encodeFormComponent, startTestBackend } from '../testing.ts';
+
+let backend: Backend;
+const ORIGIN = 'http://app.example';
+const ali = demoCustomers[0] ?? { name: '', code: '' };
+
+beforeAll(async () => {
+  backend = await startTestBackend({ faults: true });
+});
+afterAll(() => backend.close());
+beforeEach(() => backend.setFault(null));
+
+/** The app's three requests, with the headers its client sends. */
+function appRequest(which: AppRequest): Promise<Response> {
+  const headers = {
+    apikey: backend.anonKey,
+    Authorization: `Bearer ${backend.anonKey}`,
+    Origin: ORIGIN,
+  };
+  const name = encodeFormComponent(ali.name);
+  if (which === 'rpc') {
+    return fetch(`${backend.url}/rest/v1/rpc/account`, {
+      method: 'POST',
+      headers: {
+        ...headers,
+        'Content-Profile': 'public',
+        'Content-Type': 'application/json; charset=utf-8',
+      },
+      body: JSON.stringify({ cname: ali.name }),
+    });
+  }
+  const query =
+    which === 'customers'
+      ? `select=name%2ChashCode&name=eq.${name}`
+      : `select=%2A&cusname=eq.${name}&order=jobdate.desc.nullslast`;
+  return fetch(`${backend.url}/rest/v1/${which}?${query}`, {
+    headers: { ...headers, 'Accept-Profile': 'public' },
+  });
+}
+
+async function answerOf(which: AppRequest) {
+  const response = await appRequest(which);
+  return { status: response.status, body: await response.text() };
+}
+
+const REQUESTS: AppRequest[] = ['customers', 'work', 'rpc'];
+let baseline: Record<AppRequest, { status: number; body: string }>;
+
+beforeAll(async () => {
+  baseline = {
+    customers: await answerOf('customers'),
+    work: await answerOf('work'),
+    rpc: await answerOf('rpc'),
+  };
+  expect(baseline.customers.body).toContain(ali.code);
+  expect(baseline.rpc.status).toBe(200);
+});
+
+describe('fault mode', () => {
+  it('cannot be used on a backend started without it', async () => {
+    const plain = await startTestBackend();
+    try {
+      expect(() => plain.setFault({ target: 'any', kind: 'refuse' })).toThrow(/faults: true/);
+      expect(() => plain.faultHits()).toThrow(/faults: true/);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('refuses: the connection drops with no answer', async () => {
+    backend.setFault({ target: 'customers', kind: 'refuse' });
+    await expect(appRequest('customers')).rejects.toThrow(TypeError);
+    expect(backend.faultHits()).toBe(1);
+  });
+
+  it.each([
+    [
+      'a PostgREST 503',
+      { kind: 'status', status: 503, postgrestBody: true },
+      503,
+      'application/json; charset=utf-8',
+      '{"code":"PGRST002","details":null,"hint":null,"message":"Could not query the database for the schema cache. Retrying."}',
+    ],
+    [
+      'a PostgREST 500',
+      { kind: 'status', status: 500, postgrestBody: true },
+      500,
+      'application/json; charset=utf-8',
+      '{"code":"XX000","details":null,"hint":null,"message":"internal error"}',
+    ],
+    [
+      'a plain-text 502',
+      { kind: 'status', status: 502, postgrestBody: false },
+      502,
+      'text/plain; charset=utf-8',
+      'Bad Gateway',
+    ],
+    [
+      'an array where an object belongs',
+      { kind: 'wrong-shape', body: '[]' },
+      200,
+      'application/json; charset=utf-8',
+      '[]',
+    ],
+  ] as const)('answers %s, with CORS headers', async (_, fault, status, type, body) => {
+    backend.setFault({ target: 'rpc', ...fault } as Fault);
+    const response = await appRequest('rpc');
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await response.text()).toBe(body);
+  });
+
+  it('answers 200 with a body that is not JSON', async () => {
+    backend.setFault({ target: 'work', kind: 'not-json' });
+    const response = await appRequest('work');
+    expect([response.status, response.headers.get('content-type')]).toEqual([
+      200,
+      'application/json; charset=utf-8',
+    ]);
+    const text = await response.text();
+    expect(() => JSON.parse(text) as unknown).toThrow(SyntaxError);
+  });
+
+  it('cuts: headers and part of the real body arrive, then the connection drops', async () => {
+    backend.setFault({ target: 'work', kind: 'cut' });
+    const response = await appRequest('work');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(Number(response.headers.get('content-length'))).toBe(
+      Buffer.byteLength(baseline.work.body),
+    );
+    const reader = response.body?.getReader();
+    const first = await reader?.read();
+    expect(baseline.work.body.startsWith(new TextDecoder().decode(first?.value))).toBe(true);
+    await expect(
+      (async () => {
+        for (;;) if ((await reader?.read())?.done) return;
+      })(),
+    ).rejects.toThrow();
+  });
+
+  it('stalls one request without holding up the others, then answers it normally', async () => {
+    backend.setFault({ target: 'customers', kind: 'stall', ms: 400 });
+    const started = Date.now();
+    let stalledDone = false;
+    const stalled = answerOf('customers').finally(() => (stalledDone = true));
+    const [work, rpc] = await Promise.all([answerOf('work'), answerOf('rpc')]);
+    expect(stalledDone).toBe(false);
+    expect([work, rpc]).toEqual([baseline.work, baseline.rpc]);
+    expect(await stalled).toEqual(baseline.customers);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+  });
+
+  it.each(REQUESTS)('a fault on %s leaves the other requests untouched', async (target) => {
+    backend.setFault({ target, kind: 'status', status: 503, postgrestBody: true });
+    for (const other of REQUESTS.filter((r) => r !== target)) {
+      expect(await answerOf(other)).toEqual(baseline[other]);
+    }
+    expect(backend.faultHits()).toBe(0);
+    expect((await answerOf(target)).status).toBe(503);
+    expect(backend.faultHits()).toBe(1);
+  });
+
+  it("'any' hits the three app requests but not files, preflights or the REST root", async () => {
+    backend.setFault({ target: 'any', kind: 'wrong-shape', body: '{}' });
+    for (const which of REQUESTS) expect((await answerOf(which)).body).toBe('{}');
+    await fetch(`${backend.url}/rest/v1/`, { headers: { apikey: backend.anonKey } });
+    await fetch(`${backend.url}/rest/v1/work`, {
+      method: 'OPTIONS',
+      headers: { Origin: ORIGIN, 'Access-Control-Request-Method': 'GET' },
+    });
+    await fetch(`${backend.url}/index.html`);
+    expect(backend.faultHits()).toBe(3);
+  });
+
+  it('counts afresh for each new fault and ends with null', async () => {
+    backend.setFault({ target: 'customers', kind: 'wrong-shape', body: '{}' });
+    await answerOf('customers');
+    await answerOf('customers');
+    expect(backend.faultHits()).toBe(2);
+    backend.setFault({ target: 'customers', kind: 'not-json' });
+    expect(backend.faultHits()).toBe(0);
+    backend.setFault(null);
+    expect(await answerOf('customers')).toEqual(baseline.customers);
+    expect(backend.faultHits()).toBe(0);
+  });
+
+  it.each([
+    ['refuse', { kind: 'refuse' }],
+    ['cut', { kind: 'cut' }],
+  ] as const)('after a %s the next request on a new connection is answered', async (_, fault) => {
+    backend.setFault({ target: 'customers', ...fault });
+    await appRequest('customers')
+      .then((r) => r.text())
+      .catch(() => undefined);
+    backend.setFault(null);
+    expect(await answerOf('customers')).toEqual(baseline.customers);
+  });
+});
+
+describe('stop and restart', () => {
+  it('refuses connections while stopped and comes back on the same port with the same data', async () => {
+    await backend.sql(`update customers set "hashCode" = 'changed' where name = $1`, [ali.name]);
+    await backend.stop();
+    const refused = await appRequest('customers').catch((error: unknown) => error);
+    expect((refused as { cause?: { code?: string } }).cause?.code).toBe('ECONNREFUSED');
+    await backend.stop();
+    await backend.restart();
+    try {
+      expect((await answerOf('customers')).body).toContain('"changed"');
+    } finally {
+      await backend.sql(`update customers set "hashCode" = $2 where name = $1`, [
+        ali.name,
+        ali.code,
+      ]);
+    }
+    await backend.restart();
+    expect(await answerOf('customers')).toEqual(baseline.customers);
+  });
+});

@@ -1,0 +1,112 @@
+import { STATUS_CODES } from 'node:http';
+import { JSON_TYPE, type ApiResponse } from '../postgrest/api-types.ts';
+
+/** The app's three requests; static files, preflights and any other path are never hit. */
+export type FaultTarget = 'customers' | 'work' | 'rpc' | 'any';
+
+export type Fault =
+  /** Destroys the socket at once: to fetch this looks like a refused or reset connection. */
+  | { target: FaultTarget; kind: 'refuse' }
+  /** An error status, with PostgREST's error body or a plain text one. */
+  | { target: FaultTarget; kind: 'status'; status: number; postgrestBody: boolean }
+  /** 200 with a JSON content type and a body that is not JSON, like a gateway's HTML page. */
+  | { target: FaultTarget; kind: 'not-json' }
+  /** 200 with this JSON text, e.g. '{}' for a table read. */
+  | { target: FaultTarget; kind: 'wrong-shape'; body: string }
+  /** Holds the answer this long, then answers normally. */
+  | { target: FaultTarget; kind: 'stall'; ms: number }
+  /** Sends the headers and part of the real body, then destroys the socket. */
+  | { target: FaultTarget; kind: 'cut' }
+  /** Throws inside the request handler, as a programming fault would. */
+  | { target: FaultTarget; kind: 'crash' };
+
+export type AppRequest = Exclude<FaultTarget, 'any'>;
+
+/** Which of the app's requests this is, from the method and the path below /rest/v1. */
+export function appRequestOf(method: string | undefined, restPath: string): AppRequest | null {
+  const segments = restPath.split('/').filter((s) => s !== '');
+  if (method === 'GET' && segments.length === 1) {
+    if (segments[0] === 'customers') return 'customers';
+    if (segments[0] === 'work') return 'work';
+  }
+  if (method === 'POST' && segments.length === 2 && segments[0] === 'rpc') return 'rpc';
+  return null;
+}
+
+/** Holds the current fault and counts the requests it hit; a new fault starts a new count. */
+export class FaultSwitch {
+  private current: Fault | null = null;
+  private hits = 0;
+
+  set(fault: Fault | null): void {
+    this.current = fault === null ? null : { ...fault };
+    this.hits = 0;
+  }
+
+  /** The fault for one request, decided once when it arrives; counts the hit. */
+  take(request: AppRequest | null): Fault | null {
+    const fault = this.current;
+    if (fault === null || request === null) return null;
+    if (fault.target !== 'any' && fault.target !== request) return null;
+    this.hits++;
+    return fault;
+  }
+
+  hitCount(): number {
+    return this.hits;
+  }
+}
+
+export class InjectedCrash extends Error {}
+
+// What PostgREST answers when it cannot reach its database, and PostgreSQL's internal error.
+const POSTGREST_ERRORS: Record<number, { code: string; message: string }> = {
+  500: { code: 'XX000', message: 'internal error' },
+  503: {
+    code: 'PGRST002',
+    message: 'Could not query the database for the schema cache. Retrying.',
+  },
+};
+
+const GATEWAY_PAGE =
+  '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n' +
+  '<center><h1>502 Bad Gateway</h1></center>\r\n<hr><center>cloudflare</center>\r\n</body>\r\n</html>\r\n';
+
+/** The made-up answer of a fault that replaces the real one; null for those that do not. */
+export function faultAnswer(fault: Fault): ApiResponse | null {
+  switch (fault.kind) {
+    case 'status': {
+      if (!fault.postgrestBody) {
+        return {
+          status: fault.status,
+          headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+          body: STATUS_CODES[fault.status] ?? 'Error',
+        };
+      }
+      const known = POSTGREST_ERRORS[fault.status] ?? {
+        code: `PGRST${fault.status}`,
+        message: STATUS_CODES[fault.status] ?? 'Error',
+      };
+      return {
+        status: fault.status,
+        headers: { 'Content-Type': JSON_TYPE, 'Proxy-Status': `PostgREST; error=${known.code}` },
+        body: JSON.stringify({
+          code: known.code,
+          details: null,
+          hint: null,
+          message: known.message,
+        }),
+      };
+    }
+    case 'not-json':
+      return { status: 200, headers: { 'Content-Type': JSON_TYPE }, body: GATEWAY_PAGE };
+    case 'wrong-shape':
+      return {
+        status: 200,
+        headers: { 'Content-Type': JSON_TYPE, 'Content-Range': '*/*', 'Content-Profile': 'public' },
+        body: fault.body,
+      };
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,285 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { corsHeaders, isPreflight } from './cors.ts';
+import {
+  appRequestOf,
+  faultAnswer,
+  InjectedCrash,
+  type Fault,
+  type FaultSwitch,
+} from './faults.ts';
+import { JSON_TYPE, type ApiResponse } from '../postgrest/api-types.ts';
+import { decodeFormComponent } from '../postgrest/query-string.ts';
+import { errorResponse, handleRest, type RestContext } from '../postgrest/rest-api.ts';
+import { createStaticHandler, type StaticSite } from './static-files.ts';
+import { redactFault } from './unexpected.ts';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+// A long Arabic name percent-encodes to nine bytes a letter; 10,000 of them must fit a query.
+export const MAX_HEADER_BYTES = 256 * 1024;
+const REST_PREFIX = '/rest/v1';
+
+/**
+ * The app sets no time limits of its own, so the server's are the only ones: a client that
+ * trickles its headers or body is dropped instead of holding a connection for ever.
+ */
+export interface ServerTimeouts {
+  /** Until the request headers are complete. */
+  headersMs: number;
+  /** Until the whole request, body included, has arrived. */
+  requestMs: number;
+  /** An idle persistent connection between two requests. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves in either direction, e.g. a client that stops reading. */
+  idleSocketMs: number;
+  /** How often Node checks the first two; they are enforced only this precisely. */
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  idleSocketMs: 120_000,
+  checkIntervalMs: 1_000,
+};
+
+export type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
+
+export interface HttpOptions {
+  rest: RestContext;
+  site: StaticSite;
+  /** Takes every non-REST request first (Vite in development); `next` falls back to the files. */
+  middleware?: Middleware;
+  /** Receives unexpected faults with their messages withheld, as they may quote a request. */
+  onUnexpected: (error: unknown) => void;
+  /** Present only when the backend was started for fault tests. */
+  faults?: FaultSwitch;
+  timeouts?: Partial<ServerTimeouts>;
+}
+
+const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' };
+const GENERIC_500 =
+  '{"code":"PGRSTX00","details":null,"hint":null,"message":"Internal server error"}';
+
+class BodyTooLarge extends Error {}
+/** The client went away (or was dropped for being too slow) before its body had arrived. */
+class RequestAborted extends Error {}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > MAX_BODY_BYTES) {
+      reject(new BodyTooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new BodyTooLarge());
+        req.removeAllListeners('data');
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', () => reject(new RequestAborted()));
+  });
+}
+
+function answerHeaders(answer: ApiResponse, extra: Record<string, string>, length: number) {
+  const headers: Record<string, string> = { ...answer.headers, ...extra };
+  if (answer.status !== 204 && answer.status !== 304) headers['Content-Length'] = String(length);
+  return headers;
+}
+
+function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  answer: ApiResponse,
+  extra: Record<string, string>,
+) {
+  const body = Buffer.from(answer.body, 'utf8');
+  res.writeHead(answer.status, answerHeaders(answer, extra, body.length));
+  res.end(req.method === 'HEAD' || answer.status === 204 ? undefined : body);
+}
+
+/** Announces the whole body, sends about half of it, then drops the connection. */
+function sendCut(res: ServerResponse, answer: ApiResponse, extra: Record<string, string>) {
+  const body = Buffer.from(answer.body, 'utf8');
+  res.writeHead(answer.status, answerHeaders(answer, extra, body.length));
+  const part = body.subarray(0, body.length < 2 ? 0 : Math.max(1, Math.floor(body.length / 2)));
+  const socket = res.socket;
+  if (part.length > 0) {
+    res.write(part, () => socket?.destroy());
+  } else {
+    res.flushHeaders();
+    socket?.write('', () => socket.destroy());
+  }
+}
+
+/** A refusal written on the raw socket before any request could be parsed. */
+function rawRefusal(status: number, reason: string, message: string): string {
+  const body = JSON.stringify({ message });
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\n` +
+    `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    // Without it a browser would report a network error instead of the status.
+    'Access-Control-Allow-Origin: *\r\nX-Content-Type-Options: nosniff\r\n' +
+    `Connection: close\r\n\r\n${body}`
+  );
+}
+
+const CLIENT_ERRORS: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: rawRefusal(
+    431,
+    'Request Header Fields Too Large',
+    'Request header fields too large',
+  ),
+  ERR_HTTP_REQUEST_TIMEOUT: rawRefusal(408, 'Request Timeout', 'Request timeout'),
+};
+const BAD_REQUEST = rawRefusal(400, 'Bad Request', 'Bad request');
+
+function onClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  // Node keeps the response in progress on the socket; once its headers are out, only a cut is left.
+  const inProgress = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (error.code === 'ECONNRESET' || !socket.writable || inProgress?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  socket.end(CLIENT_ERRORS[error.code ?? ''] ?? BAD_REQUEST, () => socket.destroy());
+}
+
+export function createHttpServer(options: HttpOptions): Server {
+  const serveStatic = createStaticHandler(options.site);
+  const report = (error: unknown) => options.onUnexpected(redactFault(error));
+  const stalls = new Set<NodeJS.Timeout>();
+
+  const stall = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        stalls.delete(timer);
+        resolve();
+      }, ms);
+      stalls.add(timer);
+    });
+
+  async function restAnswer(
+    req: IncomingMessage,
+    pathname: string,
+    rawQuery: string,
+    fault: Fault | null,
+  ): Promise<ApiResponse | null> {
+    try {
+      const body = await readBody(req);
+      if (fault?.kind === 'crash') {
+        // Quotes the request on purpose: nothing of it may reach the answer or the log.
+        throw new InjectedCrash(
+          `select * from public.customers where ${decodeFormComponent(Buffer.from(rawQuery, 'latin1'))} -- ${body.toString('utf8')}`,
+        );
+      }
+      return await handleRest(options.rest, {
+        method: req.method ?? 'GET',
+        path: pathname.slice(REST_PREFIX.length) || '/',
+        rawQuery,
+        headers: req.headers as Record<string, string | undefined>,
+        body,
+      });
+    } catch (error) {
+      if (error instanceof RequestAborted) return null;
+      if (error instanceof BodyTooLarge) {
+        return {
+          status: 413,
+          headers: { 'Content-Type': JSON_TYPE, Connection: 'close' },
+          body: '{"message":"Request size limit exceeded"}',
+        };
+      }
+      return errorResponse(error, report);
+    }
+  }
+
+  async function handleRestRequest(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    rawQuery: string,
+    cors: Record<string, string>,
+  ): Promise<void> {
+    const extra = { ...cors, ...NOSNIFF };
+    const fault =
+      options.faults?.take(appRequestOf(req.method, pathname.slice(REST_PREFIX.length))) ?? null;
+    if (fault?.kind === 'refuse') {
+      req.socket.destroy();
+      return;
+    }
+    const canned = fault === null ? null : faultAnswer(fault);
+    if (canned !== null) {
+      send(req, res, canned, extra);
+      return;
+    }
+    if (fault?.kind === 'stall') {
+      await stall(fault.ms);
+      if (req.socket.destroyed) return;
+    }
+    const answer = await restAnswer(req, pathname, rawQuery, fault);
+    if (answer === null) return;
+    if (fault?.kind === 'cut') sendCut(res, answer, extra);
+    else send(req, res, answer, extra);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const cors = corsHeaders(req.method, req.headers);
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const pathname = q < 0 ? target : target.slice(0, q);
+    const rawQuery = q < 0 ? '' : target.slice(q + 1);
+    const isRest = pathname === REST_PREFIX || pathname.startsWith(`${REST_PREFIX}/`);
+
+    if (isPreflight(req.method, req.headers)) {
+      res.writeHead(200, { ...cors, ...(isRest ? NOSNIFF : {}), 'Content-Length': '0' }).end();
+      return;
+    }
+    if (isRest) {
+      await handleRestRequest(req, res, pathname, rawQuery, cors);
+      return;
+    }
+    for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
+    const fallback = () => {
+      serveStatic(req, res, pathname).catch((error: unknown) => {
+        report(error);
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Internal Server Error');
+      });
+    };
+    if (options.middleware && pathname !== '/config.json') options.middleware(req, res, fallback);
+    else fallback();
+  }
+
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const server = createServer(
+    {
+      maxHeaderSize: MAX_HEADER_BYTES,
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      connectionsCheckingInterval: timeouts.checkIntervalMs,
+    },
+    (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        report(error);
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': JSON_TYPE, ...NOSNIFF });
+        res.end(GENERIC_500);
+      });
+    },
+  );
+  server.setTimeout(timeouts.idleSocketMs);
+  server.on('clientError', onClientError);
+  server.on('close', () => {
+    for (const timer of stalls) clearTimeout(timer);
+    stalls.clear();
+  });
+  return server;
+}

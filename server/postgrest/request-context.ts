@@ -1,0 +1,52 @@
+import { ApiError, fromDatabaseError, isDatabaseError } from './api-error.ts';
+import { ANON_ROLE, type AuthContext } from './auth.ts';
+import { setConfigQuery, type Engine, type Queryable } from '../db/engine.ts';
+
+// The roles the API may switch to, like the grants of PostgREST's authenticator role.
+const SWITCHABLE_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+interface RequestInfo {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * Runs `work` as the request's role, with the request settings PostgREST provides, so that
+ * PostgreSQL itself decides what the role may do. Writes get a transaction of their own; a read
+ * or a function call is atomic as it is.
+ */
+export async function runAsRequest<T>(
+  engine: Engine,
+  auth: AuthContext,
+  request: RequestInfo,
+  work: (tx: Queryable) => Promise<T>,
+  mode: 'read' | 'write' = 'read',
+): Promise<T> {
+  const settings = [
+    ['role', auth.role],
+    ['request.jwt.claims', JSON.stringify(auth.claims)],
+    ['request.method', request.method],
+    ['request.path', request.path],
+    ['request.headers', JSON.stringify(request.headers)],
+  ] as const;
+  try {
+    if (!SWITCHABLE_ROLES.has(auth.role)) {
+      const exists = await engine.query('select 1 from pg_catalog.pg_roles where rolname = $1', [
+        auth.role,
+      ]);
+      if (exists.length > 0) {
+        throw new ApiError(403, '42501', `permission denied to set role "${auth.role}"`);
+      }
+    }
+    if (mode === 'read') return await engine.withSettings(settings, work);
+    return await engine.transaction(async (tx) => {
+      await tx.query(...setConfigQuery(settings, true));
+      return work(tx);
+    });
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    if (isDatabaseError(error)) throw fromDatabaseError(error, auth.role !== ANON_ROLE);
+    throw error;
+  }
+}

@@ -1,0 +1,114 @@
+import { ApiError } from './api-error.ts';
+import type { Queryable } from '../db/engine.ts';
+import type { Filter, OrderTerm, SelectItem } from './query-params.ts';
+import type { TableInfo } from './schema-cache.ts';
+import { Params, quoteIdent } from './sql-text.ts';
+
+interface ReadPlan {
+  table: TableInfo;
+  select: SelectItem[];
+  filters: Filter[];
+  order: OrderTerm[];
+  limit: number | null;
+  offset: number | null;
+}
+
+interface ReadResult {
+  /** The JSON array exactly as PostgreSQL wrote it. */
+  body: string;
+  rows: number;
+  offset: number;
+}
+
+const qualified = (table: TableInfo) => `${quoteIdent(table.schema)}.${quoteIdent(table.name)}`;
+const columnRef = (table: TableInfo, column: string) => `${qualified(table)}.${quoteIdent(column)}`;
+
+const COMPARE_SQL = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
+const PATTERN_SQL = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' } as const;
+
+/** A WHERE clause for `filters`; values only ever travel as bind parameters. */
+export function whereClause(table: TableInfo, filters: Filter[], params: Params): string {
+  if (filters.length === 0) return '';
+  const parts = filters.map((f) => {
+    const col = columnRef(table, f.column);
+    let expr: string;
+    switch (f.op.kind) {
+      case 'compare':
+        expr = `${col} ${COMPARE_SQL[f.op.op]} ${params.add(f.op.value)}`;
+        break;
+      case 'pattern': {
+        // PostgREST lets `*` stand for `%` so that URLs need no percent signs.
+        const pattern = f.op.op.endsWith('like') ? f.op.value.replaceAll('*', '%') : f.op.value;
+        expr = `${col} ${PATTERN_SQL[f.op.op]} ${params.add(pattern)}`;
+        break;
+      }
+      case 'in':
+        expr = `${col} in (${f.op.values.map((v) => params.add(v)).join(', ')})`;
+        break;
+      case 'is':
+        expr = `${col} is ${f.op.value}`;
+        break;
+    }
+    return f.negate ? `not ${expr}` : expr;
+  });
+  return ` where ${parts.join(' and ')}`;
+}
+
+/** The columns a plan names, in the order PostgreSQL resolves them: select list, filters, order. */
+function namedColumns(plan: Pick<ReadPlan, 'select' | 'filters' | 'order'>): string[] {
+  return [
+    ...plan.select.flatMap((s) => (s.star ? [] : [s.column])),
+    ...plan.filters.map((f) => f.column),
+    ...plan.order.map((o) => o.column),
+  ];
+}
+
+/**
+ * A name missing from the table gets PostgreSQL's own error (with its hint), raised by a query
+ * that reads nothing.
+ */
+export async function checkColumns(
+  tx: Queryable,
+  table: TableInfo,
+  columns: string[],
+): Promise<void> {
+  const unknown = columns.find((c) => !table.columns.includes(c));
+  if (unknown === undefined) return;
+  await tx.query(`select ${columnRef(table, unknown)} from ${qualified(table)} where false`);
+  throw new ApiError(400, '42703', `column ${table.name}.${unknown} does not exist`);
+}
+
+export async function readTable(tx: Queryable, plan: ReadPlan): Promise<ReadResult> {
+  const { table } = plan;
+  await checkColumns(tx, table, namedColumns(plan));
+  const params = new Params();
+  const list = plan.select
+    .map((s) =>
+      s.star
+        ? `${qualified(table)}.*`
+        : `${columnRef(table, s.column)}${s.alias === null ? '' : ` as ${quoteIdent(s.alias)}`}`,
+    )
+    .join(', ');
+  const order =
+    plan.order.length === 0
+      ? ''
+      : ` order by ${plan.order
+          .map(
+            (o) =>
+              `${columnRef(table, o.column)}${o.direction ? ` ${o.direction}` : ''}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+          )
+          .join(', ')}`;
+  const limit = plan.limit === null ? '' : ` limit ${params.add(plan.limit)}`;
+  const offset = plan.offset === null ? '' : ` offset ${params.add(plan.offset)}`;
+  const where = whereClause(table, plan.filters, params);
+  const sql =
+    `select pg_catalog.count(_postgrest_t) as page_total, ` +
+    `coalesce(pg_catalog.json_agg(_postgrest_t), '[]')::text as body ` +
+    `from (select ${list} from ${qualified(table)}${where}${order}${limit}${offset}) _postgrest_t`;
+  const [row] = await tx.query(sql, params.values);
+  return {
+    body: String(row?.body ?? '[]'),
+    rows: Number(row?.page_total ?? 0),
+    offset: plan.offset ?? 0,
+  };
+}
