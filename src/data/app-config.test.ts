@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { SignJWT } from 'jose';
+import { mintJwt } from '../../server/postgrest/jwt.ts';
 import { ConfigError, parseConfig, validateApiKey, validateBackendUrl } from './app-config.ts';
 
-const secret = Uint8Array.from(new TextEncoder().encode('test-secret-that-is-long-enough-32b'));
-
 function jwt(payload: Record<string, unknown>): Promise<string> {
-  return new SignJWT(payload).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(secret);
+  return mintJwt('test-secret-that-is-long-enough-32b', payload);
 }
 
 describe('backendUrl', () => {

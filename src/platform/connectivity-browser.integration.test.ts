@@ -1,6 +1,6 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { listenOnFreePort, startHttpServer, type ThrowawayServer } from '../../test/http-server.ts';
 import { createBrowserConnectivityMonitor, createFetchProbe } from './connectivity-browser.ts';
 import type { ConnectionStatus } from './connectivity.ts';
 
@@ -9,41 +9,29 @@ interface Backend {
   readonly requests: IncomingMessage[];
 }
 
-const servers: Server[] = [];
+const servers: ThrowawayServer[] = [];
 
 afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map(
-      (s) =>
-        new Promise<void>((r) => {
-          s.closeAllConnections();
-          s.close(() => r());
-        }),
-    ),
-  );
+  await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
 /** A loopback origin that answers every request with `status`, or never answers at all. */
-function startBackend(status: number | 'never'): Promise<Backend> {
+async function startBackend(status: number | 'never'): Promise<Backend> {
   const requests: IncomingMessage[] = [];
-  const server = createServer((req, res) => {
+  const server = await startHttpServer((req, res) => {
     requests.push(req);
     if (status === 'never') return;
     res.statusCode = status;
     res.end();
   });
   servers.push(server);
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      resolve({ origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests });
-    });
-  });
+  return { origin: server.url, requests };
 }
 
+/** An origin on a port that was just given up, so that connecting there is refused. */
 async function closedOrigin(): Promise<string> {
   const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnFreePort(server);
   await new Promise<void>((r) => server.close(() => r()));
   return `http://127.0.0.1:${port}`;
 }
