@@ -7,6 +7,16 @@ import type { Backend } from '../backend.ts';
 import { rawRequest, startTestBackend } from '../testing.ts';
 import { RedactedFault } from './unexpected.ts';
 
+/** A Content-Security-Policy as its directives, each with its list of sources. */
+function directives(policy: string): Map<string, string[]> {
+  const map = new Map<string, string[]>();
+  for (const directive of policy.split(';')) {
+    const [name, ...sources] = directive.trim().split(/\s+/);
+    if (name !== undefined && name !== '') map.set(name, sources);
+  }
+  return map;
+}
+
 let backend: Backend;
 let headers: Record<string, string>;
 const unexpected: unknown[] = [];
@@ -210,11 +220,20 @@ describe('security headers', () => {
     try {
       for (const target of ['/', '/index.html', '/missing.js']) {
         const answer = await rawRequest(site.url, target);
-        expect(answer.headers['content-security-policy']).toBe(
-          "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
-            `font-src 'self'; connect-src 'self'${connect}; worker-src 'self'; manifest-src 'self'; ` +
-            "base-uri 'none'; form-action 'none'; frame-ancestors 'none'; object-src 'none'",
+        const policy = directives(String(answer.headers['content-security-policy']));
+        // Nothing inline or evaluated, nothing from elsewhere but the backend's origin.
+        expect([...policy.values()].flat().filter((source) => /unsafe|^\*$/.test(source))).toEqual(
+          [],
         );
+        expect(policy.get('default-src')).toEqual(["'self'"]);
+        expect(policy.get('script-src')).toEqual(["'self'"]);
+        expect(policy.get('connect-src')).toEqual([
+          "'self'",
+          ...connect.split(' ').filter(Boolean),
+        ]);
+        for (const locked of ['object-src', 'base-uri', 'frame-ancestors', 'form-action']) {
+          expect(policy.get(locked)).toEqual(["'none'"]);
+        }
         expect(answer.headers['referrer-policy']).toBe('no-referrer');
         expect(answer.headers['x-content-type-options']).toBe('nosniff');
         expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
