@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from './backend.ts';
 import type { AppRequest, Fault } from './faults.ts';
@@ -39,6 +40,19 @@ function appRequest(which: AppRequest): Promise<Response> {
       : `select=%2A&cusname=eq.${name}&order=jobdate.desc.nullslast`;
   return fetch(`${backend.url}/rest/v1/${which}?${query}`, {
     headers: { ...headers, 'Accept-Profile': 'public' },
+  });
+}
+
+/** The error code of a fresh TCP connection to the server, or 'connected'. */
+function connectionError(url: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect({ host: hostname, port: Number(port) });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve('connected');
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
   });
 }
 
@@ -207,8 +221,9 @@ describe('stop and restart', () => {
   it('refuses connections while stopped and comes back on the same port with the same data', async () => {
     await backend.sql(`update customers set "hashCode" = 'changed' where name = $1`, [ali.name]);
     await backend.stop();
-    const refused = await appRequest('customers').catch((error: unknown) => error);
-    expect((refused as { cause?: { code?: string } }).cause?.code).toBe('ECONNREFUSED');
+    // fetch may first try a kept-alive socket it has not yet seen closed; a new one is refused.
+    await expect(appRequest('customers')).rejects.toThrow(TypeError);
+    expect(await connectionError(backend.url)).toBe('ECONNREFUSED');
     await backend.stop();
     await backend.restart();
     try {
