@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { DEFAULT_BIG_JOBS, seedBigCustomer } from './big-customer.ts';
 import { openEngine, type Engine } from './db.ts';
-import { FaultSwitch, type Fault } from './faults.ts';
+import { FaultSwitch, type Fault, type FaultTarget, type Held } from './faults.ts';
 import { createHttpServer, type Middleware, type ServerTimeouts } from './http-server.ts';
 import { resolveKeys } from './keys.ts';
 import { migrate, readMigrations } from './migrations.ts';
@@ -53,6 +53,12 @@ export interface Backend {
   setFault(fault: Fault | null): void;
   /** How many requests the current fault has hit. */
   faultHits(): number;
+  /**
+   * Keeps back the answers of the app's matching requests (only the first `first` of them when
+   * given) until `release`, then sends the real ones. It is the current fault like any other:
+   * `setFault`, `hold` again or `close` release it too. Throws unless started with `faults`.
+   */
+  hold(target: FaultTarget, options?: { first?: number }): Held;
   /** Closes the listening socket and drops every connection; the database stays open. */
   stop(): Promise<void>;
   /** Listens again on the same host and port, with the same database. */
@@ -155,12 +161,20 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       },
       setFault: (fault) => faultSwitch().set(fault),
       faultHits: () => faultSwitch().hitCount(),
+      hold(target, holdOptions = {}) {
+        const faults = faultSwitch();
+        faults.set({ target, kind: 'hold', ...holdOptions });
+        const held = faults.held();
+        if (held === null) throw new Error('a hold fault makes a hold');
+        return held;
+      },
       stop,
       async restart() {
         await stop();
         await listen(server, port, host);
       },
       async close() {
+        faults?.set(null);
         await stop();
         await engine.close();
       },
