@@ -1,19 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
 import { SignJWT } from 'jose';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { startTestBackend } from '../server/testing.ts';
 import type { Backend, BackendOptions } from '../server/backend.ts';
 import { E2E_SITE_DIR } from './site-dir.ts';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** An anon key of our own making, signed with the secret the backend is started with. */
 function mintAnonKey(secret: string): Promise<string> {
@@ -26,16 +16,19 @@ function mintAnonKey(secret: string): Promise<string> {
 
 /**
  * The built app served by a fresh local backend, with a config.json pointing at itself. The
- * config must name the URL and key before the server starts, so both are chosen here.
+ * backend picks its own port, and the config is made from the URL it ends up on; the key is
+ * signed beforehand with a secret chosen here.
  */
 export async function startServedApp(options: BackendOptions = {}): Promise<Backend> {
-  const port = await freePort();
   const jwtSecret = randomBytes(32).toString('base64url');
-  const appConfig = {
-    backendUrl: `http://127.0.0.1:${port}`,
-    backendApiKey: await mintAnonKey(jwtSecret),
-  };
-  return startTestBackend({ staticDir: E2E_SITE_DIR, port, jwtSecret, appConfig, ...options });
+  const backendApiKey = await mintAnonKey(jwtSecret);
+  return startTestBackend({
+    staticDir: E2E_SITE_DIR,
+    port: 0,
+    jwtSecret,
+    appConfig: (backendUrl) => ({ backendUrl, backendApiKey }),
+    ...options,
+  });
 }
 
 /** What the app asked the backend for, in order. */

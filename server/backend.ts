@@ -25,8 +25,11 @@ export interface BackendOptions {
   maxRows?: number | null;
   /** A built app to serve at `/`. */
   staticDir?: string;
-  /** Served as /config.json instead of the file in `staticDir`. */
-  appConfig?: Record<string, unknown>;
+  /**
+   * Served as /config.json instead of the file in `staticDir`. A function is given the URL the
+   * server listens on, so that a config may name a port picked at the start.
+   */
+  appConfig?: Record<string, unknown> | ((url: string) => Record<string, unknown>);
   /** Demo data for a database that has never been migrated; default 'demo'. */
   seed?: 'demo' | 'none';
   /** Adds the large customer with this many jobs. */
@@ -123,9 +126,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     let schemaCache: SchemaCache = await loadSchemaCache(engine, EXPOSED_SCHEMAS);
     const keys = await resolveKeys({ dataDir: options.dataDir, jwtSecret: options.jwtSecret });
     const faults = options.faults === true ? new FaultSwitch() : undefined;
+    const configOption = options.appConfig;
+    let appConfig = typeof configOption === 'function' ? null : (configOption ?? null);
     const server = createHttpServer({
       rest: { engine, keys, schemaCache: () => schemaCache, maxRows: options.maxRows ?? null },
-      site: { dir: options.staticDir ?? null, appConfig: options.appConfig ?? null },
+      site: {
+        dir: options.staticDir ?? null,
+        // Read at each request: a config made from the URL exists only once the port is known.
+        get appConfig() {
+          return appConfig;
+        },
+      },
       middleware: options.middleware,
       onUnexpected:
         options.onUnexpected ??
@@ -138,6 +149,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
     const port = await listen(server, options.port ?? 0, host);
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    // No request can have come in yet: this runs before the event loop turns again.
+    if (typeof configOption === 'function') appConfig = configOption(url);
     const stop = async () => {
       if (!server.listening) return;
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
