@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,14 +15,10 @@ const pgCommand = (args: string[]) =>
     ? spawnSync('runuser', ['-u', 'postgres', '--', ...args], { encoding: 'utf8' })
     : spawnSync(args[0] ?? '', args.slice(1), { encoding: 'utf8' });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
+// PostgreSQL cannot pick its own port and report it, and a port found free beforehand may be
+// taken by the time it starts. It listens only on a Unix socket in this test's own directory,
+// where the port merely names the socket file and nothing else can hold it.
+const PORT = 5432;
 
 describe.skipIf(!hasPostgres)('against a PostgreSQL server', () => {
   let dir = '';
@@ -33,7 +28,6 @@ describe.skipIf(!hasPostgres)('against a PostgreSQL server', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'pg-'));
     chmodSync(dir, 0o777);
     const data = path.join(dir, 'data');
-    const port = await freePort();
     expect(pgCommand(['initdb', '-D', data, '-U', 'postgres', '--auth=trust']).status).toBe(0);
     const started = pgCommand([
       'pg_ctl',
@@ -43,12 +37,12 @@ describe.skipIf(!hasPostgres)('against a PostgreSQL server', () => {
       path.join(dir, 'log'),
       '-w',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+      `-p ${PORT} -k ${dir} -c listen_addresses=''`,
       'start',
     ]);
     expect(started.status, started.stderr).toBe(0);
     backend = await startBackend({
-      databaseUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      databaseUrl: `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}&port=${PORT}`,
       seed: 'demo',
     });
   }, 60_000);
