@@ -57,10 +57,13 @@ describe('the start with a remembered customer, when the customers request fails
     async (_name, fault) => {
       const opened = await signedIn();
       env.backend.setFault({ target: 'customers', ...fault });
+      const check = opened.settled('/rest/v1/customers');
       await opened.page.reload();
       await opened.waiting.waitFor();
       await expect.poll(() => env.backend.faultHits()).toBeGreaterThan(0);
-      await opened.page.waitForTimeout(300);
+      // The failed answer is in and the page has drawn what it made of it.
+      await check;
+      await opened.nextFrame();
       expect(await opened.waiting.isVisible()).toBe(true);
       expect(await opened.toast.count()).toBe(0);
       env.backend.setFault(null);
@@ -129,23 +132,29 @@ describe('the statement, when the work request fails', () => {
 });
 
 describe('a slow backend', () => {
-  it('keeps the loading dialog up while a stalled answer comes, then shows it', async () => {
+  it('keeps the loading dialog up while the answer is held back, then shows it', async () => {
     const opened = await signedIn();
-    env.backend.setFault({ target: 'work', kind: 'stall', ms: 1500 });
+    const held = env.backend.hold('work');
     await opened.openStatement();
     await opened.loadingDialog.waitFor();
-    await opened.page.waitForTimeout(800);
+    await held.arrived;
+    await opened.nextFrame();
     expect(await opened.loadingDialog.count()).toBe(1);
-    await expect.poll(async () => (await opened.tableRows()).length, { timeout: 10_000 }).toBe(14);
+    held.release();
+    await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
     expect(await opened.loadingDialog.count()).toBe(0);
   });
 
-  it('the start waits for a stalled check and then shows the home screen', async () => {
+  it('the start waits for a held check and then shows the home screen', async () => {
     const opened = await signedIn();
-    env.backend.setFault({ target: 'customers', kind: 'stall', ms: 1500 });
+    const held = env.backend.hold('customers');
     await opened.page.reload();
     await opened.waiting.waitFor();
-    await opened.homeScreen.waitFor({ timeout: 10_000 });
+    await held.arrived;
+    await opened.nextFrame();
+    expect(await opened.homeScreen.count()).toBe(0);
+    held.release();
+    await opened.homeScreen.waitFor();
   });
 });
 

@@ -55,6 +55,30 @@ export class AppPage {
     this.firstProbe = page.waitForResponse((r) => new URL(r.url()).pathname === '/rest/v1/');
   }
 
+  /** Settles when the browser is done with the next request to this path: answered or failed. */
+  settled(pathname: string): Promise<Request> {
+    return new Promise((resolve) => {
+      const done = (request: Request) => {
+        if (new URL(request.url()).pathname !== pathname) return;
+        this.page.off('requestfinished', done);
+        this.page.off('requestfailed', done);
+        resolve(request);
+      };
+      this.page.on('requestfinished', done);
+      this.page.on('requestfailed', done);
+    });
+  }
+
+  /** Settles once the page has drawn a frame after everything it was given so far. */
+  async nextFrame(): Promise<void> {
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+        ),
+    );
+  }
+
   static async open(browser: Browser, backend: Backend, viewport = { width: 390, height: 844 }) {
     const context = await browser.newContext({ viewport, locale: 'en-US' });
     const page = await context.newPage();

@@ -31,7 +31,7 @@ afterAll(async () => {
   await browser?.close();
 });
 beforeEach(async () => {
-  backend = await startServedApp();
+  backend = await startServedApp({ faults: true });
 });
 afterEach(async () => {
   await app?.close();
@@ -94,21 +94,17 @@ describe('signing in', () => {
   it('shows the loading dialog while the request is under way, and the back button closes only it', async () => {
     app = await AppPage.open(browser, backend);
     await app.loginScreen.waitFor();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await app.page.route('**/rest/v1/customers?**', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const held = backend.hold('customers');
     await app.signIn(ali.name, 'wrong');
     await app.loadingDialog.waitFor();
+    await held.arrived;
     // The barrier swallows clicks and does not close the dialog.
     await app.page.mouse.click(5, 5);
     expect(await app.loadingDialog.count()).toBe(1);
     await app.page.goBack();
     await expect.poll(() => app.loadingDialog.count()).toBe(0);
     await app.loginScreen.waitFor();
-    release();
+    held.release();
     await expect.poll(() => app.toast.textContent()).toBe(TOAST.wrongCredentials);
     expect(await app.stack()).toEqual(['default']);
   });

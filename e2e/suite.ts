@@ -13,7 +13,8 @@ export interface ServedAppSuite {
 
 /**
  * The hooks of a browser test file: one Chromium and one served app for the file, and the page
- * of each test closed after it.
+ * of each test closed after it. A backend started with `faults` has its fault ended (and held
+ * answers let go) after each test.
  */
 export function servedAppSuite(options: BackendOptions = {}): ServedAppSuite {
   const suite = { app: undefined } as ServedAppSuite;
@@ -23,6 +24,7 @@ export function servedAppSuite(options: BackendOptions = {}): ServedAppSuite {
   afterEach(async () => {
     await suite.app?.close();
     suite.app = undefined;
+    if (options.faults) suite.backend?.setFault(null);
   });
   afterAll(async () => {
     await suite.browser?.close();
