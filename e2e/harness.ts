@@ -3,6 +3,7 @@ import { SignJWT } from 'jose';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { startTestBackend } from '../server/testing.ts';
 import type { Backend, BackendOptions } from '../server/backend.ts';
+import { guardOf, type ConsoleLevel, type Expectation } from './console-guard.ts';
 import { E2E_SITE_DIR } from './site-dir.ts';
 
 /** An anon key of our own making, signed with the secret the backend is started with. */
@@ -31,6 +32,18 @@ export async function startServedApp(options: BackendOptions = {}): Promise<Back
   });
 }
 
+/** The URL of the app's request to this path below /rest/v1/, whatever its query. */
+export function restUrl(path: 'customers' | 'work' | 'rpc/account' | ''): RegExp {
+  return new RegExp(`^http://127\\.0\\.0\\.1:\\d+/rest/v1/${path}(\\?.*)?$`);
+}
+
+/** Any of the app's requests to the backend's REST API, the probe included. */
+export const ANY_REST_URL = /^http:\/\/127\.0\.0\.1:\d+\/rest\/v1\//;
+
+/** What Chromium logs for a request that got no answer at all: the connection dropped. */
+export const DROPPED_LOAD =
+  /^Failed to load resource: net::ERR_(EMPTY_RESPONSE|CONNECTION_RESET|CONNECTION_CLOSED)$/;
+
 /** What the app asked the backend for, in order. */
 export function recordRestRequests(page: Page): string[] {
   const seen: string[] = [];
@@ -43,16 +56,59 @@ export function recordRestRequests(page: Page): string[] {
   return seen;
 }
 
+/**
+ * The connectivity probe asks the REST root without a key: any answer proves the way there
+ * works, and the backend's is a 401, which Chromium logs as a failed load every time.
+ */
+const PROBE_ANSWER =
+  /^Failed to load resource: the server responded with a status of 401 \(Unauthorized\)$/;
+const PROBE_URL = /^http:\/\/127\.0\.0\.1:\d+\/rest\/v1\/$/;
+const OFFLINE_LOAD = /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/;
+
 /** A page model of the app, in the customer's terms. */
 export class AppPage {
   /** Settles when the connectivity monitor's first probe has had its answer. */
   readonly firstProbe: Promise<unknown>;
+  private offlineLoads: Expectation | undefined;
 
   constructor(
     readonly page: Page,
     readonly context: BrowserContext,
   ) {
     this.firstProbe = page.waitForResponse((r) => new URL(r.url()).pathname === '/rest/v1/');
+    guardOf(context)?.expectConsole('error', PROBE_ANSWER, { url: PROBE_URL, context });
+  }
+
+  /**
+   * Declares a console message that the test is about to provoke on this page (or another of
+   * its context), e.g. Chromium's `Failed to load resource` for a request made to fail. Without
+   * it such a message fails the test. Narrow it with `url` to the resource concerned.
+   */
+  expectConsole(level: ConsoleLevel, text: RegExp, options: { url?: RegExp } = {}): Expectation {
+    return this.guard().expectConsole(level, text, { ...options, context: this.context });
+  }
+
+  /** As `expectConsole`, for an uncaught exception or unhandled rejection in the page. */
+  expectPageError(message: RegExp): Expectation {
+    return this.guard().expectPageError(message, { context: this.context });
+  }
+
+  private guard() {
+    const guard = guardOf(this.context);
+    if (guard === undefined) throw new Error('this page’s context is watched by no console guard');
+    return guard;
+  }
+
+  /**
+   * Takes the context off the network, or back on. Chromium logs each request the app tries
+   * while off as a failed load, and such a log may come in after the way back on, so they are
+   * expected from the first time off to the end of the test.
+   */
+  async setOffline(offline: boolean): Promise<void> {
+    if (offline) {
+      this.offlineLoads ??= this.expectConsole('error', OFFLINE_LOAD, { url: ANY_REST_URL });
+    }
+    await this.context.setOffline(offline);
   }
 
   /** Settles when the browser is done with the next request to this path: answered or failed. */

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { demoCustomers } from '../server/seed.ts';
 import { launchChromium } from './browser.ts';
+import { ConsoleGuard } from './console-guard.ts';
 import buildSite from './global-setup.ts';
 import { AppPage, startServedApp } from './harness.ts';
 
@@ -43,7 +44,9 @@ const customer = demoCustomers[0];
 if (customer === undefined) throw new Error('no demo customer');
 mkdirSync(outDir, { recursive: true });
 await buildSite();
-const browser = await launchChromium();
+// A picture of a page that reported an error would show a fault, not the app.
+const guard = new ConsoleGuard();
+const browser = guard.watchBrowser(await launchChromium());
 const backend = await startServedApp({ faults: true });
 try {
   for (const size of SIZES) {
@@ -78,6 +81,7 @@ try {
       await shot('help-dialog');
     }
     await app.close();
+    guard.check();
   }
 } finally {
   await browser.close();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bigCustomer, demoCustomers, refusedCustomer } from '../server/testing.ts';
-import { AppPage } from './harness.ts';
+import { AppPage, DROPPED_LOAD, restUrl } from './harness.ts';
 import { servedAppSuite } from './suite.ts';
 
 const TRY_AGAIN = 'خطأ : اعد المحاولة';
@@ -283,6 +283,7 @@ describe('failures', () => {
 
   it('a failed balance request still shows the jobs, with zero balances', async () => {
     const opened = await signedIn(ali);
+    opened.expectConsole('error', DROPPED_LOAD, { url: restUrl('rpc/account') });
     env.backend.setFault({ target: 'rpc', kind: 'refuse' });
     await opened.openStatement();
     await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
