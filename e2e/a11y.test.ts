@@ -7,7 +7,7 @@ import { servedAppSuite } from './suite.ts';
 const customer = demoCustomers[0];
 if (customer === undefined) throw new Error('the demo seed lacks customers');
 
-const env = servedAppSuite();
+const env = servedAppSuite({ faults: true });
 
 /**
  * The red, green and blue of amounts, balances and the help heading are fixed by the workshop's
@@ -51,11 +51,11 @@ describe('axe finds nothing on', () => {
 
   it('the loading dialog', async () => {
     const opened = await open();
-    await opened.page.route('**/rest/v1/customers?**', () => {
-      // Never answered: the dialog stays for the check.
-    });
+    // Not released: the dialog stays for the check, and the suite lets the answer go after.
+    const held = env.backend.hold('customers');
     await opened.signIn(customer.name, customer.code);
     await opened.loadingDialog.waitFor();
+    await held.arrived;
     expect(countable(await axeViolations(opened.page))).toEqual([]);
   });
 

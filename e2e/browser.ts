@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { ConsoleGuard } from './console-guard.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -42,10 +43,17 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch(launchOptions());
 }
 
-/** A browser with a profile on disk, as a person's is: the only kind that can install an app. */
-export function launchChromiumProfile(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
+/**
+ * A browser with a profile on disk, as a person's is: the only kind that can install an app.
+ * It is a browser of its own, so the test's guard is handed in to watch it.
+ */
+export async function launchChromiumProfile(
+  userDataDir: string,
+  guard: ConsoleGuard,
+): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
     ...launchOptions(),
     viewport: { width: 390, height: 844 },
   });
+  return guard.watch(context);
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoCustomers, type Fault } from '../server/testing.ts';
-import { AppPage } from './harness.ts';
+import type { AppRequest } from '../server/http/faults.ts';
+import { ANY_REST_URL, AppPage, DROPPED_LOAD, restUrl } from './harness.ts';
 import { servedAppSuite } from './suite.ts';
 
 const TRY_AGAIN = 'خطأ : اعد المحاولة';
@@ -13,14 +14,41 @@ const customer = (() => {
 /** A fault without its target; the tests aim each one at a request of their own. */
 type FaultKind = Fault extends infer F ? (F extends Fault ? Omit<F, 'target'> : never) : never;
 
-/** Every way the backend can fail one request, as the app meets them on weak networks. */
-const FAULTS: [string, FaultKind][] = [
-  ['a refused connection', { kind: 'refuse' }],
-  ['500 with a PostgREST error', { kind: 'status', status: 500, postgrestBody: true }],
-  ['503 with a plain body', { kind: 'status', status: 503, postgrestBody: false }],
-  ['a body that is not JSON', { kind: 'not-json' }],
-  ['a connection cut in the middle of the body', { kind: 'cut' }],
+/**
+ * Every way the backend can fail one request, as the app meets them on weak networks, and what
+ * Chromium logs for it as a failed load (nothing when the answer is a 200).
+ */
+const FAULTS: [string, FaultKind, RegExp | null][] = [
+  ['a refused connection', { kind: 'refuse' }, DROPPED_LOAD],
+  [
+    '500 with a PostgREST error',
+    { kind: 'status', status: 500, postgrestBody: true },
+    /^Failed to load resource: the server responded with a status of 500 \(Internal Server Error\)$/,
+  ],
+  [
+    '503 with a plain body',
+    { kind: 'status', status: 503, postgrestBody: false },
+    /^Failed to load resource: the server responded with a status of 503 \(Service Unavailable\)$/,
+  ],
+  ['a body that is not JSON', { kind: 'not-json' }, null],
+  [
+    'a connection cut in the middle of the body',
+    { kind: 'cut' },
+    /^Failed to load resource: net::ERR_CONTENT_LENGTH_MISMATCH$/,
+  ],
 ];
+
+const URL_OF: Record<AppRequest, RegExp> = {
+  customers: restUrl('customers'),
+  work: restUrl('work'),
+  rpc: restUrl('rpc/account'),
+};
+
+/** Sets the fault on one request, declaring first what Chromium will log for it. */
+function failing(opened: AppPage, target: AppRequest, fault: FaultKind, logged: RegExp | null) {
+  if (logged !== null) opened.expectConsole('error', logged, { url: URL_OF[target] });
+  env.backend.setFault({ target, ...fault });
+}
 
 /** A JSON answer of the wrong shape for each request. */
 const WRONG_SHAPE = { customers: '{"name":"x"}', work: '{"job":"x"}', rpc: '[1, 2]' } as const;
@@ -41,25 +69,28 @@ async function signedIn(): Promise<AppPage> {
 
 /** Starts a new first-screen check through a change of connectivity status, as a phone would. */
 async function nextStatus(opened: AppPage): Promise<void> {
-  await opened.context.setOffline(true);
-  await opened.context.setOffline(false);
+  await opened.setOffline(true);
+  await opened.setOffline(false);
 }
 
-const withWrongShape = (target: keyof typeof WRONG_SHAPE): [string, FaultKind][] => [
+const withWrongShape = (target: keyof typeof WRONG_SHAPE): [string, FaultKind, RegExp | null][] => [
   ...FAULTS,
-  ['an answer of the wrong shape', { kind: 'wrong-shape', body: WRONG_SHAPE[target] }],
+  ['an answer of the wrong shape', { kind: 'wrong-shape', body: WRONG_SHAPE[target] }, null],
 ];
 
 describe('the start with a remembered customer, when the customers request fails', () => {
   it.each(withWrongShape('customers'))(
     '%s: waits, keeps the customer, and recovers',
-    async (_name, fault) => {
+    async (_name, fault, logged) => {
       const opened = await signedIn();
-      env.backend.setFault({ target: 'customers', ...fault });
+      failing(opened, 'customers', fault, logged);
+      const check = opened.settled('/rest/v1/customers');
       await opened.page.reload();
       await opened.waiting.waitFor();
       await expect.poll(() => env.backend.faultHits()).toBeGreaterThan(0);
-      await opened.page.waitForTimeout(300);
+      // The failed answer is in and the page has drawn what it made of it.
+      await check;
+      await opened.nextFrame();
       expect(await opened.waiting.isVisible()).toBe(true);
       expect(await opened.toast.count()).toBe(0);
       env.backend.setFault(null);
@@ -73,11 +104,11 @@ describe('the start with a remembered customer, when the customers request fails
 describe('the sign-in, when the customers request fails', () => {
   it.each(withWrongShape('customers'))(
     '%s: asks to try again, closes the dialog, keeps the text',
-    async (_name, fault) => {
+    async (_name, fault, logged) => {
       env.app = await AppPage.open(env.browser, env.backend);
       const opened = env.app;
       await opened.loginScreen.waitFor();
-      env.backend.setFault({ target: 'customers', ...fault });
+      failing(opened, 'customers', fault, logged);
       await opened.signIn(customer.name, customer.code);
       await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
       await expect.poll(() => opened.loadingDialog.count()).toBe(0);
@@ -92,9 +123,9 @@ describe('the sign-in, when the customers request fails', () => {
 describe('the statement, when the balance request fails', () => {
   it.each(withWrongShape('rpc'))(
     '%s: asks to try again and shows the jobs with zero balances',
-    async (_name, fault) => {
+    async (_name, fault, logged) => {
       const opened = await signedIn();
-      env.backend.setFault({ target: 'rpc', ...fault });
+      failing(opened, 'rpc', fault, logged);
       await opened.openStatement();
       await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
       await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
@@ -111,9 +142,9 @@ describe('the statement, when the balance request fails', () => {
 describe('the statement, when the work request fails', () => {
   it.each(withWrongShape('work'))(
     '%s: asks to try again, closes the dialog, shows nothing of the load',
-    async (_name, fault) => {
+    async (_name, fault, logged) => {
       const opened = await signedIn();
-      env.backend.setFault({ target: 'work', ...fault });
+      failing(opened, 'work', fault, logged);
       await opened.openStatement();
       await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
       await expect.poll(() => opened.loadingDialog.count()).toBe(0);
@@ -128,23 +159,29 @@ describe('the statement, when the work request fails', () => {
 });
 
 describe('a slow backend', () => {
-  it('keeps the loading dialog up while a stalled answer comes, then shows it', async () => {
+  it('keeps the loading dialog up while the answer is held back, then shows it', async () => {
     const opened = await signedIn();
-    env.backend.setFault({ target: 'work', kind: 'stall', ms: 1500 });
+    const held = env.backend.hold('work');
     await opened.openStatement();
     await opened.loadingDialog.waitFor();
-    await opened.page.waitForTimeout(800);
+    await held.arrived;
+    await opened.nextFrame();
     expect(await opened.loadingDialog.count()).toBe(1);
-    await expect.poll(async () => (await opened.tableRows()).length, { timeout: 10_000 }).toBe(14);
+    held.release();
+    await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
     expect(await opened.loadingDialog.count()).toBe(0);
   });
 
-  it('the start waits for a stalled check and then shows the home screen', async () => {
+  it('the start waits for a held check and then shows the home screen', async () => {
     const opened = await signedIn();
-    env.backend.setFault({ target: 'customers', kind: 'stall', ms: 1500 });
+    const held = env.backend.hold('customers');
     await opened.page.reload();
     await opened.waiting.waitFor();
-    await opened.homeScreen.waitFor({ timeout: 10_000 });
+    await held.arrived;
+    await opened.nextFrame();
+    expect(await opened.homeScreen.count()).toBe(0);
+    held.release();
+    await opened.homeScreen.waitFor();
   });
 });
 
@@ -152,6 +189,9 @@ describe('the backend going away and coming back', () => {
   it('the app starts from its shell and waits while the backend is gone, then shows home; the customer is kept', async () => {
     const opened = await signedIn();
     await opened.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    opened.expectConsole('error', /^Failed to load resource: net::ERR_CONNECTION_REFUSED$/, {
+      url: ANY_REST_URL,
+    });
     await env.backend.stop();
     try {
       await opened.page.reload();

@@ -1,18 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { mintJwt, startTestBackend } from '../server/testing.ts';
 import type { Backend, BackendOptions } from '../server/backend.ts';
+import { guardOf, type ConsoleLevel, type Expectation } from './console-guard.ts';
 import { E2E_SITE_DIR } from './site-dir.ts';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** An anon key of our own making, signed with the secret the backend is started with. */
 function mintAnonKey(secret: string): Promise<string> {
@@ -21,17 +12,32 @@ function mintAnonKey(secret: string): Promise<string> {
 
 /**
  * The built app served by a fresh local backend, with a config.json pointing at itself. The
- * config must name the URL and key before the server starts, so both are chosen here.
+ * backend picks its own port, and the config is made from the URL it ends up on; the key is
+ * signed beforehand with a secret chosen here.
  */
 export async function startServedApp(options: BackendOptions = {}): Promise<Backend> {
-  const port = await freePort();
   const jwtSecret = randomBytes(32).toString('base64url');
-  const appConfig = {
-    backendUrl: `http://127.0.0.1:${port}`,
-    backendApiKey: await mintAnonKey(jwtSecret),
-  };
-  return startTestBackend({ staticDir: E2E_SITE_DIR, port, jwtSecret, appConfig, ...options });
+  const backendApiKey = await mintAnonKey(jwtSecret);
+  return startTestBackend({
+    staticDir: E2E_SITE_DIR,
+    port: 0,
+    jwtSecret,
+    appConfig: (backendUrl) => ({ backendUrl, backendApiKey }),
+    ...options,
+  });
 }
+
+/** The URL of the app's request to this path below /rest/v1/, whatever its query. */
+export function restUrl(path: 'customers' | 'work' | 'rpc/account' | ''): RegExp {
+  return new RegExp(`^http://127\\.0\\.0\\.1:\\d+/rest/v1/${path}(\\?.*)?$`);
+}
+
+/** Any of the app's requests to the backend's REST API, the probe included. */
+export const ANY_REST_URL = /^http:\/\/127\.0\.0\.1:\d+\/rest\/v1\//;
+
+/** What Chromium logs for a request that got no answer at all: the connection dropped. */
+export const DROPPED_LOAD =
+  /^Failed to load resource: net::ERR_(EMPTY_RESPONSE|CONNECTION_RESET|CONNECTION_CLOSED)$/;
 
 /** What the app asked the backend for, in order. */
 export function recordRestRequests(page: Page): string[] {
@@ -45,16 +51,83 @@ export function recordRestRequests(page: Page): string[] {
   return seen;
 }
 
+/**
+ * The connectivity probe asks the REST root without a key: any answer proves the way there
+ * works, and the backend's is a 401, which Chromium logs as a failed load every time.
+ */
+const PROBE_ANSWER =
+  /^Failed to load resource: the server responded with a status of 401 \(Unauthorized\)$/;
+const PROBE_URL = /^http:\/\/127\.0\.0\.1:\d+\/rest\/v1\/$/;
+const OFFLINE_LOAD = /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/;
+
 /** A page model of the app, in the customer's terms. */
 export class AppPage {
   /** Settles when the connectivity monitor's first probe has had its answer. */
   readonly firstProbe: Promise<unknown>;
+  private offlineLoads: Expectation | undefined;
 
   constructor(
     readonly page: Page,
     readonly context: BrowserContext,
   ) {
     this.firstProbe = page.waitForResponse((r) => new URL(r.url()).pathname === '/rest/v1/');
+    guardOf(context)?.expectConsole('error', PROBE_ANSWER, { url: PROBE_URL, context });
+  }
+
+  /**
+   * Declares a console message that the test is about to provoke on this page (or another of
+   * its context), e.g. Chromium's `Failed to load resource` for a request made to fail. Without
+   * it such a message fails the test. Narrow it with `url` to the resource concerned.
+   */
+  expectConsole(level: ConsoleLevel, text: RegExp, options: { url?: RegExp } = {}): Expectation {
+    return this.guard().expectConsole(level, text, { ...options, context: this.context });
+  }
+
+  /** As `expectConsole`, for an uncaught exception or unhandled rejection in the page. */
+  expectPageError(message: RegExp): Expectation {
+    return this.guard().expectPageError(message, { context: this.context });
+  }
+
+  private guard() {
+    const guard = guardOf(this.context);
+    if (guard === undefined) throw new Error('this page’s context is watched by no console guard');
+    return guard;
+  }
+
+  /**
+   * Takes the context off the network, or back on. Chromium logs each request the app tries
+   * while off as a failed load, and such a log may come in after the way back on, so they are
+   * expected from the first time off to the end of the test.
+   */
+  async setOffline(offline: boolean): Promise<void> {
+    if (offline) {
+      this.offlineLoads ??= this.expectConsole('error', OFFLINE_LOAD, { url: ANY_REST_URL });
+    }
+    await this.context.setOffline(offline);
+  }
+
+  /** Settles when the browser is done with the next request to this path: answered or failed. */
+  settled(pathname: string): Promise<Request> {
+    return new Promise((resolve) => {
+      const done = (request: Request) => {
+        if (new URL(request.url()).pathname !== pathname) return;
+        this.page.off('requestfinished', done);
+        this.page.off('requestfailed', done);
+        resolve(request);
+      };
+      this.page.on('requestfinished', done);
+      this.page.on('requestfailed', done);
+    });
+  }
+
+  /** Settles once the page has drawn a frame after everything it was given so far. */
+  async nextFrame(): Promise<void> {
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+        ),
+    );
   }
 
   static async open(browser: Browser, backend: Backend, viewport = { width: 390, height: 844 }) {

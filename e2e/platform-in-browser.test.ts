@@ -1,17 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './browser.ts';
+import type { Page } from 'playwright-core';
 import { startModuleServer, type ModuleServer } from './module-server.ts';
+import { browserSuite } from './suite.ts';
 
-let browser: Browser;
+const env = browserSuite();
 let modules: ModuleServer;
 
 beforeAll(async () => {
-  [browser, modules] = await Promise.all([launchChromium(), startModuleServer()]);
+  modules = await startModuleServer();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await modules?.close();
 });
 
@@ -24,7 +23,7 @@ declare global {
 }
 
 async function blankPage(): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await env.browser.newContext();
   const page = await context.newPage();
   await page.goto(modules.blankPage);
   await page.waitForFunction(() => typeof window.loadModule === 'function');

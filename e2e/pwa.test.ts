@@ -26,11 +26,12 @@ async function controlled(): Promise<AppPage> {
 describe('the installable app', () => {
   it('has no installability errors in a browser profile', async () => {
     const profileDir = mkdtempSync(join(tmpdir(), 'profile-'));
-    const context = await launchChromiumProfile(profileDir);
+    const context = await launchChromiumProfile(profileDir, env.guard);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
+      const app = new AppPage(page, context);
       await page.goto(env.backend.url + '/');
-      await page.getByTestId('login-screen').waitFor();
+      await app.loginScreen.waitFor();
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
@@ -62,7 +63,7 @@ describe('the installable app', () => {
 
   it('starts without a network: the login screen, and the sign-in refused for want of a connection', async () => {
     const opened = await controlled();
-    await opened.context.setOffline(true);
+    await opened.setOffline(true);
     await opened.page.reload();
     await opened.loginScreen.waitFor();
     await opened.signIn(customer.name, customer.code);
@@ -73,10 +74,10 @@ describe('the installable app', () => {
     const opened = await controlled();
     await opened.signIn(customer.name, customer.code);
     await opened.homeScreen.waitFor();
-    await opened.context.setOffline(true);
+    await opened.setOffline(true);
     await opened.page.reload();
     await opened.waiting.waitFor();
-    await opened.context.setOffline(false);
+    await opened.setOffline(false);
     await opened.page.reload();
     await opened.homeScreen.waitFor();
   });

@@ -4,8 +4,10 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { demoCustomers } from '../server/testing.ts';
 import { launchChromium } from './browser.ts';
+import { ConsoleGuard } from './console-guard.ts';
 import buildSite from './global-setup.ts';
 import { AppPage, startServedApp } from './harness.ts';
 
@@ -15,12 +17,37 @@ const SIZES = [
   { name: 'desktop', width: 1440, height: 900 },
 ];
 
+/** Waits for the fonts and for every animation that ends to have ended; a spinner runs on. */
+function still(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    await document.fonts.ready;
+    const ending = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(ending.map((a) => a.finished));
+  });
+}
+
+/** Waits until the spinner has drawn part of its arc, as a person would first see it. */
+async function spinning(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .some(
+        (a) =>
+          a.effect?.getComputedTiming().iterations === Infinity && Number(a.currentTime) >= 400,
+      ),
+  );
+}
+
 const customer = demoCustomers[0];
 if (customer === undefined) throw new Error('no demo customer');
 mkdirSync(outDir, { recursive: true });
 await buildSite();
-const browser = await launchChromium();
-const backend = await startServedApp();
+// A picture of a page that reported an error would show a fault, not the app.
+const guard = new ConsoleGuard();
+const browser = guard.watchBrowser(await launchChromium());
+const backend = await startServedApp({ faults: true });
 try {
   for (const size of SIZES) {
     const app = await AppPage.open(browser, backend, size);
@@ -30,23 +57,22 @@ try {
     await app.pressSignIn();
     await app.page.getByText('يرجى ادخال اسم العميل').waitFor();
     await shot('login-errors');
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await app.page.route('**/rest/v1/customers?**', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const held = backend.hold('customers');
     await app.signIn(customer.name, customer.code);
     await app.loadingDialog.waitFor();
-    await app.page.waitForTimeout(400);
+    await held.arrived;
+    await still(app.page);
+    await spinning(app.page);
     await shot('loading-dialog');
-    release();
+    held.release();
     await app.homeScreen.waitFor();
-    await app.page.waitForTimeout(300);
+    await still(app.page);
     await shot('home');
     await app.page.getByRole('button', { name: 'كشف الحساب' }).click();
     await app.page.getByTestId('account-screen').waitFor();
-    await app.page.waitForTimeout(300);
+    await app.page.locator('.wt-body [role="row"]').first().waitFor();
+    await app.loadingDialog.waitFor({ state: 'detached' });
+    await still(app.page);
     await shot('statement');
     const help = app.page.getByRole('button', { name: 'مساعدة' });
     if ((await help.count()) > 0) {
@@ -55,6 +81,7 @@ try {
       await shot('help-dialog');
     }
     await app.close();
+    guard.check();
   }
 } finally {
   await browser.close();

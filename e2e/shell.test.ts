@@ -1,9 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoCustomers } from '../server/testing.ts';
-import type { Backend } from '../server/backend.ts';
-import { launchChromium } from './browser.ts';
-import { AppPage, recordRestRequests, startServedApp } from './harness.ts';
+import { AppPage, recordRestRequests, restUrl } from './harness.ts';
+import { servedAppSuite } from './suite.ts';
 
 const TOAST = {
   noConnection: 'لا يوجد اتصال بالانترنت',
@@ -20,26 +18,16 @@ function demo(index: number) {
 const ali = demo(0);
 const sara = demo(1);
 
-let browser: Browser;
-let backend: Backend;
-let app: AppPage;
+// Tests change the data, so each gets a backend of its own.
+const env = servedAppSuite({ faults: true }, { backendPerTest: true });
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  backend = await startServedApp();
-});
-afterEach(async () => {
-  await app?.close();
-  await backend?.close();
-});
+async function open(): Promise<AppPage> {
+  env.app = await AppPage.open(env.browser, env.backend);
+  return env.app;
+}
 
 async function signedIn(name = ali.name, code = ali.code): Promise<AppPage> {
-  app = await AppPage.open(browser, backend);
+  const app = await open();
   await app.loginScreen.waitFor();
   await app.signIn(name, code);
   await app.homeScreen.waitFor();
@@ -48,11 +36,12 @@ async function signedIn(name = ali.name, code = ali.code): Promise<AppPage> {
 
 describe('the first start', () => {
   it('with nothing remembered shows the login screen without asking the backend', async () => {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     const page = await context.newPage();
     const requests = recordRestRequests(page);
-    await page.goto(backend.url + '/');
-    app = new AppPage(page, context);
+    const app = new AppPage(page, context);
+    env.app = app;
+    await page.goto(env.backend.url + '/');
     await app.loginScreen.waitFor();
     expect(
       await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
@@ -64,7 +53,7 @@ describe('the first start', () => {
 
 describe('signing in', () => {
   it('shows both field messages at once for empty fields, and nothing else', async () => {
-    app = await AppPage.open(browser, backend);
+    const app = await open();
     await app.loginScreen.waitFor();
     await app.pressSignIn();
     await app.page.getByText('يرجى ادخال اسم العميل').waitFor();
@@ -74,7 +63,7 @@ describe('signing in', () => {
   });
 
   it('refused: says so, closes the loading dialog and keeps what was typed', async () => {
-    app = await AppPage.open(browser, backend);
+    const app = await open();
     await app.loginScreen.waitFor();
     await app.signIn(ali.name, 'wrong');
     await expect.poll(() => app.toast.textContent()).toBe(TOAST.wrongCredentials);
@@ -85,38 +74,39 @@ describe('signing in', () => {
   });
 
   it('accepted: the home screen stands above the login screen, the dialog is gone, the name shown', async () => {
-    await signedIn(sara.name, sara.code);
+    const app = await signedIn(sara.name, sara.code);
     expect(await app.page.getByTestId('home-name').textContent()).toBe(sara.name);
     expect(await app.stack()).toEqual(['default (hidden)', 'homepage']);
     expect(await app.loadingDialog.count()).toBe(0);
   });
 
   it('shows the loading dialog while the request is under way, and the back button closes only it', async () => {
-    app = await AppPage.open(browser, backend);
+    const app = await open();
     await app.loginScreen.waitFor();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await app.page.route('**/rest/v1/customers?**', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const held = env.backend.hold('customers');
     await app.signIn(ali.name, 'wrong');
     await app.loadingDialog.waitFor();
+    await held.arrived;
     // The barrier swallows clicks and does not close the dialog.
     await app.page.mouse.click(5, 5);
     expect(await app.loadingDialog.count()).toBe(1);
     await app.page.goBack();
     await expect.poll(() => app.loadingDialog.count()).toBe(0);
     await app.loginScreen.waitFor();
-    release();
+    held.release();
     await expect.poll(() => app.toast.textContent()).toBe(TOAST.wrongCredentials);
     expect(await app.stack()).toEqual(['default']);
   });
 
   it('a failed request closes the dialog and asks to try again', async () => {
-    app = await AppPage.open(browser, backend);
+    const app = await open();
     await app.loginScreen.waitFor();
-    await backend.sql('revoke select on customers from anon');
+    await env.backend.sql('revoke select on customers from anon');
+    app.expectConsole(
+      'error',
+      /^Failed to load resource: the server responded with a status of 401 \(Unauthorized\)$/,
+      { url: restUrl('customers') },
+    );
     await app.signIn(ali.name, ali.code);
     await expect.poll(() => app.toast.textContent()).toBe(TOAST.tryAgain);
     await expect.poll(() => app.loadingDialog.count()).toBe(0);
@@ -126,7 +116,7 @@ describe('signing in', () => {
 
 describe('a remembered customer', () => {
   it('is still signed in after a reload, once the backend has answered', async () => {
-    await signedIn();
+    const app = await signedIn();
     await app.page.reload();
     await app.homeScreen.waitFor();
     expect(await app.page.getByTestId('home-name').textContent()).toBe(ali.name);
@@ -134,8 +124,8 @@ describe('a remembered customer', () => {
   });
 
   it('whose name was deleted is told so, forgotten and sent to the login screen', async () => {
-    await signedIn();
-    await backend.sql('delete from customers where name = $1', [ali.name]);
+    const app = await signedIn();
+    await env.backend.sql('delete from customers where name = $1', [ali.name]);
     await app.page.reload();
     await expect.poll(() => app.toast.textContent()).toBe(TOAST.customerNotFound);
     await app.loginScreen.waitFor();
@@ -144,8 +134,10 @@ describe('a remembered customer', () => {
   });
 
   it('whose code changed is forgotten without a message', async () => {
-    await signedIn();
-    await backend.sql(`update customers set "hashCode" = 'changed' where name = $1`, [ali.name]);
+    const app = await signedIn();
+    await env.backend.sql(`update customers set "hashCode" = 'changed' where name = $1`, [
+      ali.name,
+    ]);
     await app.page.reload();
     await app.loginScreen.waitFor();
     expect(await app.toast.count()).toBe(0);
@@ -154,7 +146,7 @@ describe('a remembered customer', () => {
 
 describe('the home screen', () => {
   it('signs out to the login screen, which then replaces it on the stack', async () => {
-    await signedIn();
+    const app = await signedIn();
     await app.page.getByRole('button', { name: 'تسجيل الخروج' }).click();
     await app.loginScreen.waitFor();
     expect(await app.stack()).toEqual(['default (hidden)', 'login']);
@@ -163,15 +155,15 @@ describe('the home screen', () => {
   });
 
   it('without connectivity refuses the statement with a toast; sign-out still works', async () => {
-    await signedIn();
-    await app.context.setOffline(true);
+    const app = await signedIn();
+    await app.setOffline(true);
     await app.page.getByRole('button', { name: 'كشف الحساب' }).click();
     await expect.poll(() => app.toast.textContent()).toBe(TOAST.noConnection);
     await app.homeScreen.waitFor();
   });
 
   it('opens the statement when connected, and its back arrow returns home', async () => {
-    await signedIn();
+    const app = await signedIn();
     await app.page.getByRole('button', { name: 'كشف الحساب' }).click();
     await app.page.getByTestId('account-screen').waitFor();
     await app.page.getByRole('button', { name: 'رجوع' }).click();
@@ -182,19 +174,19 @@ describe('the home screen', () => {
 
 describe('without connectivity', () => {
   it('the sign-in is refused with the connection toast and no field message', async () => {
-    app = await AppPage.open(browser, backend);
+    const app = await open();
     await app.loginScreen.waitFor();
-    await app.context.setOffline(true);
+    await app.setOffline(true);
     await app.pressSignIn();
     await expect.poll(() => app.toast.textContent()).toBe(TOAST.noConnection);
     expect(await app.page.getByText('يرجى ادخال اسم العميل').count()).toBe(0);
   });
 
   it('a status change while the login form is filled keeps the typed text', async () => {
-    app = await AppPage.open(browser, backend);
+    const app = await open();
     await app.loginScreen.waitFor();
     await app.fillLogin('نص مكتوب', '123');
-    await app.context.setOffline(true);
+    await app.setOffline(true);
     // The refusal proves that the status arrived and the root has built again.
     await app.pressSignIn();
     await expect.poll(() => app.toast.textContent()).toBe(TOAST.noConnection);

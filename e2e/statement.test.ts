@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bigCustomer, demoCustomers, refusedCustomer } from '../server/testing.ts';
-import { AppPage } from './harness.ts';
+import { AppPage, DROPPED_LOAD, restUrl } from './harness.ts';
 import { servedAppSuite } from './suite.ts';
 
 const TRY_AGAIN = 'خطأ : اعد المحاولة';
@@ -17,7 +17,7 @@ const ali = demo(0);
 const plusComma = demo(2);
 const noJobs = demo(3);
 
-const env = servedAppSuite({ big: 20_000 });
+const env = servedAppSuite({ big: 20_000, faults: true });
 
 async function signedIn(
   customer: { name: string; code: string },
@@ -186,7 +186,7 @@ describe('the statement’s controls', () => {
     await opened.page.goBack();
     await expect.poll(() => opened.page.getByTestId('help-dialog').count()).toBe(0);
     await opened.page.goForward().catch(() => undefined);
-    await opened.page.waitForTimeout(200);
+    await opened.nextFrame();
     expect(await opened.page.getByTestId('help-dialog').count()).toBe(0);
     expect(await opened.statement.count()).toBe(1);
     // Back still pops exactly one route after the forward attempt.
@@ -208,37 +208,29 @@ describe('the statement’s controls', () => {
 });
 
 describe('loading', () => {
-  async function holdWork(opened: AppPage) {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await opened.page.route('**/rest/v1/work?**', async (route) => {
-      await held;
-      await route.continue().catch(() => undefined);
-    });
-    return release;
-  }
-
   it('shows zero balances and the heading row until the answers arrive', async () => {
     const opened = await signedIn(ali);
-    const release = await holdWork(opened);
+    const held = env.backend.hold('work');
     await opened.openStatement();
     await opened.loadingDialog.waitFor();
+    await held.arrived;
     expect(await opened.balance('gold')).toEqual({ text: '0', colour: BLACK });
     expect(await opened.tableRows()).toEqual([]);
-    release();
+    held.release();
     await expect.poll(() => opened.loadingDialog.count()).toBe(0);
     await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
   });
 
   it('closing the loading dialog with back keeps the statement, which fills when the answers come', async () => {
     const opened = await signedIn(ali);
-    const release = await holdWork(opened);
+    const held = env.backend.hold('work');
     await opened.openStatement();
     await opened.loadingDialog.waitFor();
+    await held.arrived;
     await opened.page.goBack();
     await expect.poll(() => opened.loadingDialog.count()).toBe(0);
     expect(await opened.statement.count()).toBe(1);
-    release();
+    held.release();
     await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
     expect(await opened.statement.count()).toBe(1);
     expect((await opened.balance('gold')).text).toBe('107.39');
@@ -246,20 +238,36 @@ describe('loading', () => {
 
   it('leaving the statement before the answers come changes nothing', async () => {
     const opened = await signedIn(ali);
-    const release = await holdWork(opened);
+    const held = env.backend.hold('work');
+    const work = opened.settled('/rest/v1/work');
     await opened.openStatement();
     await opened.loadingDialog.waitFor();
+    await held.arrived;
     await opened.page.goBack();
     await expect.poll(() => opened.loadingDialog.count()).toBe(0);
     await opened.page.goBack();
     await opened.homeScreen.waitFor();
-    release();
-    await opened.page.waitForLoadState('networkidle');
+    held.release();
+    // The late answer has come and the page has drawn whatever it made of it.
+    await work;
+    await opened.nextFrame();
     await opened.homeScreen.waitFor();
     expect(await opened.stack()).toEqual(['default (hidden)', 'homepage']);
     expect(await opened.toast.count()).toBe(0);
   });
 });
+
+/** The backend's own answer to the balance request, as the app would get it. */
+async function accountAnswer(name: string): Promise<string> {
+  const key = env.backend.anonKey;
+  const answer = await fetch(`${env.backend.url}/rest/v1/rpc/account`, {
+    method: 'POST',
+    headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ cname: name }),
+  });
+  expect(answer.status).toBe(200);
+  return answer.text();
+}
 
 describe('failures', () => {
   it('a job the app refuses leaves zero balances and an empty table, and asks to try again', async () => {
@@ -275,7 +283,8 @@ describe('failures', () => {
 
   it('a failed balance request still shows the jobs, with zero balances', async () => {
     const opened = await signedIn(ali);
-    await opened.page.route('**/rest/v1/rpc/account', (route) => route.abort('connectionreset'));
+    opened.expectConsole('error', DROPPED_LOAD, { url: restUrl('rpc/account') });
+    env.backend.setFault({ target: 'rpc', kind: 'refuse' });
     await opened.openStatement();
     await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
     await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
@@ -284,11 +293,10 @@ describe('failures', () => {
 
   it('a balance that is not a number stays 0 while the others are shown, and is reported', async () => {
     const opened = await signedIn(ali);
-    await opened.page.route('**/rest/v1/rpc/account', async (route) => {
-      const answer = await route.fetch();
-      const body = (await answer.text()).replace(/"accsilver" : [^,}]+/, '"accsilver" : "15.5"');
-      await route.fulfill({ response: answer, body });
-    });
+    const real = await accountAnswer(ali.name);
+    const body = real.replace(/"accsilver" : [^,}]+/, '"accsilver" : "15.5"');
+    expect(body).not.toBe(real);
+    env.backend.setFault({ target: 'rpc', kind: 'wrong-shape', body });
     await opened.openStatement();
     await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
     await expect.poll(async () => (await opened.tableRows()).length).toBe(14);

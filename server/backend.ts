@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import { DEFAULT_BIG_JOBS, seedBigCustomer } from './data/big-customer.ts';
 import type { Engine } from './db/engine.ts';
 import { openEngine } from './db/open-engine.ts';
-import { FaultSwitch, type Fault } from './http/faults.ts';
+import { FaultSwitch, type Fault, type FaultTarget, type Held } from './http/faults.ts';
 import { createHttpServer, type Middleware, type ServerTimeouts } from './http/server.ts';
 import { resolveKeys } from './postgrest/keys.ts';
 import { migrate, readMigrations } from './data/migrations.ts';
@@ -26,8 +26,11 @@ export interface BackendOptions {
   maxRows?: number | null;
   /** A built app to serve at `/`. */
   staticDir?: string;
-  /** Served as /config.json instead of the file in `staticDir`. */
-  appConfig?: Record<string, unknown>;
+  /**
+   * Served as /config.json instead of the file in `staticDir`. A function is given the URL the
+   * server listens on, so that a config may name a port picked at the start.
+   */
+  appConfig?: Record<string, unknown> | ((url: string) => Record<string, unknown>);
   /** Demo data for a database that has never been migrated; default 'demo'. */
   seed?: 'demo' | 'none';
   /** Adds the large customer with this many jobs. */
@@ -54,6 +57,12 @@ export interface Backend {
   setFault(fault: Fault | null): void;
   /** How many requests the current fault has hit. */
   faultHits(): number;
+  /**
+   * Keeps back the answers of the app's matching requests (only the first `first` of them when
+   * given) until `release`, then sends the real ones. It is the current fault like any other:
+   * `setFault`, `hold` again or `close` release it too. Throws unless started with `faults`.
+   */
+  hold(target: FaultTarget, options?: { first?: number }): Held;
   /** Closes the listening socket and drops every connection; the database stays open. */
   stop(): Promise<void>;
   /** Listens again on the same host and port, with the same database. */
@@ -118,9 +127,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     let schemaCache: SchemaCache = await loadSchemaCache(engine, EXPOSED_SCHEMAS);
     const keys = await resolveKeys({ dataDir: options.dataDir, jwtSecret: options.jwtSecret });
     const faults = options.faults === true ? new FaultSwitch() : undefined;
+    const configOption = options.appConfig;
+    let appConfig = typeof configOption === 'function' ? null : (configOption ?? null);
     const server = createHttpServer({
       rest: { engine, keys, schemaCache: () => schemaCache, maxRows: options.maxRows ?? null },
-      site: { dir: options.staticDir ?? null, appConfig: options.appConfig ?? null },
+      site: {
+        dir: options.staticDir ?? null,
+        // Read at each request: a config made from the URL exists only once the port is known.
+        get appConfig() {
+          return appConfig;
+        },
+      },
       middleware: options.middleware,
       onUnexpected:
         options.onUnexpected ??
@@ -133,6 +150,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
     const port = await listen(server, options.port ?? 0, host);
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    // No request can have come in yet: this runs before the event loop turns again.
+    if (typeof configOption === 'function') appConfig = configOption(url);
     const stop = async () => {
       if (!server.listening) return;
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -156,12 +175,20 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       },
       setFault: (fault) => faultSwitch().set(fault),
       faultHits: () => faultSwitch().hitCount(),
+      hold(target, holdOptions = {}) {
+        const faults = faultSwitch();
+        faults.set({ target, kind: 'hold', ...holdOptions });
+        const held = faults.held();
+        if (held === null) throw new Error('a hold fault makes a hold');
+        return held;
+      },
       stop,
       async restart() {
         await stop();
         await listen(server, port, host);
       },
       async close() {
+        faults?.set(null);
         await stop();
         await engine.close();
       },

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
 import type { AppRequest, Fault } from './faults.ts';
@@ -41,6 +42,19 @@ function appRequest(which: AppRequest): Promise<Response> {
   });
 }
 
+/** The error code of a fresh TCP connection to the server, or 'connected'. */
+function connectionError(url: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect({ host: hostname, port: Number(port) });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve('connected');
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+  });
+}
+
 async function answerOf(which: AppRequest) {
   const response = await appRequest(which);
   return { status: response.status, body: await response.text() };
@@ -65,6 +79,7 @@ describe('fault mode', () => {
     try {
       expect(() => plain.setFault({ target: 'any', kind: 'refuse' })).toThrow(/faults: true/);
       expect(() => plain.faultHits()).toThrow(/faults: true/);
+      expect(() => plain.hold('any')).toThrow(/faults: true/);
     } finally {
       await plain.close();
     }
@@ -202,12 +217,103 @@ describe('fault mode', () => {
   });
 });
 
+describe('holding answers', () => {
+  /** An answer, and whether it has come yet. */
+  function pending(which: AppRequest) {
+    const answer = { done: false, result: answerOf(which) };
+    void answer.result.finally(() => (answer.done = true)).catch(() => undefined);
+    return answer;
+  }
+
+  it('keeps the answer back once the request is in, then sends the real one; the next passes', async () => {
+    const held = backend.hold('customers');
+    expect(held.count()).toBe(0);
+    const customers = pending('customers');
+    await held.arrived;
+    expect([held.count(), backend.faultHits()]).toEqual([1, 1]);
+    // The other requests come and go meanwhile, so a held answer would have come by now too.
+    expect([await answerOf('work'), await answerOf('rpc')]).toEqual([baseline.work, baseline.rpc]);
+    expect(customers.done).toBe(false);
+    held.release();
+    expect(await customers.result).toEqual(baseline.customers);
+    expect(await answerOf('customers')).toEqual(baseline.customers);
+    expect(held.count()).toBe(1);
+  });
+
+  it('holds only the first requests when told how many', async () => {
+    const held = backend.hold('work', { first: 2 });
+    const first = pending('work');
+    const second = pending('work');
+    await held.arrived;
+    await expect.poll(() => held.count()).toBe(2);
+    expect(await answerOf('work')).toEqual(baseline.work);
+    expect([first.done, second.done, held.count()]).toEqual([false, false, 2]);
+    held.release();
+    expect([await first.result, await second.result]).toEqual([baseline.work, baseline.work]);
+  });
+
+  it("holds every app request with 'any', and releases them all at once", async () => {
+    const held = backend.hold('any');
+    const answers = REQUESTS.map((which) => pending(which));
+    await expect.poll(() => held.count()).toBe(3);
+    await fetch(`${backend.url}/rest/v1/`, { headers: { apikey: backend.anonKey } });
+    expect(answers.map((a) => a.done)).toEqual([false, false, false]);
+    held.release();
+    expect(await Promise.all(answers.map((a) => a.result))).toEqual(
+      REQUESTS.map((which) => baseline[which]),
+    );
+  });
+
+  it('a new fault ends the hold: the held answer is the real one, later requests meet the new fault', async () => {
+    const held = backend.hold('rpc');
+    const rpc = pending('rpc');
+    await held.arrived;
+    backend.setFault({ target: 'rpc', kind: 'status', status: 503, postgrestBody: true });
+    expect(await rpc.result).toEqual(baseline.rpc);
+    expect((await answerOf('rpc')).status).toBe(503);
+    expect(held.count()).toBe(1);
+  });
+
+  it('a client that gives up while held costs nothing, and close does not wait for a hold', async () => {
+    const own = await startTestBackend({ faults: true });
+    let closed = false;
+    try {
+      const held = own.hold('customers');
+      const gaveUp = new AbortController();
+      const abandoned = fetch(`${own.url}/rest/v1/customers?select=name`, {
+        headers: { apikey: own.anonKey },
+        signal: gaveUp.signal,
+      });
+      await held.arrived;
+      gaveUp.abort();
+      await expect(abandoned).rejects.toThrow(/abort/i);
+      held.release();
+      const kept = fetch(`${own.url}/rest/v1/customers?select=name`, {
+        headers: { apikey: own.anonKey },
+      });
+      expect((await kept).status).toBe(200);
+      const again = own.hold('customers');
+      const cut = fetch(`${own.url}/rest/v1/customers?select=name`, {
+        headers: { apikey: own.anonKey },
+      });
+      await again.arrived;
+      const closing = own.close();
+      closed = true;
+      await closing;
+      await expect(cut).rejects.toThrow(TypeError);
+    } finally {
+      if (!closed) await own.close();
+    }
+  });
+});
+
 describe('stop and restart', () => {
   it('refuses connections while stopped and comes back on the same port with the same data', async () => {
     await backend.sql(`update customers set "hashCode" = 'changed' where name = $1`, [ali.name]);
     await backend.stop();
-    const refused = await appRequest('customers').catch((error: unknown) => error);
-    expect((refused as { cause?: { code?: string } }).cause?.code).toBe('ECONNREFUSED');
+    // fetch may first try a kept-alive socket it has not yet seen closed; a new one is refused.
+    await expect(appRequest('customers')).rejects.toThrow(TypeError);
+    expect(await connectionError(backend.url)).toBe('ECONNREFUSED');
     await backend.stop();
     await backend.restart();
     try {

@@ -18,7 +18,12 @@ export type Fault =
   /** Sends the headers and part of the real body, then destroys the socket. */
   | { target: FaultTarget; kind: 'cut' }
   /** Throws inside the request handler, as a programming fault would. */
-  | { target: FaultTarget; kind: 'crash' };
+  | { target: FaultTarget; kind: 'crash' }
+  /**
+   * Keeps the answer back until the test lets it go, then answers normally: see `HeldAnswers`.
+   * Only the first `first` matching requests are held when it is given; later ones pass.
+   */
+  | { target: FaultTarget; kind: 'hold'; first?: number };
 
 export type AppRequest = Exclude<FaultTarget, 'any'>;
 
@@ -33,23 +38,88 @@ export function appRequestOf(method: string | undefined, restPath: string): AppR
   return null;
 }
 
+/** What a test sees of a hold: when a request has come, how many, and the release. */
+export interface Held {
+  /** Settles once the first held request has reached the server (its headers are in). */
+  readonly arrived: Promise<void>;
+  /** How many requests this hold has caught so far, released ones included. */
+  count(): number;
+  /** Lets every held answer go, and ends the hold: later requests are answered at once. */
+  release(): void;
+}
+
+/**
+ * The gate of one hold fault. Released answers are the real ones whatever fault is set by then,
+ * since a request's fault is decided once, when it arrives, as for every other fault.
+ */
+export class HeldAnswers implements Held {
+  readonly arrived: Promise<void>;
+  private caught = 0;
+  private released = false;
+  private onArrival = () => {};
+  private open = () => {};
+  private readonly gate = new Promise<void>((resolve) => (this.open = resolve));
+
+  constructor(private readonly first: number = Infinity) {
+    this.arrived = new Promise<void>((resolve) => (this.onArrival = resolve));
+  }
+
+  /** The moment this request's answer may go, or null if the hold lets it pass. */
+  catch(): Promise<void> | null {
+    if (this.released || this.caught >= this.first) return null;
+    this.caught++;
+    this.onArrival();
+    return this.gate;
+  }
+
+  count(): number {
+    return this.caught;
+  }
+
+  release(): void {
+    this.released = true;
+    this.open();
+  }
+}
+
+/** The fault one request meets, and for a hold the moment its answer may go. */
+export interface FaultHit {
+  fault: Fault;
+  released?: Promise<void>;
+}
+
 /** Holds the current fault and counts the requests it hit; a new fault starts a new count. */
 export class FaultSwitch {
   private current: Fault | null = null;
+  private hold: HeldAnswers | null = null;
   private hits = 0;
 
+  /** A new fault, or null, ends the current one; answers held by it go out as they are. */
   set(fault: Fault | null): void {
+    this.hold?.release();
     this.current = fault === null ? null : { ...fault };
+    this.hold = fault?.kind === 'hold' ? new HeldAnswers(fault.first) : null;
     this.hits = 0;
   }
 
+  /** The current hold, if the current fault is one. */
+  held(): Held | null {
+    return this.hold;
+  }
+
   /** The fault for one request, decided once when it arrives; counts the hit. */
-  take(request: AppRequest | null): Fault | null {
+  take(request: AppRequest | null): FaultHit | null {
     const fault = this.current;
     if (fault === null || request === null) return null;
     if (fault.target !== 'any' && fault.target !== request) return null;
+    if (this.hold !== null) {
+      const released = this.hold.catch();
+      if (released === null) return null;
+      this.hits++;
+      return { fault, released };
+    }
     this.hits++;
-    return fault;
+    return { fault };
   }
 
   hitCount(): number {

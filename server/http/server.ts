@@ -209,8 +209,9 @@ export function createHttpServer(options: HttpOptions): Server {
     cors: Record<string, string>,
   ): Promise<void> {
     const extra = { ...cors, ...NOSNIFF };
-    const fault =
+    const hit =
       options.faults?.take(appRequestOf(req.method, pathname.slice(REST_PREFIX.length))) ?? null;
+    const fault = hit?.fault ?? null;
     if (fault?.kind === 'refuse') {
       req.socket.destroy();
       return;
@@ -222,6 +223,10 @@ export function createHttpServer(options: HttpOptions): Server {
     }
     if (fault?.kind === 'stall') {
       await stall(fault.ms);
+      if (req.socket.destroyed) return;
+    }
+    if (hit?.released !== undefined) {
+      await hit.released;
       if (req.socket.destroyed) return;
     }
     const answer = await restAnswer(req, pathname, rawQuery, fault);
