@@ -13,28 +13,33 @@ const customer = (() => {
 
 /** A fault without its target; the tests aim each one at a request of their own. */
 type FaultKind = Fault extends infer F ? (F extends Fault ? Omit<F, 'target'> : never) : never;
+/** A fault, what Chromium logs for it (if anything) and the error the app logs it as. */
+type Case = [name: string, fault: FaultKind, chromiumLog: RegExp | null, errorName: string];
 
 /**
  * Every way the backend can fail one request, as the app meets them on weak networks, and what
  * Chromium logs for it as a failed load (nothing when the answer is a 200).
  */
-const FAULTS: [string, FaultKind, RegExp | null][] = [
-  ['a refused connection', { kind: 'refuse' }, DROPPED_LOAD],
+const FAULTS: Case[] = [
+  ['a refused connection', { kind: 'refuse' }, DROPPED_LOAD, 'TransportError'],
   [
     '500 with a PostgREST error',
     { kind: 'status', status: 500, postgrestBody: true },
     /^Failed to load resource: the server responded with a status of 500 \(Internal Server Error\)$/,
+    'BackendError',
   ],
   [
     '503 with a plain body',
     { kind: 'status', status: 503, postgrestBody: false },
     /^Failed to load resource: the server responded with a status of 503 \(Service Unavailable\)$/,
+    'BackendError',
   ],
-  ['a body that is not JSON', { kind: 'not-json' }, null],
+  ['a body that is not JSON', { kind: 'not-json' }, null, 'DecodeError'],
   [
     'a connection cut in the middle of the body',
     { kind: 'cut' },
     /^Failed to load resource: net::ERR_CONTENT_LENGTH_MISMATCH$/,
+    'TransportError',
   ],
 ];
 
@@ -44,9 +49,18 @@ const URL_OF: Record<AppRequest, RegExp> = {
   rpc: restUrl('rpc/account'),
 };
 
-/** Sets the fault on one request, declaring first what Chromium will log for it. */
-function failing(opened: AppPage, target: AppRequest, fault: FaultKind, logged: RegExp | null) {
+/**
+ * Sets the fault on one request, declaring first what Chromium will log for it and the one
+ * line the app writes about the failure it handled: what failed, and the kind of error.
+ */
+function failing(
+  opened: AppPage,
+  target: AppRequest,
+  [, fault, logged, errorName]: Case,
+  whatFailed: string,
+) {
   if (logged !== null) opened.expectConsole('error', logged, { url: URL_OF[target] });
+  opened.expectConsole('warn', new RegExp(`^\\[workshop\\] ${whatFailed}: ${errorName}: `));
   env.backend.setFault({ target, ...fault });
 }
 
@@ -64,6 +78,7 @@ async function signedIn(): Promise<AppPage> {
   await env.app.loginScreen.waitFor();
   await env.app.signIn(customer.name, customer.code);
   await env.app.homeScreen.waitFor();
+  await env.app.rememberedOnDevice();
   return env.app;
 }
 
@@ -73,17 +88,22 @@ async function nextStatus(opened: AppPage): Promise<void> {
   await opened.setOffline(false);
 }
 
-const withWrongShape = (target: keyof typeof WRONG_SHAPE): [string, FaultKind, RegExp | null][] => [
+const withWrongShape = (target: keyof typeof WRONG_SHAPE): Case[] => [
   ...FAULTS,
-  ['an answer of the wrong shape', { kind: 'wrong-shape', body: WRONG_SHAPE[target] }, null],
+  [
+    'an answer of the wrong shape',
+    { kind: 'wrong-shape', body: WRONG_SHAPE[target] },
+    null,
+    'DecodeError',
+  ],
 ];
 
 describe('the start with a remembered customer, when the customers request fails', () => {
   it.each(withWrongShape('customers'))(
     '%s: waits, keeps the customer, and recovers',
-    async (_name, fault, logged) => {
+    async (...failure) => {
       const opened = await signedIn();
-      failing(opened, 'customers', fault, logged);
+      failing(opened, 'customers', failure, 'start-up check failed');
       const check = opened.settled('/rest/v1/customers');
       await opened.page.reload();
       await opened.waiting.waitFor();
@@ -104,11 +124,11 @@ describe('the start with a remembered customer, when the customers request fails
 describe('the sign-in, when the customers request fails', () => {
   it.each(withWrongShape('customers'))(
     '%s: asks to try again, closes the dialog, keeps the text',
-    async (_name, fault, logged) => {
+    async (...failure) => {
       env.app = await AppPage.open(env.browser, env.backend);
       const opened = env.app;
       await opened.loginScreen.waitFor();
-      failing(opened, 'customers', fault, logged);
+      failing(opened, 'customers', failure, 'sign-in failed');
       await opened.signIn(customer.name, customer.code);
       await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
       await expect.poll(() => opened.loadingDialog.count()).toBe(0);
@@ -123,9 +143,9 @@ describe('the sign-in, when the customers request fails', () => {
 describe('the statement, when the balance request fails', () => {
   it.each(withWrongShape('rpc'))(
     '%s: asks to try again and shows the jobs with zero balances',
-    async (_name, fault, logged) => {
+    async (...failure) => {
       const opened = await signedIn();
-      failing(opened, 'rpc', fault, logged);
+      failing(opened, 'rpc', failure, 'balance request failed');
       await opened.openStatement();
       await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
       await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
@@ -142,9 +162,9 @@ describe('the statement, when the balance request fails', () => {
 describe('the statement, when the work request fails', () => {
   it.each(withWrongShape('work'))(
     '%s: asks to try again, closes the dialog, shows nothing of the load',
-    async (_name, fault, logged) => {
+    async (...failure) => {
       const opened = await signedIn();
-      failing(opened, 'work', fault, logged);
+      failing(opened, 'work', failure, 'work request failed');
       await opened.openStatement();
       await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
       await expect.poll(() => opened.loadingDialog.count()).toBe(0);
@@ -192,6 +212,7 @@ describe('the backend going away and coming back', () => {
     opened.expectConsole('error', /^Failed to load resource: net::ERR_CONNECTION_REFUSED$/, {
       url: ANY_REST_URL,
     });
+    opened.expectConsole('warn', /^\[workshop\] start-up check failed: TransportError: /);
     await env.backend.stop();
     try {
       await opened.page.reload();

@@ -59,12 +59,14 @@ const PROBE_ANSWER =
   /^Failed to load resource: the server responded with a status of 401 \(Unauthorized\)$/;
 const PROBE_URL = /^http:\/\/127\.0\.0\.1:\d+\/rest\/v1\/$/;
 const OFFLINE_LOAD = /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/;
+const OFFLINE_CHECK = /^\[workshop\] start-up check failed: TransportError: Failed to fetch/;
 
 /** A page model of the app, in the customer's terms. */
 export class AppPage {
   /** Settles when the connectivity monitor's first probe has had its answer. */
   readonly firstProbe: Promise<unknown>;
   private offlineLoads: Expectation | undefined;
+  private offlineChecks: Expectation | undefined;
 
   constructor(
     readonly page: Page,
@@ -97,13 +99,41 @@ export class AppPage {
   /**
    * Takes the context off the network, or back on. Chromium logs each request the app tries
    * while off as a failed load, and such a log may come in after the way back on, so they are
-   * expected from the first time off to the end of the test.
+   * expected from the first time off to the end of the test, as is the app's log of a start-up
+   * check that could not reach the backend.
    */
   async setOffline(offline: boolean): Promise<void> {
     if (offline) {
       this.offlineLoads ??= this.expectConsole('error', OFFLINE_LOAD, { url: ANY_REST_URL });
+      // Each change of connectivity starts a first-screen check, which cannot reach the backend.
+      this.offlineChecks ??= this.expectConsole('warn', OFFLINE_CHECK);
     }
     await this.context.setOffline(offline);
+  }
+
+  /**
+   * Settles once the signed-in customer is in the device's encrypted store. The sign-in does
+   * not wait for that write, so a reload straight after it could find nobody remembered.
+   */
+  async rememberedOnDevice(): Promise<void> {
+    await this.page.waitForFunction(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('secure-store');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        if (!db.objectStoreNames.contains('entries')) return false;
+        const count = await new Promise<number>((resolve, reject) => {
+          const request = db.transaction('entries').objectStore('entries').count('customer');
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        return count === 1;
+      } finally {
+        db.close();
+      }
+    });
   }
 
   /** Settles when the browser is done with the next request to this path: answered or failed. */

@@ -74,6 +74,7 @@ describe('the installable app', () => {
     const opened = await controlled();
     await opened.signIn(customer.name, customer.code);
     await opened.homeScreen.waitFor();
+    await opened.rememberedOnDevice();
     await opened.setOffline(true);
     await opened.page.reload();
     await opened.waiting.waitFor();

@@ -56,6 +56,7 @@ describe('the secret code', () => {
     await snapshot();
     await opened.signIn(NAME, CODE);
     await opened.homeScreen.waitFor();
+    await opened.rememberedOnDevice();
     await snapshot();
     await opened.openStatement();
     await expect.poll(() => opened.loadingDialog.count()).toBe(0);
@@ -81,7 +82,8 @@ describe('the secret code', () => {
     await opened.loginScreen.waitFor();
     await opened.signIn(NAME, CODE);
     await opened.homeScreen.waitFor();
-    // The write is not awaited by the sign-in; a reload that still shows home proves it landed.
+    // The write is not awaited by the sign-in.
+    await opened.rememberedOnDevice();
     await opened.page.reload();
     await opened.homeScreen.waitFor();
     const raw = await opened.page.evaluate(async () => {
@@ -142,6 +144,10 @@ describe('a corrupted remembered customer reads as nobody remembered', () => {
     ['a plain entry of numbers', '[1,2]'],
   ])('%s: the login screen, no crash', async (_case, plain) => {
     const opened = await open();
+    opened.expectConsole(
+      'warn',
+      /^\[workshop\] the earlier installation left an entry that is not JSON/,
+    );
     await opened.context.addInitScript((value) => localStorage.setItem('customer', value), plain);
     await opened.page.goto(env.backend.url + '/');
     await opened.loginScreen.waitFor();
@@ -152,11 +158,13 @@ describe('a corrupted remembered customer reads as nobody remembered', () => {
     ['a record sealed under another key', 'rekey'],
   ])('%s in the secure store: the login screen, no crash', async (_case, how) => {
     const opened = await open();
+    opened.expectConsole('warn', /^\[workshop\] the stored customer entry cannot be opened/);
     await opened.page.goto(env.backend.url + '/');
     await opened.firstProbe;
     await opened.loginScreen.waitFor();
     await opened.signIn(NAME, CODE);
     await opened.homeScreen.waitFor();
+    await opened.rememberedOnDevice();
     await opened.page.reload();
     await opened.homeScreen.waitFor();
     await opened.page.evaluate(async (how) => {

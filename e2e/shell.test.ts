@@ -31,6 +31,7 @@ async function signedIn(name = ali.name, code = ali.code): Promise<AppPage> {
   await app.loginScreen.waitFor();
   await app.signIn(name, code);
   await app.homeScreen.waitFor();
+  await app.rememberedOnDevice();
   return app;
 }
 
@@ -102,6 +103,7 @@ describe('signing in', () => {
     const app = await open();
     await app.loginScreen.waitFor();
     await env.backend.sql('revoke select on customers from anon');
+    app.expectConsole('warn', /^\[workshop\] sign-in failed: BackendError: permission denied/);
     app.expectConsole(
       'error',
       /^Failed to load resource: the server responded with a status of 401 \(Unauthorized\)$/,

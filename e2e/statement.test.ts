@@ -28,6 +28,7 @@ async function signedIn(
   await opened.loginScreen.waitFor();
   await opened.signIn(customer.name, customer.code);
   await opened.homeScreen.waitFor();
+  await opened.rememberedOnDevice();
   return opened;
 }
 
@@ -272,6 +273,7 @@ async function accountAnswer(name: string): Promise<string> {
 describe('failures', () => {
   it('a job the app refuses leaves zero balances and an empty table, and asks to try again', async () => {
     const opened = await signedIn(refusedCustomer);
+    opened.expectConsole('warn', /^\[workshop\] work request failed: DecodeError: work row \d+: /);
     await opened.openStatement();
     await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
     await expect.poll(() => opened.loadingDialog.count()).toBe(0);
@@ -284,6 +286,7 @@ describe('failures', () => {
   it('a failed balance request still shows the jobs, with zero balances', async () => {
     const opened = await signedIn(ali);
     opened.expectConsole('error', DROPPED_LOAD, { url: restUrl('rpc/account') });
+    opened.expectConsole('warn', /^\[workshop\] balance request failed: TransportError: /);
     env.backend.setFault({ target: 'rpc', kind: 'refuse' });
     await opened.openStatement();
     await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
@@ -293,6 +296,7 @@ describe('failures', () => {
 
   it('a balance that is not a number stays 0 while the others are shown, and is reported', async () => {
     const opened = await signedIn(ali);
+    opened.expectConsole('warn', /^\[workshop\] balances not shown: DecodeError: /);
     const real = await accountAnswer(ali.name);
     const body = real.replace(/"accsilver" : [^,}]+/, '"accsilver" : "15.5"');
     expect(body).not.toBe(real);

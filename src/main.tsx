@@ -9,7 +9,6 @@ import { fitTableToPrintedPage } from './app/print-fit.ts';
 import { registerServiceWorker } from './app/register-service-worker.ts';
 import { ConfigError, getAppConfig, loadConfig, setAppConfig } from './data/app-config.ts';
 import { configureRememberedCustomerStores } from './data/remembered-customer.ts';
-import { logFailure } from './lib/log.ts';
 import { createBrowserConnectivityMonitor } from './platform/connectivity-browser.ts';
 import { LocalStoragePlainStore } from './platform/plain-store-browser.ts';
 import { BrowserSecureStore } from './platform/secure-store-browser.ts';
@@ -23,7 +22,7 @@ async function start(): Promise<void> {
   try {
     setAppConfig(await loadConfig());
   } catch (error) {
-    logFailure('the configuration is not usable', error);
+    // The page itself names what is wrong.
     showConfigErrorPage(
       error instanceof ConfigError ? error : new ConfigError('config.json could not be read', null),
     );

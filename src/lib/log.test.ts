@@ -34,6 +34,20 @@ describe('logging a handled failure', () => {
     expect(line).toContain('•••');
   });
 
+  it('never quotes what a JSON parser read, where a code could stand', () => {
+    const lines = written();
+    let parseError: unknown;
+    try {
+      JSON.parse('["أحمد","4821"');
+    } catch (error) {
+      parseError = error;
+    }
+    logFailure('stored entry unreadable', new Error('outer', { cause: parseError }));
+    expect(lines()).toEqual([
+      '[workshop] stored entry unreadable: Error: outer; cause: SyntaxError (not valid JSON)',
+    ]);
+  });
+
   it('leaves the text alone when the secret is empty', () => {
     const lines = written();
     logFailure('x', new Error('plain'), ['']);

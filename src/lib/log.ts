@@ -10,6 +10,9 @@ const BLANK = '•••';
 
 function describe(error: unknown, depth = 0): string {
   if (!(error instanceof Error)) return typeof error === 'string' ? error : String(error);
+  // A JSON parser's message quotes the text it read, which may be a stored pair or an answer
+  // holding a code: its name says enough.
+  if (error.name === 'SyntaxError') return 'SyntaxError (not valid JSON)';
   const fields = error as Error & { status?: unknown; code?: unknown };
   let text = `${error.name}: ${error.message}`;
   if (typeof fields.status === 'number') text += ` (status ${fields.status})`;

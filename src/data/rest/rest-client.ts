@@ -76,8 +76,11 @@ export class RestClient {
     }
     try {
       return await parseJsonOffThread(text);
-    } catch (error) {
-      throw new DecodeError('The answer is not JSON', { cause: error });
+    } catch {
+      // Not kept as the cause: a parser's message quotes the text, which may hold a code.
+      throw new DecodeError(
+        `The answer is not JSON (Content-Type ${response.headers.get('Content-Type') ?? 'none'})`,
+      );
     }
   }
 }
