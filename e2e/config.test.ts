@@ -2,8 +2,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SignJWT } from 'jose';
-import { startTestBackend } from '../server/testing.ts';
+import { mintJwt, startTestBackend } from '../server/testing.ts';
 import type { Backend } from '../server/backend.ts';
 import { E2E_SITE_DIR } from './site-dir.ts';
 import { browserSuite } from './suite.ts';
@@ -22,10 +21,8 @@ afterAll(() => {
   rmSync(siteDir, { recursive: true, force: true });
 });
 
-async function serviceRoleKey(): Promise<string> {
-  return new SignJWT({ role: 'service_role' })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .sign(Uint8Array.from(new TextEncoder().encode('x'.repeat(32))));
+function serviceRoleKey(): Promise<string> {
+  return mintJwt('x'.repeat(32), { role: 'service_role' });
 }
 
 /** The app's page with this config.json, and what Chromium logs for fetching it, if anything. */
@@ -52,36 +49,33 @@ async function pageWith(appConfig: Record<string, unknown> | undefined, logged: 
   return result;
 }
 
+// Every rule of the configuration is tested in the unit table of src/data/app-config.test.ts;
+// here, that a missing file and a refused setting stop the app in the browser with their page.
 describe('a config.json that cannot be used stops the app with a message', () => {
   it.each([
     [
       'missing',
       undefined,
       /config\.json is missing/,
+      'تعذرت قراءة ملف الإعدادات',
       /^Failed to load resource: the server responded with a status of 404 \(Not Found\)$/,
     ],
     [
-      'with an http backend on a public host',
-      { backendUrl: 'http://example.com', backendApiKey: 'sb_publishable_x' },
-      /https/,
+      'with the service_role key',
+      'service',
+      /service_role key.*never reach a browser/,
+      'مفتاح الخادم (backendApiKey)',
       null,
     ],
-    ['with the service_role key', 'service', /service_role key.*never reach a browser/, null],
-    [
-      'with a secret key',
-      { backendUrl: 'https://a.supabase.co', backendApiKey: 'sb_secret_abc' },
-      /secret key/,
-      null,
-    ],
-    ['without a key', { backendUrl: 'https://a.supabase.co' }, /backendApiKey is missing/, null],
-  ])('%s', async (_case, config, detail, logged) => {
+  ])('%s', async (_case, config, detail, arabic, logged) => {
     const appConfig =
       config === 'service'
         ? { backendUrl: 'https://a.supabase.co', backendApiKey: await serviceRoleKey() }
-        : (config as Record<string, unknown> | undefined);
+        : undefined;
     const shown = await pageWith(appConfig, logged);
     expect(shown.detail).toMatch(detail);
     expect(shown.arabic).toContain('config.json');
+    expect(shown.arabic).toContain(arabic);
     expect(shown.restCalls).toEqual([]);
   });
 });

@@ -47,9 +47,35 @@ describe('a demo customer’s statement', () => {
     );
   });
 
-  it('shows the five balances with their labels, texts and colours', async () => {
-    const opened = await statementOf(plusComma);
-    await expect.poll(async () => (await opened.tableRows()).length).toBe(3);
+  type Shown = Record<'gold' | 'silver' | 'diamond' | 'l' | 'a', [text: string, colour: string]>;
+  it.each<[string, { name: string; code: string }, number, Shown]>([
+    [
+      'signs by colour, zero in black',
+      plusComma,
+      3,
+      {
+        gold: ['4', RED],
+        silver: ['100.5', RED],
+        diamond: ['2.5', RED],
+        l: ['-75,000', GREEN],
+        a: ['0', BLACK],
+      },
+    ],
+    [
+      'the diamond balance as plain number text, gold summed as 21 karat',
+      ali,
+      14,
+      {
+        gold: ['107.39', RED],
+        silver: ['15.5', RED],
+        diamond: ['2.0', RED],
+        l: ['20,000', RED],
+        a: ['256.25', RED],
+      },
+    ],
+  ])('shows the five balances with their labels: %s', async (_case, customer, rows, shown) => {
+    const opened = await statementOf(customer);
+    await expect.poll(async () => (await opened.tableRows()).length).toBe(rows);
     const labels = await opened.page.locator('.balance-label').allTextContents();
     expect(labels).toEqual([
       'رصيد الذهب 21',
@@ -58,21 +84,9 @@ describe('a demo customer’s statement', () => {
       'رصيد العملة L',
       'رصيد العملة A ',
     ]);
-    expect(await opened.balance('gold')).toEqual({ text: '4', colour: RED });
-    expect(await opened.balance('silver')).toEqual({ text: '100.5', colour: RED });
-    expect(await opened.balance('diamond')).toEqual({ text: '2.5', colour: RED });
-    expect(await opened.balance('l')).toEqual({ text: '-75,000', colour: GREEN });
-    expect(await opened.balance('a')).toEqual({ text: '0', colour: BLACK });
-  });
-
-  it('writes the diamond balance as plain number text and sums gold as 21 karat', async () => {
-    const opened = await statementOf(ali);
-    await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
-    expect(await opened.balance('gold')).toEqual({ text: '107.39', colour: RED });
-    expect(await opened.balance('silver')).toEqual({ text: '15.5', colour: RED });
-    expect(await opened.balance('diamond')).toEqual({ text: '2.0', colour: RED });
-    expect(await opened.balance('l')).toEqual({ text: '20,000', colour: RED });
-    expect(await opened.balance('a')).toEqual({ text: '256.25', colour: RED });
+    for (const [which, [text, colour]] of Object.entries(shown)) {
+      expect(await opened.balance(which as keyof Shown)).toEqual({ text, colour });
+    }
   });
 
   it('lists every job newest first with the hiding, karat, mark and colour rules', async () => {
