@@ -70,7 +70,7 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export class StartupError extends Error {}
+class StartupError extends Error {}
 
 async function openDatabase(options: BackendOptions): Promise<Engine> {
   const seed = options.seed ?? 'demo';

@@ -15,4 +15,3 @@ export type { Fault } from './http/faults.ts';
 export { encodeFormComponent } from './testing/form-encoding.ts';
 export { rawRequest, type RawAnswer } from './testing/raw-request.ts';
 export { mintJwt } from './postgrest/jwt.ts';
-export type { Backend, BackendOptions };

@@ -14,9 +14,9 @@ import { errorResponse, handleRest, type RestContext } from '../postgrest/rest-a
 import { createStaticHandler, type StaticSite } from './static-files.ts';
 import { redactFault } from './unexpected.ts';
 
-export const MAX_BODY_BYTES = 1024 * 1024;
+const MAX_BODY_BYTES = 1024 * 1024;
 // A long Arabic name percent-encodes to nine bytes a letter; 10,000 of them must fit a query.
-export const MAX_HEADER_BYTES = 256 * 1024;
+const MAX_HEADER_BYTES = 256 * 1024;
 const REST_PREFIX = '/rest/v1';
 
 /**
@@ -36,7 +36,7 @@ export interface ServerTimeouts {
   checkIntervalMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+const DEFAULT_TIMEOUTS: ServerTimeouts = {
   headersMs: 10_000,
   requestMs: 30_000,
   keepAliveMs: 5_000,
