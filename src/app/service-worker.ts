@@ -26,7 +26,14 @@ sw.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE);
       await cache.addAll(['./', ...__APP_SHELL__]);
       // A first copy of the configuration, so that even the next start can go without a network.
-      await cache.add(CONFIG).catch(() => undefined);
+      await cache.add(CONFIG).catch((error: unknown) => {
+        // Only the next offline start needs it, and the next online start keeps a copy anyway.
+        // Written here rather than through lib/log: an import would become a shared chunk,
+        // which a classic service worker script cannot load.
+        console.warn(
+          `[workshop] the configuration could not be kept for offline starts: ${String(error)}`,
+        );
+      });
     })(),
   );
 });

@@ -41,6 +41,7 @@ export function createFetchProbe(
         await answer.body?.cancel();
         return true;
       } catch {
+        // The failure is the answer: no way there. It reaches the app as a disconnected status.
         return false;
       }
     },

@@ -86,6 +86,7 @@ export class ProbingConnectivityMonitor implements ConnectivityMonitor {
     try {
       result = this.reachability.probe(run.controller.signal);
     } catch {
+      // A probe that cannot even start has not reached anything: disconnected, like a failed one.
       result = Promise.resolve(false);
     }
     result.then(
