@@ -27,12 +27,11 @@ sw.addEventListener('install', (event) => {
       await cache.addAll(['./', ...__APP_SHELL__]);
       // A first copy of the configuration, so that even the next start can go without a network.
       await cache.add(CONFIG).catch((error: unknown) => {
-        // Only the next offline start needs it, and the next online start keeps a copy anyway.
-        // Written here rather than through lib/log: an import would become a shared chunk,
-        // which a classic service worker script cannot load.
-        console.warn(
-          `[workshop] the configuration could not be kept for offline starts: ${String(error)}`,
-        );
+        // Not a failure of anything the customer does: without a network (or a config.json)
+        // there is nothing to keep yet, and the next start that fetches it keeps a copy. So it
+        // is told, not warned. Written here rather than through lib/log: an import would
+        // become a shared chunk, which a classic service worker script cannot load.
+        console.info(`[workshop] no copy of the configuration kept yet: ${String(error)}`);
       });
     })(),
   );
