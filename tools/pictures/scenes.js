@@ -60,10 +60,14 @@
    * pixel. Canvas gradients are dithered, and that noise over a whole picture defeats PNG's
    * compression; smooth arithmetic keeps the files small.
    */
-  function backdrop(ctx, width, height, { glowX, glowY, spots = [], floorFrom, edgeShade = 0 }) {
+  function backdrop(
+    ctx,
+    width,
+    height,
+    { glowX, glowY, spots = [], floorFrom, edgeShade = 0, reach = Math.max(width, height) * 0.6 },
+  ) {
     const image = ctx.createImageData(width, height);
     const data = image.data;
-    const reach = Math.max(width, height) * 0.6;
     const base = [
       [0, rgb('#1d3052'), 1],
       [0.45, rgb(NAVY), 1],
@@ -614,10 +618,41 @@
     return element;
   }
 
-  /** The customer's avatar: a gold head-and-shoulders figure inside a gold ring. */
+  /**
+   * The customer's avatar: a gold head-and-shoulders figure inside a gold ring, small at the
+   * centre of a wide picture whose plain backdrop runs on to both sides. The home screen shows
+   * it with `background-size: cover` in a box from about square (a phone, 130 by 117) to far
+   * wider than high (480 by 125 on a desktop, 5.7 times on an ultrawide one); the figure stays
+   * whole in any box from 0.85 to 7 times as wide as high.
+   */
+  const PERSON = { width: 1920, height: 320, ringRadius: 132 };
+  /** The figure's bounds, the ring's outer edge, as fractions of the picture. */
+  const PERSON_FIGURE = (() => {
+    const outer = PERSON.ringRadius * (184 / 180);
+    return {
+      left: 0.5 - outer / PERSON.width,
+      right: 0.5 + outer / PERSON.width,
+      top: 0.5 - outer / PERSON.height,
+      bottom: 0.5 + outer / PERSON.height,
+    };
+  })();
+
   function person() {
-    const [element, ctx] = canvas(400, 400);
-    backdrop(ctx, 400, 400, { glowX: 200, glowY: 150, spots: [glow(200, 180, 170, GOLD, 0.1)] });
+    const { width, height, ringRadius } = PERSON;
+    const [element, ctx] = canvas(width, height);
+    const cx = width / 2;
+    const cy = height / 2;
+    // The figure is drawn on a 400-unit square around a ring of radius 180.
+    const scale = ringRadius / 180;
+    backdrop(ctx, width, height, {
+      glowX: cx,
+      glowY: cy - 50 * scale,
+      reach: 240 * scale,
+      spots: [glow(cx, cy - 20 * scale, 170 * scale, GOLD, 0.1)],
+    });
+    ctx.save();
+    ctx.translate(cx - 200 * scale, cy - 200 * scale);
+    ctx.scale(scale, scale);
 
     ctx.save();
     ctx.beginPath();
@@ -663,7 +698,9 @@
     ctx.beginPath();
     ctx.arc(200, 200, 180, 0, Math.PI * 2);
     ctx.stroke();
+    // Within the ring's outer edge: 166 from its centre, and 14 across.
     glint(ctx, 330, 96, 14, 0.85);
+    ctx.restore();
     return element;
   }
 
@@ -709,4 +746,6 @@
     return { width: element.width, height: element.height, rgba: btoa(binary) };
   };
   window.pictureNames = Object.keys(pictures);
+  /** Where each picture's subject lies, for the tests that check a crop keeps it whole. */
+  window.pictureFigures = { 'person1.jpg': PERSON_FIGURE };
 })();
