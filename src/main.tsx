@@ -12,6 +12,7 @@ import { configureRememberedCustomerStores } from './data/remembered-customer.ts
 import { createBrowserConnectivityMonitor } from './platform/connectivity-browser.ts';
 import { LocalStoragePlainStore } from './platform/plain-store-browser.ts';
 import { BrowserSecureStore } from './platform/secure-store-browser.ts';
+import { createBrowserSignOutChannel } from './platform/sign-out-channel-browser.ts';
 import '../fonts/fonts.css';
 import './app/main.css';
 import './app/print.css';
@@ -35,7 +36,9 @@ async function start(): Promise<void> {
   const connectivity = createBrowserConnectivityMonitor(getAppConfig().backendUrl);
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
-  createRoot(container).render(<AppRoot connectivity={connectivity} />);
+  createRoot(container).render(
+    <AppRoot connectivity={connectivity} signOutChannel={createBrowserSignOutChannel()} />,
+  );
 }
 
 void start();

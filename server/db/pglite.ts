@@ -1,3 +1,5 @@
+import { chmod, mkdir, readdir } from 'node:fs/promises';
+import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { setConfigQuery, type Engine, type Queryable, type Row, type Settings } from './engine.ts';
 
@@ -63,11 +65,45 @@ function wrap(db: PGlite): Engine {
   };
 }
 
+/** Everything below `dir` to the owner alone: directories 0700, files 0600. */
+async function lockDown(dir: string): Promise<void> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const child = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      await chmod(child, 0o700);
+      await lockDown(child);
+    } else {
+      await chmod(child, 0o600);
+    }
+  }
+}
+
+/**
+ * The database files hold every customer's code. PGlite creates the files of a new cluster
+ * 0666 and some others 0644 whatever the umask, so the directory is made the owner's before it
+ * opens (nobody else can reach in meanwhile) and everything inside is narrowed once it is open;
+ * the relation files PostgreSQL adds later are 0600 of its own accord.
+ */
+async function ownerOnlyDataDir(dataDir: string, open: () => Promise<PGlite>): Promise<PGlite> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await chmod(dataDir, 0o700);
+  const db = await open();
+  try {
+    await lockDown(dataDir);
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+  return db;
+}
+
 export async function openPgliteEngine(dataDir?: string, snapshot?: Blob): Promise<Engine> {
-  const db = await PGlite.create({
-    ...(dataDir ? { dataDir } : {}),
-    ...(snapshot ? { loadDataDir: snapshot } : {}),
-  });
+  const create = () =>
+    PGlite.create({
+      ...(dataDir ? { dataDir } : {}),
+      ...(snapshot ? { loadDataDir: snapshot } : {}),
+    });
+  const db = dataDir ? await ownerOnlyDataDir(dataDir, create) : await create();
   return wrap(db);
 }
 

@@ -158,6 +158,25 @@ describe('fault mode', () => {
     ).rejects.toThrow();
   });
 
+  it('sends extra headers over the usual ones with the real answer, on the target alone', async () => {
+    backend.setFault({
+      target: 'customers',
+      kind: 'headers',
+      headers: { 'Cache-Control': 'max-age=600', 'X-Gateway': 'edge' },
+    });
+    const response = await appRequest('customers');
+    expect([response.status, await response.text()]).toEqual([200, baseline.customers.body]);
+    expect(response.headers.get('cache-control')).toBe('max-age=600');
+    expect(response.headers.get('x-gateway')).toBe('edge');
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    const work = await appRequest('work');
+    expect([work.headers.get('cache-control'), work.headers.get('x-gateway')]).toEqual([
+      'no-store',
+      null,
+    ]);
+    expect(backend.faultHits()).toBe(1);
+  });
+
   it('stalls one request without holding up the others, then answers it normally', async () => {
     backend.setFault({ target: 'customers', kind: 'stall', ms: 400 });
     const started = Date.now();

@@ -17,6 +17,11 @@ export type Fault =
   | { target: FaultTarget; kind: 'stall'; ms: number }
   /** Sends the headers and part of the real body, then destroys the socket. */
   | { target: FaultTarget; kind: 'cut' }
+  /**
+   * Answers normally with these headers over the usual ones, as a gateway in front might send
+   * them, e.g. `Cache-Control: max-age=600`.
+   */
+  | { target: FaultTarget; kind: 'headers'; headers: Readonly<Record<string, string>> }
   /** Throws inside the request handler, as a programming fault would. */
   | { target: FaultTarget; kind: 'crash' }
   /**
@@ -97,7 +102,12 @@ export class FaultSwitch {
   /** A new fault, or null, ends the current one; answers held by it go out as they are. */
   set(fault: Fault | null): void {
     this.hold?.release();
-    this.current = fault === null ? null : { ...fault };
+    this.current =
+      fault === null
+        ? null
+        : fault.kind === 'headers'
+          ? { ...fault, headers: { ...fault.headers } }
+          : { ...fault };
     this.hold = fault?.kind === 'hold' ? new HeldAnswers(fault.first) : null;
     this.hits = 0;
   }

@@ -255,16 +255,52 @@ describe('security headers', () => {
   });
 
   const preflight = { Origin: 'http://a.example', 'Access-Control-Request-Method': 'GET' };
+  const json = { ...headers, 'Content-Type': 'application/json' };
   it.each([
-    ['a table read', '/rest/v1/customers?select=name', 'GET', 'keyed'],
-    ['an error', '/rest/v1/nothing', 'GET', 'keyed'],
-    ['a gateway refusal', '/rest/v1/customers', 'GET', 'keyless'],
-    ['a preflight', '/rest/v1/customers', 'OPTIONS', 'preflight'],
-  ] as const)('REST answers carry nosniff: %s', async (_, target, method, kind) => {
-    const answer = await rawRequest(backend.url, target, {
-      method,
-      headers: { keyed: headers, keyless: {}, preflight }[kind],
-    });
-    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    ['a table read', '/rest/v1/customers?select=name', 'GET', 'keyed', null],
+    ['a function call', '/rest/v1/rpc/account', 'POST', 'json', null],
+    ['an error', '/rest/v1/nothing', 'GET', 'keyed', null],
+    ['a gateway refusal', '/rest/v1/customers', 'GET', 'keyless', null],
+    ['a preflight', '/rest/v1/customers', 'OPTIONS', 'preflight', null],
+    [
+      'an injected 503',
+      '/rest/v1/customers?select=name',
+      'GET',
+      'keyed',
+      { target: 'customers', kind: 'status', status: 503, postgrestBody: true },
+    ],
+    [
+      'an unexpected fault',
+      '/rest/v1/rpc/account',
+      'POST',
+      'json',
+      { target: 'rpc', kind: 'crash' },
+    ],
+  ] as const)(
+    'REST answers carry nosniff and may not be stored by any cache: %s',
+    async (_, target, method, kind, fault) => {
+      backend.setFault(fault);
+      unexpected.length = 0;
+      try {
+        const answer = await rawRequest(backend.url, target, {
+          method,
+          headers: { keyed: headers, json, keyless: {}, preflight }[kind],
+          ...(method === 'POST' ? { body: '{"cname":"x"}' } : {}),
+        });
+        expect(answer.headers['x-content-type-options']).toBe('nosniff');
+        expect(answer.headers['cache-control']).toBe('no-store');
+      } finally {
+        backend.setFault(null);
+      }
+    },
+  );
+
+  it('raw refusals before any request is parsed may not be stored either', async () => {
+    const exchange = rawConnection(
+      'GET /rest/v1/customers HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n',
+    );
+    await exchange.closed;
+    expect(exchange.received).toMatch(/^HTTP\/1\.1 400 /);
+    expect(exchange.received).toContain('\r\nCache-Control: no-store\r\n');
   });
 });

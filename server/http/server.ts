@@ -59,6 +59,12 @@ export interface HttpOptions {
 }
 
 const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' };
+/**
+ * Every REST answer, error or not: it may carry a customer's code, so no browser or proxy
+ * cache may keep it, and a request never waits on a cache entry another one is filling.
+ */
+const NO_STORE = { 'Cache-Control': 'no-store' };
+const REST_ANSWER_HEADERS = { ...NOSNIFF, ...NO_STORE };
 const GENERIC_500 =
   '{"code":"PGRSTX00","details":null,"hint":null,"message":"Internal server error"}';
 
@@ -129,6 +135,7 @@ function rawRefusal(status: number, reason: string, message: string): string {
     `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
     // Without it a browser would report a network error instead of the status.
     'Access-Control-Allow-Origin: *\r\nX-Content-Type-Options: nosniff\r\n' +
+    'Cache-Control: no-store\r\n' +
     `Connection: close\r\n\r\n${body}`
   );
 }
@@ -208,7 +215,7 @@ export function createHttpServer(options: HttpOptions): Server {
     rawQuery: string,
     cors: Record<string, string>,
   ): Promise<void> {
-    const extra = { ...cors, ...NOSNIFF };
+    const extra: Record<string, string> = { ...cors, ...REST_ANSWER_HEADERS };
     const hit =
       options.faults?.take(appRequestOf(req.method, pathname.slice(REST_PREFIX.length))) ?? null;
     const fault = hit?.fault ?? null;
@@ -231,6 +238,7 @@ export function createHttpServer(options: HttpOptions): Server {
     }
     const answer = await restAnswer(req, pathname, rawQuery, fault);
     if (answer === null) return;
+    if (fault?.kind === 'headers') Object.assign(extra, fault.headers);
     if (fault?.kind === 'cut') sendCut(res, answer, extra);
     else send(req, res, answer, extra);
   }
@@ -244,7 +252,9 @@ export function createHttpServer(options: HttpOptions): Server {
     const isRest = pathname === REST_PREFIX || pathname.startsWith(`${REST_PREFIX}/`);
 
     if (isPreflight(req.method, req.headers)) {
-      res.writeHead(200, { ...cors, ...(isRest ? NOSNIFF : {}), 'Content-Length': '0' }).end();
+      res
+        .writeHead(200, { ...cors, ...(isRest ? REST_ANSWER_HEADERS : {}), 'Content-Length': '0' })
+        .end();
       return;
     }
     if (isRest) {
@@ -275,7 +285,9 @@ export function createHttpServer(options: HttpOptions): Server {
     (req, res) => {
       handle(req, res).catch((error: unknown) => {
         report(error);
-        if (!res.headersSent) res.writeHead(500, { 'Content-Type': JSON_TYPE, ...NOSNIFF });
+        if (!res.headersSent) {
+          res.writeHead(500, { 'Content-Type': JSON_TYPE, ...REST_ANSWER_HEADERS });
+        }
         res.end(GENERIC_500);
       });
     },

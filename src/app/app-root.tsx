@@ -3,10 +3,12 @@ import { setIsConnected } from '../data/connection-state.ts';
 import { getCurrentCustomer } from '../data/current-customer.ts';
 import { CustomerRepository } from '../data/customer-repository.ts';
 import { RememberedCustomerStore } from '../data/remembered-customer.ts';
+import { connectSignOutChannel } from '../data/sign-out.ts';
 import { connectHistory } from '../lib/navigation/history-back.ts';
 import { NavigationStack } from '../lib/navigation/navigation-stack.ts';
 import { NavigatorView } from '../lib/navigation/navigator-view.tsx';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
+import type { SignOutChannel } from '../platform/sign-out-channel.ts';
 import { showToast } from '../platform/toast.ts';
 import { checkRememberedCustomer } from './first-screen-check.ts';
 import { ROUTES } from './routes.tsx';
@@ -17,25 +19,71 @@ import { ToastHost } from './toast-host.tsx';
 let shellRepository: CustomerRepository | undefined;
 let shellRemembered: RememberedCustomerStore | undefined;
 
+const remembered = () => (shellRemembered ??= new RememberedCustomerStore());
+
+/**
+ * The codes that checks still under way are working with, one entry a check: a sign-out clears
+ * the current customer, and a check it overtook must still keep its code out of the log.
+ */
+const checkingCodes: string[] = [];
+
+function dropCheckingCode(code: string | undefined): void {
+  const at = code === undefined ? -1 : checkingCodes.indexOf(code);
+  if (at >= 0) checkingCodes.splice(at, 1);
+}
+
 /** The shell's own repository and store for its checks, made at their first use. */
-function shellCheck(): Promise<boolean> {
+function shellCheck(): { check: Promise<boolean>; done: () => void } {
   shellRepository ??= new CustomerRepository();
-  shellRemembered ??= new RememberedCustomerStore();
-  return checkRememberedCustomer({
-    remembered: shellRemembered,
+  let code: string | undefined;
+  const check = checkRememberedCustomer({
+    remembered: {
+      read: async () => {
+        const pair = await remembered().read();
+        if (pair !== null) {
+          code = pair[1];
+          checkingCodes.push(code);
+        }
+        return pair;
+      },
+    },
     repository: shellRepository,
     tell: showToast,
   });
+  return { check, done: () => dropCheckingCode(code) };
 }
 
-/** The code of whoever is remembered: never written to the log. */
+/** The codes of whoever is remembered or being checked: never written to the log. */
 const rememberedCode = () => {
   const code = getCurrentCustomer()?.[1];
-  return code === undefined ? [] : [code];
+  return code === undefined ? [...checkingCodes] : [code, ...checkingCodes];
 };
 
-/** The root: watches connectivity, and starts a first-screen check at every build. */
-export function AppRoot({ connectivity }: { connectivity: ConnectivityMonitor }) {
+/**
+ * Another tab signed out, and the device's entry is gone: this tab leaves as its own home
+ * screen would, from whatever screen it shows. A tab where nobody is signed in keeps its form.
+ */
+async function followSignOutElsewhere(stack: NavigationStack, recheck: () => void) {
+  if (getCurrentCustomer() === null) return;
+  await remembered().forgottenElsewhere();
+  // A dialog goes with the screen under it, so that no screen of the customer stays beneath.
+  while (stack.top?.kind === 'dialog') stack.pop();
+  void stack.replaceTopNamed('login');
+  // A start view left beneath, showing home, turns to the login screen.
+  recheck();
+}
+
+export interface AppRootProps {
+  connectivity: ConnectivityMonitor;
+  /** The other tabs of this browser, told of a sign-out here and heard for theirs. */
+  signOutChannel: SignOutChannel;
+}
+
+/**
+ * The root: watches connectivity, and starts a first-screen check at every build; follows a
+ * sign-out in another tab.
+ */
+export function AppRoot({ connectivity, signOutChannel }: AppRootProps) {
   const [builds, setBuilds] = useState(0);
   const model = useMemo(() => new StartViewModel(rememberedCode), []);
   const stack = useMemo(
@@ -54,7 +102,21 @@ export function AppRoot({ connectivity }: { connectivity: ConnectivityMonitor })
   }, [connectivity]);
 
   useEffect(() => {
-    model.bind(shellCheck());
+    const disconnect = connectSignOutChannel(signOutChannel);
+    const subscription = signOutChannel.subscribe(() => {
+      void followSignOutElsewhere(stack, () => setBuilds((n) => n + 1));
+    });
+    return () => {
+      subscription.cancel();
+      disconnect();
+    };
+  }, [signOutChannel, stack]);
+
+  useEffect(() => {
+    const { check, done } = shellCheck();
+    model.bind(check);
+    // After the model's own handlers, which log a failure with the check's code blanked out.
+    void check.then(done, done);
   }, [builds, model]);
 
   return (

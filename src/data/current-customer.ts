@@ -11,10 +11,7 @@ export function getCurrentCustomer(): CustomerPair | null {
   return current;
 }
 
-/**
- * Sign-out deliberately does not call this: the forgotten pair stays until the next first-screen
- * check sets it to null.
- */
+/** Set by a sign-in and a first-screen check; a sign-out, here or in another tab, clears it. */
 export function setCurrentCustomer(pair: CustomerPair | null): void {
   // A copy, so that the caller's array and this value cannot change each other.
   current = pair === null ? null : [pair[0], pair[1]];

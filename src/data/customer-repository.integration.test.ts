@@ -169,8 +169,7 @@ describe('signOut', () => {
     await db.signOut();
     expect(fetches).toBe(before);
     expect(await new RememberedCustomerStore().read()).toBeNull();
-    // The current customer is kept until the next first-screen check.
-    expect(getCurrentCustomer()).toEqual(['أحمد خليل', '4821']);
+    expect(getCurrentCustomer()).toBeNull();
   });
 });
 

@@ -177,7 +177,7 @@ describe('RememberedCustomerStore', () => {
   });
 
   describe('currentCustomer', () => {
-    it('is set by create before the device has written, and left alone by remove', async () => {
+    it('is set by create before the device has written, and cleared by remove', async () => {
       const secure = withMemoryStore();
       const prefs = new RememberedCustomerStore();
       await prefs.read();
@@ -185,7 +185,20 @@ describe('RememberedCustomerStore', () => {
       await prefs.remember(['name', 'code']);
       expect(getCurrentCustomer()).toEqual(['name', 'code']);
       await prefs.forget();
-      expect(getCurrentCustomer()).toEqual(['name', 'code']);
+      expect(getCurrentCustomer()).toBeNull();
+    });
+
+    it('follows a sign-out in another tab without touching the device', async () => {
+      const secure = withMemoryStore();
+      const prefs = new RememberedCustomerStore();
+      await prefs.remember(['name', 'code']);
+      await expect.poll(() => secure.entries.size).toBe(1);
+      // Meanwhile the other tab signed out and someone signed in there again.
+      secure.entries.set('customer', 'written by the other tab');
+      await prefs.forgottenElsewhere();
+      expect(getCurrentCustomer()).toBeNull();
+      expect(await prefs.read()).toBeNull();
+      expect(secure.entries.get('customer')).toBe('written by the other tab');
     });
 
     it('is not set by read', async () => {

@@ -117,6 +117,7 @@ export class RememberedCustomerStore {
     return view === null ? null : [view[0], view[1]];
   }
 
+  /** Forgets the customer on the device, and as this run's current customer. */
   async forget(): Promise<void> {
     await ensureOpen();
     const forgotten = view;
@@ -126,5 +127,17 @@ export class RememberedCustomerStore {
       stores().secure.delete(ENTRY_KEY),
       forgotten === null ? [] : [forgotten[1]],
     );
+    // Nothing of a signed-out customer stays for a screen to show.
+    setCurrentCustomer(null);
+  }
+
+  /**
+   * Another tab has forgotten the customer on the device: this run's view and current customer
+   * follow, without touching the device again, where a new sign-in may already have written.
+   */
+  async forgottenElsewhere(): Promise<void> {
+    await ensureOpen();
+    view = null;
+    setCurrentCustomer(null);
   }
 }

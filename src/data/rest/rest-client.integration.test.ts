@@ -65,6 +65,8 @@ describe('the wire form', () => {
         authorization: `Bearer ${KEY}`,
         'x-client-info': `${pkg.name}/${pkg.version}`,
         'accept-profile': 'public',
+        'cache-control': 'no-cache',
+        pragma: 'no-cache',
       });
       expect(req?.body.length).toBe(0);
     }
@@ -84,6 +86,8 @@ describe('the wire form', () => {
       'x-client-info': `${pkg.name}/${pkg.version}`,
       'content-profile': 'public',
       'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-cache',
+      pragma: 'no-cache',
     });
     expect(req?.body.equals(Buffer.from(JSON.stringify({ cname: NAME }), 'utf8'))).toBe(true);
   });

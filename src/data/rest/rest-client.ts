@@ -11,9 +11,9 @@ const SCHEMA = 'public';
 const CLIENT_INFO = `${clientName}/${clientVersion}`;
 
 /**
- * The PostgREST client of one repository. Sends exactly the headers the backend needs and
- * nothing of its own making beyond them: no caching, no retries, no time limits. The browser's
- * fetch keeps its own pool of persistent connections.
+ * The PostgREST client of one repository. Sends exactly the headers the backend needs, and the
+ * two that fetch adds for a request kept out of the HTTP cache; no retries, no time limits. The
+ * browser's fetch keeps its own pool of persistent connections.
  */
 export class RestClient {
   private readonly endpoint: string;
@@ -62,8 +62,10 @@ export class RestClient {
     let response: Response;
     let bytes: Uint8Array;
     try {
-      // No `cache` option: fetch would add Cache-Control and Pragma headers of its own.
-      response = await this.fetchImpl(url, { ...init, credentials: 'omit' });
+      // An answer may hold a customer's code, so it never goes to the disk cache, and a
+      // request never waits for a cache entry that an identical one still in flight is filling.
+      // fetch adds `Cache-Control: no-cache` and `Pragma: no-cache` to the request for this.
+      response = await this.fetchImpl(url, { ...init, credentials: 'omit', cache: 'no-store' });
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
       throw new TransportError(error instanceof Error ? error.message : String(error), url, {

@@ -3,6 +3,7 @@ import { mdiAccountBox, mdiExitToApp } from '@mdi/js';
 import { getIsConnected } from '../../data/connection-state.ts';
 import { CustomerRepository } from '../../data/customer-repository.ts';
 import { MESSAGES, reportFailure } from '../../data/messages.ts';
+import { announceSignOut } from '../../data/sign-out.ts';
 import { Icon } from '../common/icon.tsx';
 import { useNavigator } from '../../lib/navigation/navigator-view.tsx';
 import { showToast } from '../../platform/toast.ts';
@@ -46,6 +47,8 @@ export function HomeScreen() {
       return;
     }
     void nav.replaceTopNamed('login');
+    // The device's entry is gone for every tab of this browser: the others leave too.
+    announceSignOut();
   };
 
   return (

@@ -53,6 +53,10 @@ export function LoginScreen() {
     }
     loading.cancelOpening();
     if (signedIn) {
+      // This screen may stay beneath the home screen: from here on it holds nothing typed, so
+      // neither the page nor the back button can give the code away. Same render as the home.
+      setName('');
+      setCode('');
       // Replaces the dialog (or, if it never opened, this screen) by the home screen.
       void nav.replaceTopNamed('homepage');
     } else {
