@@ -32,7 +32,10 @@ async function start(): Promise<void> {
     secure: new BrowserSecureStore(),
     plain: new LocalStoragePlainStore(),
   });
-  const connectivity = createBrowserConnectivityMonitor(getAppConfig().backendUrl);
+  const connectivity = createBrowserConnectivityMonitor({
+    backendUrl: getAppConfig().backendUrl,
+    apiKey: getAppConfig().backendApiKey,
+  });
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
   createRoot(container).render(<AppRoot connectivity={connectivity} />);

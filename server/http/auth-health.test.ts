@@ -74,7 +74,10 @@ describe('the auth health check behind the gateway', () => {
     expect(String(preflight.headers['access-control-allow-headers']).split(', ')).toContain(
       'apikey',
     );
-    for (const headers of [{ Origin: origin, apikey: backend.anonKey }, { Origin: origin }]) {
+    for (const headers of [
+      { Origin: origin, apikey: backend.anonKey },
+      { Origin: origin },
+    ] as Record<string, string>[]) {
       const answer = await rawRequest(backend.url, '/auth/v1/health', { headers });
       expect(answer.headers['access-control-allow-origin']).toBe('*');
     }

@@ -27,7 +27,8 @@ export async function answerAuthHealth(
   apikeyHeader: string | undefined,
   keys: ProjectKeys,
 ): Promise<ApiResponse> {
-  const apikey = apikeyHeader ?? parseQueryString(rawQuery).find((p) => p.key === 'apikey')?.value;
+  const apikey =
+    apikeyHeader ?? parseQueryString(rawQuery).find((p) => p.key === 'apikey')?.value ?? undefined;
   try {
     await checkApiKey(apikey, keys);
   } catch (error) {
