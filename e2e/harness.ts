@@ -47,7 +47,7 @@ export function recordRestRequests(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (request: Request) => {
     const url = new URL(request.url());
-    if (url.pathname.startsWith('/rest/v1/') && url.pathname !== '/rest/v1/') {
+    if (url.pathname.startsWith('/rest/v1/')) {
       seen.push(`${request.method()} ${url.pathname}${url.search}`);
     }
   });
