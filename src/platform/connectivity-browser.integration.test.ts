@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing.ts';
 import { listenOnFreePort, startHttpServer, type ThrowawayServer } from '../../test/http-server.ts';
 import { createBrowserConnectivityMonitor, createFetchProbe } from './connectivity-browser.ts';
@@ -63,25 +63,6 @@ describe('the fetch probe', () => {
     expect(headers.cookie).toBeUndefined();
   });
 
-  it('is answered 200 by the local backend with its anon key, and 401 without a usable one', async () => {
-    const backend = await startTestBackend({ seed: 'none' });
-    try {
-      const statuses: number[] = [];
-      const fetchImpl: typeof fetch = async (input, init) => {
-        const answer = await fetch(input, init);
-        statuses.push(answer.status);
-        return answer;
-      };
-      for (const apiKey of [backend.anonKey, backend.publishableKey, 'sb_publishable_nope']) {
-        const probe = createFetchProbe({ backendUrl: backend.url, apiKey }, { fetchImpl });
-        await expect(probe.probe()).resolves.toBe(true);
-      }
-      expect(statuses).toEqual([200, 200, 401]);
-    } finally {
-      await backend.close();
-    }
-  });
-
   it('counts a refused connection as unreachable', async () => {
     await expect(createFetchProbe(at(await closedOrigin())).probe()).resolves.toBe(false);
   });
@@ -103,6 +84,29 @@ describe('the fetch probe', () => {
     await until(() => backend.requests.length === 1);
     caller.abort();
     await expect(answer).resolves.toBe(false);
+  });
+});
+
+describe('the fetch probe against the local backend', () => {
+  let backend: Awaited<ReturnType<typeof startTestBackend>>;
+  // Started in a hook: a database engine's start may take a while on a busy machine.
+  beforeAll(async () => {
+    backend = await startTestBackend({ seed: 'none' });
+  });
+  afterAll(() => backend.close());
+
+  it('is answered 200 with the anon or publishable key, and 401 without a usable one', async () => {
+    const statuses: number[] = [];
+    const fetchImpl: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      statuses.push(answer.status);
+      return answer;
+    };
+    for (const apiKey of [backend.anonKey, backend.publishableKey, 'sb_publishable_nope']) {
+      const probe = createFetchProbe({ backendUrl: backend.url, apiKey }, { fetchImpl });
+      await expect(probe.probe()).resolves.toBe(true);
+    }
+    expect(statuses).toEqual([200, 200, 401]);
   });
 });
 
