@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { AppPage } from '../e2e/harness.ts';
+import { AppPage, PROBE_PATH } from '../e2e/harness.ts';
 import { bigCustomer } from '../server/testing.ts';
 import { pairedFigure, singleFigure, type Figure } from './figures.ts';
 import { alternateAsync } from './pairs.ts';
@@ -79,7 +79,7 @@ async function signedInApp(browser: Browser, url: string): Promise<AppPage> {
 
 /** A fresh start of the app up to the home screen, connectivity known. */
 async function startApp(app: AppPage, url: string): Promise<void> {
-  const probed = app.page.waitForResponse((r) => new URL(r.url()).pathname === '/rest/v1/');
+  const probed = app.page.waitForResponse((r) => new URL(r.url()).pathname === PROBE_PATH);
   await app.page.goto(url + '/');
   await probed;
   await app.homeScreen.waitFor();

@@ -23,7 +23,7 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install Debian’s chromium or set CHROMIUM_PATH');
 }
 
-function launchOptions() {
+function launchOptions(extraArgs: readonly string[] = []) {
   return {
     executablePath: findChromium(),
     headless: true,
@@ -35,12 +35,18 @@ function launchOptions() {
       '--disable-sync',
       '--no-first-run',
       '--disable-gpu',
+      ...extraArgs,
     ],
   };
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch(launchOptions());
+/**
+ * `extraArgs` go on Chromium's command line, e.g. `--host-resolver-rules=MAP shop.test 127.0.0.1`
+ * to open the app from a name that is not loopback (so not a secure context) while every packet
+ * still goes to 127.0.0.1.
+ */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch(launchOptions(extraArgs));
 }
 
 /**

@@ -32,8 +32,11 @@ export function restUrl(path: 'customers' | 'work' | 'rpc/account' | ''): RegExp
   return new RegExp(`^http://127\\.0\\.0\\.1:\\d+/rest/v1/${path}(\\?.*)?$`);
 }
 
-/** Any of the app's requests to the backend's REST API, the probe included. */
-export const ANY_REST_URL = /^http:\/\/127\.0\.0\.1:\d+\/rest\/v1\//;
+/** Where the connectivity probe asks: the auth service's health check behind the gateway. */
+export const PROBE_PATH = '/auth/v1/health';
+
+/** Any of the app's requests to the backend: its REST API, and the connectivity probe. */
+export const ANY_REST_URL = /^http:\/\/127\.0\.0\.1:\d+\/(rest\/v1\/|auth\/v1\/health$)/;
 
 /** What Chromium logs for a request that got no answer at all: the connection dropped. */
 export const DROPPED_LOAD =
@@ -44,20 +47,13 @@ export function recordRestRequests(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (request: Request) => {
     const url = new URL(request.url());
-    if (url.pathname.startsWith('/rest/v1/') && url.pathname !== '/rest/v1/') {
+    if (url.pathname.startsWith('/rest/v1/')) {
       seen.push(`${request.method()} ${url.pathname}${url.search}`);
     }
   });
   return seen;
 }
 
-/**
- * The connectivity probe asks the REST root without a key: any answer proves the way there
- * works, and the backend's is a 401, which Chromium logs as a failed load every time.
- */
-const PROBE_ANSWER =
-  /^Failed to load resource: the server responded with a status of 401 \(Unauthorized\)$/;
-const PROBE_URL = /^http:\/\/127\.0\.0\.1:\d+\/rest\/v1\/$/;
 const OFFLINE_LOAD = /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/;
 const OFFLINE_CHECK = /^\[workshop\] start-up check failed: TransportError: Failed to fetch/;
 
@@ -72,8 +68,7 @@ export class AppPage {
     readonly page: Page,
     readonly context: BrowserContext,
   ) {
-    this.firstProbe = page.waitForResponse((r) => new URL(r.url()).pathname === '/rest/v1/');
-    guardOf(context)?.expectConsole('error', PROBE_ANSWER, { url: PROBE_URL, context });
+    this.firstProbe = page.waitForResponse((r) => new URL(r.url()).pathname === PROBE_PATH);
   }
 
   /**

@@ -104,4 +104,28 @@ describe('the installable app', () => {
     const served = await opened.page.evaluate(async () => (await fetch('config.json')).json());
     expect(served.backendUrl).toBe(env.backend.url);
   });
+
+  it.each(['/foo/bar', '/assets/', '/statement/'])(
+    'leaves a deep address (%s) to the server, which answers 404, never a blank shell',
+    async (path) => {
+      const opened = await controlled();
+      // Chromium logs the 404 itself, and the plain page's favicon that is not there either.
+      const escaped = path.replace(/[/.]/g, '\\$&');
+      opened.expectConsole('error', /^Failed to load resource: .* 404 \(Not Found\)$/, {
+        url: new RegExp(`^http://127\\.0\\.0\\.1:\\d+(${escaped}|/favicon\\.ico)$`),
+      });
+      const response = await opened.page.goto(env.backend.url + path);
+      expect(response?.status()).toBe(404);
+      expect(response?.fromServiceWorker()).toBe(false);
+      expect(await opened.page.locator('body').innerText()).toBe('Not Found');
+    },
+  );
+
+  it.each(['/', '/index.html'])('still starts offline from the start page %s', async (path) => {
+    const opened = await controlled();
+    await opened.setOffline(true);
+    const response = await opened.page.goto(env.backend.url + path);
+    expect(response?.fromServiceWorker()).toBe(true);
+    await opened.loginScreen.waitFor();
+  });
 });

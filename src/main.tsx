@@ -1,12 +1,13 @@
 /**
- * The composition root: reads the configuration, chooses the platform's adapters and renders
- * the app. Nothing else starts without a usable configuration.
+ * The composition root: checks for a secure store, reads the configuration, chooses the
+ * platform's adapters and renders the app. Nothing else starts without both.
  */
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app-root.tsx';
 import { showConfigErrorPage } from './app/config-error-page.ts';
 import { fitTableToPrintedPage } from './app/print-fit.ts';
 import { registerServiceWorker } from './app/register-service-worker.ts';
+import { secureStorageProblem, showSecureContextPage } from './app/secure-context-page.ts';
 import { ConfigError, getAppConfig, loadConfig, setAppConfig } from './data/app-config.ts';
 import { configureRememberedCustomerStores } from './data/remembered-customer.ts';
 import { createBrowserConnectivityMonitor } from './platform/connectivity-browser.ts';
@@ -18,6 +19,13 @@ import './app/main.css';
 import './app/print.css';
 
 async function start(): Promise<void> {
+  // Before the configuration: without a secure store nothing works whatever config.json says,
+  // and serving over https is what such a deployment must mend first.
+  const storageProblem = await secureStorageProblem();
+  if (storageProblem !== null) {
+    showSecureContextPage(storageProblem);
+    return;
+  }
   registerServiceWorker();
   fitTableToPrintedPage();
   try {
@@ -33,7 +41,10 @@ async function start(): Promise<void> {
     secure: new BrowserSecureStore(),
     plain: new LocalStoragePlainStore(),
   });
-  const connectivity = createBrowserConnectivityMonitor(getAppConfig().backendUrl);
+  const connectivity = createBrowserConnectivityMonitor({
+    backendUrl: getAppConfig().backendUrl,
+    apiKey: getAppConfig().backendApiKey,
+  });
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
   createRoot(container).render(

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { AUTH_HEALTH_PATH, answerAuthHealth } from './auth-health.ts';
 import { corsHeaders, isPreflight } from './cors.ts';
 import {
   appRequestOf,
@@ -250,15 +251,25 @@ export function createHttpServer(options: HttpOptions): Server {
     const pathname = q < 0 ? target : target.slice(0, q);
     const rawQuery = q < 0 ? '' : target.slice(q + 1);
     const isRest = pathname === REST_PREFIX || pathname.startsWith(`${REST_PREFIX}/`);
+    const isApi = isRest || pathname === AUTH_HEALTH_PATH;
 
     if (isPreflight(req.method, req.headers)) {
-      res
-        .writeHead(200, { ...cors, ...(isRest ? REST_ANSWER_HEADERS : {}), 'Content-Length': '0' })
-        .end();
+      const headers = isRest ? REST_ANSWER_HEADERS : isApi ? NOSNIFF : {};
+      res.writeHead(200, { ...cors, ...headers, 'Content-Length': '0' }).end();
       return;
     }
     if (isRest) {
       await handleRestRequest(req, res, pathname, rawQuery, cors);
+      return;
+    }
+    if (pathname === AUTH_HEALTH_PATH) {
+      const answer = await answerAuthHealth(
+        req.method,
+        rawQuery,
+        typeof req.headers.apikey === 'string' ? req.headers.apikey : undefined,
+        options.rest.keys,
+      );
+      send(req, res, answer, { ...cors, ...NOSNIFF });
       return;
     }
     for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);

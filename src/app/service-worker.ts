@@ -76,7 +76,10 @@ sw.addEventListener('fetch', (event) => {
   if (path === CONFIG) {
     event.respondWith(networkFirst(request));
   } else if (request.mode === 'navigate') {
-    event.respondWith(shellFirst(request, './'));
+    // Only the app's own start page: the shell's relative URLs resolve from the app's folder
+    // alone, and under any other address it would be a blank page. Those go to the network,
+    // which answers what it has there, or 404.
+    if (path === '' || path === 'index.html') event.respondWith(shellFirst(request, './'));
   } else if (__APP_SHELL__.includes(path)) {
     event.respondWith(shellFirst(request, path));
   }

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend } from '../../server/testing.ts';
 import { listenOnFreePort, startHttpServer, type ThrowawayServer } from '../../test/http-server.ts';
 import { createBrowserConnectivityMonitor, createFetchProbe } from './connectivity-browser.ts';
 import type { ConnectionStatus } from './connectivity.ts';
@@ -8,6 +9,9 @@ interface Backend {
   readonly origin: string;
   readonly requests: IncomingMessage[];
 }
+
+const KEY = 'sb_publishable_probe';
+const at = (backendUrl: string) => ({ backendUrl, apiKey: KEY });
 
 const servers: ThrowawayServer[] = [];
 
@@ -45,37 +49,64 @@ describe('the fetch probe', () => {
     'counts an answer of status %i as reachable',
     async (status) => {
       const backend = await startBackend(status);
-      await expect(createFetchProbe(backend.origin).probe()).resolves.toBe(true);
-      expect(backend.requests.map((r) => [r.method, r.url])).toEqual([['HEAD', '/rest/v1/']]);
+      await expect(createFetchProbe(at(backend.origin)).probe()).resolves.toBe(true);
+      expect(backend.requests.map((r) => [r.method, r.url])).toEqual([['GET', '/auth/v1/health']]);
     },
   );
 
-  it('sends no credentials or cookies of its own', async () => {
-    const backend = await startBackend(401);
-    await createFetchProbe(backend.origin).probe();
+  it('sends the public key and nothing else of the sort: no Authorization, no cookies', async () => {
+    const backend = await startBackend(200);
+    await createFetchProbe(at(backend.origin)).probe();
     const headers = backend.requests[0]?.headers ?? {};
+    expect(headers.apikey).toBe(KEY);
     expect(headers.authorization).toBeUndefined();
-    expect(headers.apikey).toBeUndefined();
     expect(headers.cookie).toBeUndefined();
   });
 
   it('counts a refused connection as unreachable', async () => {
-    await expect(createFetchProbe(await closedOrigin()).probe()).resolves.toBe(false);
+    await expect(createFetchProbe(at(await closedOrigin())).probe()).resolves.toBe(false);
   });
 
   it('gives up on a backend that never answers after the time-out', async () => {
     const backend = await startBackend('never');
-    await expect(createFetchProbe(backend.origin, { timeoutMs: 200 }).probe()).resolves.toBe(false);
+    await expect(createFetchProbe(at(backend.origin), { timeoutMs: 200 }).probe()).resolves.toBe(
+      false,
+    );
     expect(backend.requests).toHaveLength(1);
   });
 
   it('stops at once when the caller aborts', async () => {
     const backend = await startBackend('never');
     const caller = new AbortController();
-    const answer = createFetchProbe(backend.origin, { timeoutMs: 600_000 }).probe(caller.signal);
+    const answer = createFetchProbe(at(backend.origin), { timeoutMs: 600_000 }).probe(
+      caller.signal,
+    );
     await until(() => backend.requests.length === 1);
     caller.abort();
     await expect(answer).resolves.toBe(false);
+  });
+});
+
+describe('the fetch probe against the local backend', () => {
+  let backend: Awaited<ReturnType<typeof startTestBackend>>;
+  // Started in a hook: a database engine's start may take a while on a busy machine.
+  beforeAll(async () => {
+    backend = await startTestBackend({ seed: 'none' });
+  });
+  afterAll(() => backend.close());
+
+  it('is answered 200 with the anon or publishable key, and 401 without a usable one', async () => {
+    const statuses: number[] = [];
+    const fetchImpl: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      statuses.push(answer.status);
+      return answer;
+    };
+    for (const apiKey of [backend.anonKey, backend.publishableKey, 'sb_publishable_nope']) {
+      const probe = createFetchProbe({ backendUrl: backend.url, apiKey }, { fetchImpl });
+      await expect(probe.probe()).resolves.toBe(true);
+    }
+    expect(statuses).toEqual([200, 200, 401]);
   });
 });
 
@@ -83,7 +114,7 @@ describe('the browser monitor', () => {
   function start(origin: string, networkEvents: EventTarget) {
     const heard: ConnectionStatus[] = [];
     // A long interval, so every probe after the first is one the network events caused.
-    const monitor = createBrowserConnectivityMonitor(origin, {
+    const monitor = createBrowserConnectivityMonitor(at(origin), {
       intervalMs: 600_000,
       networkEvents,
     });

@@ -13,29 +13,40 @@ export interface FetchProbeOptions {
   readonly fetchImpl?: typeof fetch;
 }
 
+/** Where and with what key the probe asks: the backend's origin and the project's public key. */
+export interface ProbeTarget {
+  readonly backendUrl: string;
+  readonly apiKey: string;
+}
+
 /**
- * A page cannot open raw TCP connections, so it asks the backend's own origin instead: any HTTP
- * answer at all, whatever its status, proves the way there works.
+ * A page cannot open raw TCP connections, so it asks the backend: any HTTP answer at all,
+ * whatever its status, proves the way there works. It asks the auth service's health check,
+ * which a hosted project answers 200 to the public key without touching the database, so that
+ * the probe neither fills the project's logs with refusals nor has the browser log a failed load
+ * every time.
  */
 export function createFetchProbe(
-  target: string,
+  target: ProbeTarget,
   options: FetchProbeOptions = {},
 ): ReachabilityProbe {
   const timeoutMs = options.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
   const fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
-  const url = `${target}/rest/v1/`;
+  const url = `${target.backendUrl}/auth/v1/health`;
 
   return {
     async probe(signal) {
       const timeout = AbortSignal.timeout(timeoutMs);
       try {
+        // The key header makes this a CORS request with a preflight: an answer the gateway sent
+        // without CORS headers would read as no answer at all. The gateway puts them on every
+        // answer, its refusals included.
         const answer = await fetchImpl(url, {
-          method: 'HEAD',
+          method: 'GET',
+          headers: { apikey: target.apiKey },
           cache: 'no-store',
           credentials: 'omit',
-          // An answer without CORS headers is still an answer; no-cors turns it into an opaque
-          // response instead of a network error.
-          mode: 'no-cors',
+          mode: 'cors',
           signal: signal === undefined ? timeout : AbortSignal.any([signal, timeout]),
         });
         await answer.body?.cancel();
@@ -60,7 +71,7 @@ export interface BrowserConnectivityOptions extends FetchProbeOptions {
  * there is no network at all); `online` only means there might be, so it is checked.
  */
 export function createBrowserConnectivityMonitor(
-  target: string,
+  target: ProbeTarget,
   options: BrowserConnectivityOptions = {},
 ): ConnectivityMonitor {
   const monitor = new ProbingConnectivityMonitor(

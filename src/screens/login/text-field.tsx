@@ -52,7 +52,9 @@ export function TextField({
             autoCapitalize="off"
             autoCorrect="off"
             spellCheck={false}
-            dir="auto"
+            // As the form: an empty field starts at its right edge. A Latin name typed in still
+            // reads left to right, by the bidi rules, and is kept exactly as typed.
+            dir="rtl"
             aria-invalid={error !== null}
             aria-describedby={error === null ? undefined : errorId}
             data-testid={testId}

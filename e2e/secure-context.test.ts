@@ -1,0 +1,109 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Backend } from '../server/backend.ts';
+import { launchChromium } from './browser.ts';
+import { ConsoleGuard } from './console-guard.ts';
+import { startServedApp } from './harness.ts';
+
+// A name that is not loopback, so not a secure context over http, resolved to 127.0.0.1 all
+// the same: nothing leaves the machine.
+const HOST = 'shop.test';
+
+const guard = new ConsoleGuard();
+let browser: Browser;
+let backend: Backend;
+
+beforeAll(async () => {
+  browser = guard.watchBrowser(
+    await launchChromium([`--host-resolver-rules=MAP ${HOST} 127.0.0.1`]),
+  );
+  backend = await startServedApp();
+});
+afterEach(async () => {
+  await Promise.all(browser.contexts().map((context) => context.close()));
+  guard.check();
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+/** Every request the page makes other than the page itself, its files and its configuration. */
+function recordBackendCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/rest/') || pathname.startsWith('/auth/')) calls.push(pathname);
+  });
+  return calls;
+}
+
+async function messageShown(context: BrowserContext, url: string) {
+  const page = await context.newPage();
+  const calls = recordBackendCalls(page);
+  await page.goto(url);
+  const alert = page.getByTestId('secure-context-error');
+  await alert.waitFor();
+  return {
+    page,
+    calls,
+    arabic: await alert.locator('section[lang="ar"]').textContent(),
+    english: await alert.locator('section[lang="en"]').textContent(),
+    detail: await page.getByTestId('secure-context-detail').textContent(),
+    app: await page.locator('#root').count(),
+  };
+}
+
+const ARABIC = 'لا يمكن تشغيل التطبيق: يجب فتحه عبر اتصال آمن (https)';
+const ENGLISH = 'The app cannot start: it must be served over https';
+
+describe('without a secure store the app says it must be served over https', () => {
+  it('opened over plain http from a name that is not loopback', async () => {
+    const context = await browser.newContext();
+    const url = backend.url.replace('127.0.0.1', HOST) + '/';
+    // Chromium's own word on the same misdeployment: the policy headers need https too.
+    guard.expectConsole(
+      'error',
+      /^The Cross-Origin-Opener-Policy header has been ignored, because the URL's origin was untrustworthy\./,
+      { url: /^http:\/\/shop\.test:\d+\/$/, context },
+    );
+    const shown = await messageShown(context, url);
+    expect(await shown.page.evaluate(() => window.isSecureContext)).toBe(false);
+    expect(shown.arabic).toContain(ARABIC);
+    expect(shown.english).toContain(ENGLISH);
+    expect(shown.detail).toBe(`${new URL(url).origin} is not a secure context`);
+    // Nothing else started: no probe, no request, no app drawn.
+    expect(shown.calls).toEqual([]);
+    expect(shown.app).toBe(0);
+  });
+
+  // Some private modes and storage settings refuse IndexedDB outright, either way.
+  it.each([
+    [
+      'throws',
+      `IDBFactory.prototype.open = function () {
+        throw new DOMException('storage is turned off', 'InvalidStateError');
+      };`,
+      'IndexedDB cannot be opened: InvalidStateError: storage is turned off',
+    ],
+    [
+      'fires an error',
+      `IDBFactory.prototype.open = function () {
+        const request = new EventTarget();
+        request.error = new DOMException('The user denied permission', 'UnknownError');
+        setTimeout(() => request.onerror?.(new Event('error')));
+        return request;
+      };`,
+      'IndexedDB cannot be opened: UnknownError: The user denied permission',
+    ],
+  ])('in a secure context where IndexedDB.open %s', async (_case, script, detail) => {
+    const context = await browser.newContext();
+    await context.addInitScript({ content: script });
+    const shown = await messageShown(context, backend.url + '/');
+    expect(await shown.page.evaluate(() => window.isSecureContext)).toBe(true);
+    expect(shown.arabic).toContain(ARABIC);
+    expect(shown.english).toContain(ENGLISH);
+    expect(shown.detail).toBe(detail);
+    expect(shown.calls).toEqual([]);
+  });
+});

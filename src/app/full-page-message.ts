@@ -1,0 +1,49 @@
+/** A paragraph, with a test id when a test reads it. */
+export type Paragraph = string | { readonly text: string; readonly testId: string };
+
+/** One language's half of a full-page message. */
+export interface MessageHalf {
+  readonly title: string;
+  readonly paragraphs: readonly Paragraph[];
+}
+
+/**
+ * Replaces the page with a bilingual message, for a fault that stops the app before it can
+ * start. Built from DOM nodes with textContent so that nothing quoted in it can become markup;
+ * styled inline because the app's stylesheet may be what never arrived.
+ */
+export function showFullPageMessage(
+  testId: string,
+  arabic: MessageHalf,
+  english: MessageHalf,
+): void {
+  const root = document.createElement('main');
+  root.setAttribute('role', 'alert');
+  root.dataset['testid'] = testId;
+  root.style.cssText =
+    'box-sizing:border-box;min-height:100vh;padding:32px 24px;font-family:system-ui,sans-serif;' +
+    'display:flex;flex-direction:column;gap:16px;justify-content:center;align-items:center;' +
+    'text-align:center;background:#fff;color:#222';
+  root.append(section('ar', 'rtl', 'h1', arabic), section('en', 'ltr', 'h2', english));
+  document.body.replaceChildren(root);
+}
+
+function section(lang: string, dir: string, heading: 'h1' | 'h2', half: MessageHalf) {
+  const part = document.createElement('section');
+  part.lang = lang;
+  part.dir = dir;
+  const title = document.createElement(heading);
+  title.textContent = half.title;
+  part.append(title);
+  for (const paragraph of half.paragraphs) {
+    const p = document.createElement('p');
+    if (typeof paragraph === 'string') {
+      p.textContent = paragraph;
+    } else {
+      p.textContent = paragraph.text;
+      p.dataset['testid'] = paragraph.testId;
+    }
+    part.append(p);
+  }
+  return part;
+}
