@@ -13,7 +13,8 @@ async function rulesFiredOn(file: string, text: string): Promise<string[]> {
   return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
 }
 
-describe('the layers that lint keeps', () => {
+// ESLint loads the TypeScript parser and resolver on its first run: seconds on a busy machine.
+describe('the layers that lint keeps', { timeout: 60_000 }, () => {
   it.each([
     [
       'a screen importing another screen',

@@ -22,7 +22,8 @@ function looserThanOwner(dir: string): string[] {
 
 const modeOf = (file: string) => (statSync(file).mode & 0o777).toString(8);
 
-describe('a data directory', () => {
+// Each case runs initdb and restarts the engine: seconds each, many more on a busy machine.
+describe('a data directory', { timeout: 90_000 }, () => {
   it('keeps data, keys and migrations across restarts', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'data-'));
     try {

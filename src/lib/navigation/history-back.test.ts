@@ -34,14 +34,26 @@ class FakeHistoryWindow {
     },
   };
 
+  /** History moves started and not yet delivered. */
+  pending = 0;
+
   go(delta: number): void {
     const target = this.index + delta;
     if (target < 0 || target >= this.entries.length) return;
+    this.pending += 1;
     setTimeout(() => {
       this.index = target;
       const event = { state: this.entries[target] } as PopStateEvent;
       for (const listener of [...this.listeners]) listener(event);
+      // Counted down only after the listeners, so a move they start keeps the count above zero.
+      this.pending -= 1;
     }, 0);
+  }
+
+  /** Settles once every history move, including those the listeners start, has been delivered. */
+  async settled(): Promise<void> {
+    do await new Promise((resolve) => setTimeout(resolve, 0));
+    while (this.pending > 0);
   }
 
   addEventListener(_type: 'popstate', listener: (event: PopStateEvent) => void): void {
@@ -58,7 +70,6 @@ class FakeHistoryWindow {
 }
 
 const page = (name: string) => ({ kind: 'page' as const, name, build: () => name });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 function connected(win = new FakeHistoryWindow()) {
   const stack = new NavigationStack(page('start'));
@@ -81,12 +92,12 @@ describe('the browser back button as the system back action', () => {
     void stack.push(page('a'));
     void stack.push(page('b'));
     win.history.back();
-    await settle();
+    await win.settled();
     expect(stack.depth).toBe(2);
     expect(win.marks()).toEqual(['base', 'guard']);
     expect(win.index).toBe(1);
     win.history.back();
-    await settle();
+    await win.settled();
     expect(stack.depth).toBe(1);
     expect(win.index).toBe(0);
   });
@@ -95,7 +106,7 @@ describe('the browser back button as the system back action', () => {
     const { stack, win } = connected();
     void stack.push(page('a'));
     stack.pop();
-    await settle();
+    await win.settled();
     expect(stack.depth).toBe(1);
     expect(win.index).toBe(0);
     expect(stack.entries.map((e) => e.name)).toEqual(['start']);
@@ -105,10 +116,10 @@ describe('the browser back button as the system back action', () => {
     const { stack, win } = connected();
     void stack.push(page('a'));
     win.history.back();
-    await settle();
+    await win.settled();
     expect(stack.depth).toBe(1);
     win.go(1);
-    await settle();
+    await win.settled();
     expect(stack.depth).toBe(1);
     expect(win.index).toBe(0);
   });
@@ -116,7 +127,7 @@ describe('the browser back button as the system back action', () => {
   it('steps off a guard left by a reload, and the fresh stack is not popped', async () => {
     const win = new FakeHistoryWindow([{ 'workshop-nav': 'base' }, { 'workshop-nav': 'guard' }]);
     const { stack } = connected(win);
-    await settle();
+    await win.settled();
     expect(win.index).toBe(0);
     expect(stack.depth).toBe(1);
     void stack.push(page('a'));
@@ -134,7 +145,7 @@ describe('the browser back button as the system back action', () => {
     void stack.push(page('a'));
     disconnect();
     win.history.back();
-    await settle();
+    await win.settled();
     expect(stack.depth).toBe(2);
   });
 });
