@@ -69,11 +69,13 @@ export function StatementScreen() {
       </div>
       <div className="statement-list" tabIndex={0} role="region" aria-label="كشف الحساب">
         <BalancesBlock balances={loaded.balances} />
-        <ScrollableWidget
-          className="statement-table"
-          label="جدول الأعمال"
-          content={<WorkTable rows={loaded.rows} />}
-        />
+        <div className="statement-table-frame">
+          <ScrollableWidget
+            className="statement-table"
+            label="جدول الأعمال"
+            content={<WorkTable rows={loaded.rows} />}
+          />
+        </div>
       </div>
     </main>
   );
