@@ -5,6 +5,7 @@ import { ANY_REST_URL, AppPage, DROPPED_LOAD, restUrl } from './harness.ts';
 import { servedAppSuite } from './suite.ts';
 
 const TRY_AGAIN = 'خطأ : اعد المحاولة';
+const NOT_LOADED = 'تعذر تحميل كشف الحساب، يرجى الرجوع والمحاولة مرة أخرى';
 const customer = (() => {
   const first = demoCustomers[0];
   if (first === undefined) throw new Error('the demo seed lacks customers');
@@ -82,6 +83,25 @@ async function signedIn(): Promise<AppPage> {
   return env.app;
 }
 
+/**
+ * The statement's notice that it could not be loaded: an alert that outstays the toast, or, for
+ * a statement that loaded whole, nothing in the notice's place.
+ */
+async function expectNotice(opened: AppPage, shown: boolean): Promise<void> {
+  const region = opened.page.getByTestId('statement-notice');
+  expect(await region.getAttribute('role')).toBe('alert');
+  if (!shown) {
+    expect(await region.textContent()).toBe('');
+    return;
+  }
+  await expect.poll(() => region.textContent()).toBe(NOT_LOADED);
+  await expect.poll(() => opened.toast.count(), { timeout: 5000 }).toBe(0);
+  await opened.nextFrame();
+  expect(await opened.page.getByRole('alert').filter({ hasText: NOT_LOADED }).isVisible()).toBe(
+    true,
+  );
+}
+
 /** Starts a new first-screen check through a change of connectivity status, as a phone would. */
 async function nextStatus(opened: AppPage): Promise<void> {
   await opened.setOffline(true);
@@ -151,10 +171,12 @@ describe('the statement, when the balance request fails', () => {
       await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
       expect(await opened.loadingDialog.count()).toBe(0);
       expect((await opened.balance('gold')).text).toBe('0');
+      await expectNotice(opened, true);
       env.backend.setFault(null);
       await opened.page.getByRole('button', { name: 'رجوع' }).click();
       await opened.openStatement();
       await expect.poll(async () => (await opened.balance('gold')).text).toBe('107.39');
+      await expectNotice(opened, false);
     },
   );
 });
@@ -170,10 +192,13 @@ describe('the statement, when the work request fails', () => {
       await expect.poll(() => opened.loadingDialog.count()).toBe(0);
       expect(await opened.tableRows()).toEqual([]);
       expect((await opened.balance('gold')).text).toBe('0');
+      await expectNotice(opened, true);
       env.backend.setFault(null);
       await opened.page.getByRole('button', { name: 'رجوع' }).click();
       await opened.openStatement();
       await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
+      await expect.poll(() => opened.loadingDialog.count()).toBe(0);
+      await expectNotice(opened, false);
     },
   );
 });

@@ -17,13 +17,19 @@ const SIZES = [
   { name: 'desktop', width: 1440, height: 900 },
 ];
 
-/** Waits for the fonts and for every animation that ends to have ended; a spinner runs on. */
+/**
+ * Waits for the fonts and for every animation that ends to have ended; a spinner runs on, and
+ * one that follows a scroll position rather than the clock never ends.
+ */
 function still(page: Page): Promise<void> {
   return page.evaluate(async () => {
     await document.fonts.ready;
     const ending = document
       .getAnimations()
-      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+      .filter(
+        (a) =>
+          a.timeline === document.timeline && a.effect?.getComputedTiming().iterations !== Infinity,
+      );
     await Promise.all(ending.map((a) => a.finished));
   });
 }

@@ -4,6 +4,7 @@ import { AppPage, DROPPED_LOAD, restUrl } from './harness.ts';
 import { servedAppSuite } from './suite.ts';
 
 const TRY_AGAIN = 'خطأ : اعد المحاولة';
+const NOT_LOADED = 'تعذر تحميل كشف الحساب، يرجى الرجوع والمحاولة مرة أخرى';
 const RED = 'rgb(244, 67, 54)';
 const GREEN = 'rgb(76, 175, 80)';
 const BLACK = 'rgb(0, 0, 0)';
@@ -30,6 +31,25 @@ async function signedIn(
   await opened.homeScreen.waitFor();
   await opened.rememberedOnDevice();
   return opened;
+}
+
+/**
+ * The notice that the statement on screen is not the customer's: announced as an alert, and
+ * still there once the toast that told the same failure has gone.
+ */
+async function expectNoticeStays(opened: AppPage) {
+  const notice = opened.page.getByRole('alert').filter({ hasText: NOT_LOADED });
+  await expect.poll(() => notice.count()).toBe(1);
+  await expect.poll(() => opened.toast.count(), { timeout: 5000 }).toBe(0);
+  await opened.nextFrame();
+  expect(await notice.textContent()).toBe(NOT_LOADED);
+  expect(await notice.isVisible()).toBe(true);
+}
+
+/** A statement that loaded whole shows no notice. */
+async function expectNoNotice(opened: AppPage) {
+  expect(await opened.page.getByTestId('statement-notice').textContent()).toBe('');
+  expect(await opened.page.getByText(NOT_LOADED).count()).toBe(0);
 }
 
 async function statementOf(customer: { name: string; code: string }) {
@@ -87,6 +107,7 @@ describe('a demo customer’s statement', () => {
     for (const [which, [text, colour]] of Object.entries(shown)) {
       expect(await opened.balance(which as keyof Shown)).toEqual({ text, colour });
     }
+    await expectNoNotice(opened);
   });
 
   it('lists every job newest first with the hiding, karat, mark and colour rules', async () => {
@@ -164,6 +185,8 @@ describe('a demo customer’s statement', () => {
       'ألماس',
       'تاريخ العمل',
     ]);
+    // No jobs and zero balances are this customer's real statement.
+    await expectNoNotice(opened);
   });
 });
 
@@ -295,6 +318,7 @@ describe('failures', () => {
     for (const which of ['gold', 'silver', 'diamond', 'l', 'a'] as const) {
       expect(await opened.balance(which)).toEqual({ text: '0', colour: BLACK });
     }
+    await expectNoticeStays(opened);
   });
 
   it('a failed balance request still shows the jobs, with zero balances', async () => {
@@ -306,6 +330,7 @@ describe('failures', () => {
     await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
     await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
     expect(await opened.balance('gold')).toEqual({ text: '0', colour: BLACK });
+    await expectNoticeStays(opened);
   });
 
   it('a balance that is not a number stays 0 while the others are shown, and is reported', async () => {
@@ -321,6 +346,52 @@ describe('failures', () => {
     expect(await opened.balance('silver')).toEqual({ text: '0', colour: BLACK });
     expect((await opened.balance('gold')).text).toBe('107.39');
     expect((await opened.balance('a')).text).toBe('256.25');
+    await expectNoticeStays(opened);
+  });
+});
+
+describe('an amount beyond a double’s range', () => {
+  /** 10^400 and a half: the database holds it, JSON reading can only make it Infinity. */
+  const BEYOND = `1${'0'.repeat(400)}.5`;
+
+  it('in a job refuses the whole list rather than show a figure', async () => {
+    const customer = { name: 'نادر الكبير', code: 'beyond-1' };
+    await env.backend.sql('insert into public.customers (name, "hashCode") values ($1, $2)', [
+      customer.name,
+      customer.code,
+    ]);
+    await env.backend.sql(
+      `insert into public.work (cusname, job, jobdate, gold, "priceA")
+       values ($1, 'خاتم', '2024-01-02', 1, 5), ($1, 'سوار', '2024-01-01', 2, $2::numeric)`,
+      [customer.name, BEYOND],
+    );
+    const opened = await signedIn(customer);
+    opened.expectConsole(
+      'warn',
+      /^\[workshop\] work request failed: DecodeError: work row 1: work\.priceA: expected a number or null, found a number beyond a double's range/,
+    );
+    await opened.openStatement();
+    await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
+    await expect.poll(() => opened.loadingDialog.count()).toBe(0);
+    expect(await opened.tableRows()).toEqual([]);
+    expect(await opened.statement.textContent()).not.toContain('∞');
+    await expectNoticeStays(opened);
+  });
+
+  it('as a balance shows 0 for it and the others as they are, with the notice', async () => {
+    const opened = await signedIn(ali);
+    opened.expectConsole('warn', /^\[workshop\] balances not shown: DecodeError: /);
+    const real = await accountAnswer(ali.name);
+    const body = real.replace(/"accdiamond" : [^,}]+/, '"accdiamond" : 1e400');
+    expect(body).not.toBe(real);
+    env.backend.setFault({ target: 'rpc', kind: 'wrong-shape', body });
+    await opened.openStatement();
+    await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
+    await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
+    expect(await opened.balance('diamond')).toEqual({ text: '0', colour: BLACK });
+    expect((await opened.balance('gold')).text).toBe('107.39');
+    expect(await opened.statement.textContent()).not.toContain('∞');
+    await expectNoticeStays(opened);
   });
 });
 

@@ -6,6 +6,7 @@ export const MESSAGES = {
   wrongCredentials: 'خطأ :اسم المستخدم/كلمة المرور غير صحيحة',
   customerNotFound: 'خطأ : اسم العميل غير موجود',
   tryAgain: 'خطأ : اعد المحاولة',
+  statementNotLoaded: 'تعذر تحميل كشف الحساب، يرجى الرجوع والمحاولة مرة أخرى',
 } as const;
 
 export type Message = (typeof MESSAGES)[keyof typeof MESSAGES];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseJson } from '../lib/json/parse.ts';
 import { readBalances, ZERO_BALANCES, type BalanceRecord } from './balances.ts';
 
 const FULL: BalanceRecord = {
@@ -28,11 +29,24 @@ describe('reading the balances of a record', () => {
     ['a text of digits', '12'],
     ['a truth value', true],
     ['a list', [1n]],
+    ['beyond a double (Infinity)', Infinity],
+    ['beyond a double (-Infinity)', -Infinity],
   ])('keeps the others, zeroes one that is %s, and reports the record incomplete', (_c, bad) => {
     const record: BalanceRecord = { ...FULL, accsyp: bad };
     if (bad === undefined) delete record['accsyp'];
     expect(readBalances(record)).toEqual({
       balances: { gold: -12.5, silver: 3n, diamond: 0.25, currencyL: 0n, currencyA: -7 },
+      complete: false,
+    });
+  });
+
+  it('reads a balance written beyond a double’s range as no number, keeping huge integers', () => {
+    const huge = `1${'0'.repeat(400)}`;
+    const record = parseJson(
+      `{"accgold": 1e400, "accsilver": ${huge}, "accdiamond": 0.5, "accsyp": 1, "accusd": 2}`,
+    ) as BalanceRecord;
+    expect(readBalances(record)).toEqual({
+      balances: { gold: 0n, silver: BigInt(huge), diamond: 0.5, currencyL: 1n, currencyA: 2n },
       complete: false,
     });
   });

@@ -1,4 +1,5 @@
 import type { JsonNumber, JsonObject, JsonValue } from '../lib/json/value.ts';
+import { isAmount } from './amount-value.ts';
 
 /** The answer of the backend function `account`; the client adds `name`. */
 export type BalanceRecord = JsonObject & { name?: JsonValue };
@@ -43,7 +44,8 @@ export function readBalances(record: BalanceRecord | null): {
   let complete = true;
   for (const [key, field] of READ_ORDER) {
     const value = record[key];
-    if (typeof value === 'bigint' || typeof value === 'number') balances[field] = value;
+    // A double beyond its range (±Infinity) counts as no number.
+    if (isAmount(value)) balances[field] = value;
     else complete = false;
   }
   return { balances, complete };

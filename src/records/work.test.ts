@@ -90,6 +90,9 @@ describe('Work.fromJson acceptance', () => {
     ['number', 'wieght', '"875.0"'],
     ['number', 'priceL', 'true'],
     ['number', 'diamond', '[3]'],
+    ['number', 'gold', '1e400'],
+    ['number', 'silver', '-1e400'],
+    ['number', 'priceL', '1.5e309'],
   ])('%s %s refuses %s, naming the key', (_kind, key, text) => {
     expect(() => Work.fromJson(row({ [key]: text }))).toThrow(
       expect.objectContaining({
@@ -114,6 +117,15 @@ describe('Work.fromJson acceptance', () => {
     expect(() => Work.fromJson(row({ deldate: '1', wieght: '"x"', dc: '1.0' }))).toThrow(
       /^work\.wieght: expected a number or null, found text "x"$/,
     );
+  });
+
+  it('says a double beyond its range is no number it can hold, and keeps a huge integer exact', () => {
+    expect(() => Work.fromJson(row({ priceA: '1e400' }))).toThrow(
+      /^work\.priceA: expected a number or null, found a number beyond a double's range$/,
+    );
+    const huge = `1${'0'.repeat(400)}`;
+    expect(Work.fromJson(row({ priceA: huge })).priceA).toBe(BigInt(huge));
+    expect(Work.fromJson(row({ priceA: '1.7976931348623157e308' })).priceA).toBe(Number.MAX_VALUE);
   });
 
   it('holds 875.0 as a double equal to the integer 875', () => {
@@ -171,6 +183,11 @@ describe('decodeWorkList', () => {
       'an element that is a number',
       `[${rowText()},5]`,
       /^work row 1: expected an object, found integer 5/,
+    ],
+    [
+      'a later row with an amount beyond a double',
+      `[${rowText()},${rowText({ diamond: '1e400' })}]`,
+      /^work row 1: work\.diamond:/,
     ],
     ['an object, not a list', rowText(), /^work list: expected a list, found an object/],
     ['null', 'null', /^work list: expected a list, found null/],

@@ -4,6 +4,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../lib/json/value.ts';
+import { isAmount } from './amount-value.ts';
 
 function describe(value: JsonValue | undefined): string {
   if (value === undefined) return 'nothing (key missing)';
@@ -14,7 +15,7 @@ function describe(value: JsonValue | undefined): string {
     case 'bigint':
       return `integer ${value}`;
     case 'number':
-      return `double ${value}`;
+      return Number.isFinite(value) ? `double ${value}` : `a number beyond a double's range`;
     case 'boolean':
       return `truth value ${value}`;
     default:
@@ -53,9 +54,10 @@ function readInteger(row: JsonObject, key: string): bigint | null {
   throw misfit(key, 'an integer or null', value);
 }
 
+/** A double beyond its range (±Infinity) is refused like any other misfit. */
 function readNumber(row: JsonObject, key: string): JsonNumber | null {
   const value = row[key];
-  if (typeof value === 'bigint' || typeof value === 'number') return value;
+  if (isAmount(value)) return value;
   if (value === null || value === undefined) return null;
   throw misfit(key, 'a number or null', value);
 }

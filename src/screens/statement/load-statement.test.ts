@@ -47,6 +47,8 @@ function scenario() {
   const nav = new NavigationStack({ kind: 'page', name: 'account', build: () => null });
   const applied: LoadedStatement[] = [];
   const told: Message[] = [];
+  /** For each time the screen was marked incomplete, how many loads had been applied by then. */
+  const marked: number[] = [];
   let open = true;
   const done = loadStatement({
     repository,
@@ -54,10 +56,22 @@ function scenario() {
     customerName: () => 'أحمد',
     isOpen: () => open,
     apply: (loaded) => applied.push(loaded),
+    incomplete: () => marked.push(applied.length),
     tell: (message) => told.push(message),
   });
   const dialogs = () => nav.entries.filter((e) => e.kind === 'dialog').length;
-  return { balances, work, calls, nav, applied, told, done, dialogs, leave: () => (open = false) };
+  return {
+    balances,
+    work,
+    calls,
+    nav,
+    applied,
+    told,
+    done,
+    dialogs,
+    marked,
+    leave: () => (open = false),
+  };
 }
 
 describe('loading the statement', () => {
@@ -77,6 +91,7 @@ describe('loading the statement', () => {
       { rows: ROWS, balances: { gold: 1n, silver: 2n, diamond: 3n, currencyL: 4n, currencyA: 5n } },
     ]);
     expect(s.told).toEqual([]);
+    expect(s.marked).toEqual([]);
   });
 
   it('after failed balances, asks to try again once and shows the jobs with zero balances', async () => {
@@ -89,6 +104,8 @@ describe('loading the statement', () => {
     expect(s.applied).toEqual([
       { rows: ROWS, balances: { gold: 0n, silver: 0n, diamond: 0n, currencyL: 0n, currencyA: 0n } },
     ]);
+    // Marked after the zeros are shown, so that nothing shows them unmarked.
+    expect(s.marked).toEqual([1]);
   });
 
   it('after failed jobs, closes the dialog, asks to try again and applies nothing', async () => {
@@ -101,6 +118,19 @@ describe('loading the statement', () => {
     expect(s.dialogs()).toBe(0);
     expect(s.told).toEqual([MESSAGES.tryAgain]);
     expect(s.applied).toEqual([]);
+    expect(s.marked).toEqual([0]);
+  });
+
+  it('after failed balances and failed jobs, asks to try again twice and marks the screen once', async () => {
+    expectConsole('warn', /^\[workshop\] balance request failed: TransportError/);
+    expectConsole('warn', /^\[workshop\] work request failed: TransportError/);
+    const s = scenario();
+    s.balances.reject(new TransportError('Failed to fetch', 'http://backend/rest/v1/rpc/account'));
+    s.work.reject(new TransportError('Failed to fetch', 'http://backend/rest/v1/work'));
+    await s.done;
+    expect(s.told).toEqual([MESSAGES.tryAgain, MESSAGES.tryAgain]);
+    expect(s.applied).toEqual([]);
+    expect(s.marked).toEqual([0]);
   });
 
   it('shows an incomplete balance record with zeros where it lacks numbers, and asks to try again', async () => {
@@ -112,6 +142,7 @@ describe('loading the statement', () => {
     expect(s.applied[0]?.balances.currencyA).toBe(0n);
     expect(s.applied[0]?.balances.gold).toBe(1n);
     expect(s.told).toEqual([MESSAGES.tryAgain]);
+    expect(s.marked).toEqual([1]);
   });
 
   it('applies nothing and leaves the stack alone once the screen has gone', async () => {
@@ -123,6 +154,27 @@ describe('loading the statement', () => {
     await s.done;
     expect(s.applied).toEqual([]);
     expect(s.dialogs()).toBe(1);
+    expect(s.marked).toEqual([]);
+  });
+
+  it.each([
+    ['failed balances', { balances: 'fail', work: 'rows' }],
+    ['failed jobs', { balances: 'record', work: 'fail' }],
+  ] as const)('marks nothing after %s once the screen has gone', async (_case, answers) => {
+    // A failed balance request is reported at once, a failed job list only to an open screen.
+    if (answers.balances === 'fail') {
+      expectConsole('warn', /^\[workshop\] balance request failed: DecodeError/);
+    }
+    const s = scenario();
+    await nextTask();
+    s.leave();
+    if (answers.balances === 'fail') s.balances.reject(new DecodeError('not an object'));
+    else s.balances.resolve(RECORD);
+    if (answers.work === 'fail') s.work.reject(new DecodeError('not a list'));
+    else s.work.resolve(ROWS);
+    await s.done;
+    expect(s.applied).toEqual([]);
+    expect(s.marked).toEqual([]);
   });
 
   it('does not pop another route when the dialog was already dismissed', async () => {

@@ -19,6 +19,11 @@ export interface StatementLoad {
   /** False once the screen has gone: nothing is applied then. */
   isOpen: () => boolean;
   apply: (loaded: LoadedStatement) => void;
+  /**
+   * Marks the statement on screen as not the customer's own: zeros stand in for balances or
+   * jobs that did not arrive. Called at most once per load, after `apply` when there is one.
+   */
+  incomplete: () => void;
   /** Shows the user a message; every failure of the load is told through it. */
   tell: (message: Message) => void;
 }
@@ -26,10 +31,11 @@ export interface StatementLoad {
 /**
  * Loads the statement behind the loading dialog: balances first, then the jobs, never both at
  * once. Both are applied together. Failed balances still show the jobs, with zero balances; a
- * failed job list shows nothing of the load.
+ * failed job list shows nothing of the load. Either way, and for a balance that is no number,
+ * the statement is marked incomplete, so that its zeros are not read as the customer's own.
  */
 export async function loadStatement(load: StatementLoad): Promise<void> {
-  const { repository, nav, customerName, isOpen, apply, tell } = load;
+  const { repository, nav, customerName, isOpen, apply, incomplete, tell } = load;
   if (customerName() === null) return;
   const loading = showLoadingDialog(nav);
 
@@ -48,6 +54,7 @@ export async function loadStatement(load: StatementLoad): Promise<void> {
     // Without this the dialog would stay until the customer found the back action.
     loading.close();
     tell(reportFailure('work request failed', error));
+    incomplete();
     return;
   }
   if (!isOpen()) return;
@@ -57,4 +64,5 @@ export async function loadStatement(load: StatementLoad): Promise<void> {
   if (!complete) {
     tell(reportFailure('balances not shown', new DecodeError('A balance is missing or no number')));
   }
+  if (record === null || !complete) incomplete();
 }

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { mdiArrowRight, mdiHelpCircle, mdiMapMarkerAccount } from '@mdi/js';
 import { getCurrentCustomer } from '../../data/current-customer.ts';
 import { CustomerRepository } from '../../data/customer-repository.ts';
+import { MESSAGES } from '../../data/messages.ts';
 import { useNavigator } from '../../lib/navigation/navigator-view.tsx';
 import { showToast } from '../../platform/toast.ts';
 import { ZERO_BALANCES } from '../../records/balances.ts';
@@ -21,6 +22,8 @@ export function StatementScreen() {
   const nav = useNavigator();
   const repository = useMemo(() => new CustomerRepository(), []);
   const [loaded, setLoaded] = useState<LoadedStatement>(EMPTY);
+  // Stays until the screen goes: its zeros and empty table are no statement of the customer's.
+  const [incomplete, setIncomplete] = useState(false);
   const name = useCustomerName();
 
   useEffect(() => {
@@ -31,6 +34,7 @@ export function StatementScreen() {
       customerName: () => getCurrentCustomer()?.[0] ?? null,
       isOpen: () => open,
       apply: (next) => setLoaded(next),
+      incomplete: () => setIncomplete(true),
       tell: showToast,
     });
     return () => {
@@ -59,13 +63,19 @@ export function StatementScreen() {
           <Icon path={mdiArrowRight} size={24} mirrorInRtl />
         </button>
       </header>
+      {/* Always in the document, so that screen readers announce the text when it appears. */}
+      <div className="statement-notice-region" role="alert" data-testid="statement-notice">
+        {incomplete && <p className="statement-notice">{MESSAGES.statementNotLoaded}</p>}
+      </div>
       <div className="statement-list" tabIndex={0} role="region" aria-label="كشف الحساب">
         <BalancesBlock balances={loaded.balances} />
-        <ScrollableWidget
-          className="statement-table"
-          label="جدول الأعمال"
-          content={<WorkTable rows={loaded.rows} />}
-        />
+        <div className="statement-table-frame">
+          <ScrollableWidget
+            className="statement-table"
+            label="جدول الأعمال"
+            content={<WorkTable rows={loaded.rows} />}
+          />
+        </div>
       </div>
     </main>
   );

@@ -111,6 +111,19 @@ describe('the rows markup', () => {
     expect(getRows([twoLines])).toContain('class="scroll-y" tabindex="0"');
   });
 
+  it('gives each job text its own direction, and marks the cell of one that may be tall', () => {
+    const latin = Work.fromJson(
+      parseJson(`{"job":"' OR 1=1 -- x","jobdate":"2024-01-01"}`) as JsonObject,
+    );
+    const twoLines = Work.fromJson(
+      parseJson('{"job":"سطر\\nآخر","jobdate":"2024-01-01"}') as JsonObject,
+    );
+    expect(getRows([latin])).toContain(
+      '<div role="cell" class="wt-cell wt-job"><div class="scroll-x"><div class="scroll-y"><div class="wt-job-box" dir="auto">&#39; OR 1=1 -- x</div>',
+    );
+    expect(getRows([twoLines])).toContain('class="wt-cell wt-job wt-job-long"');
+  });
+
   it('groups the rows in blocks of a hundred, keeping every row and its order', () => {
     const rows = Array.from({ length: 250 }, (_, i) => work(`"priceL":${i}`));
     const html = getRows(rows);

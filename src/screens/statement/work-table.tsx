@@ -28,16 +28,21 @@ const NUMBER_OPEN = {
 } as const;
 const NUMBER_CLOSE = '</span></div>';
 
+/** Each job text takes its own direction from its first letter: a Latin one reads left to right. */
 function jobCellHtml(textHtml: string): string {
-  return `<div role="cell" class="wt-cell wt-job">${scrollableHtml(`<div class="wt-job-box">${textHtml}</div>`)}</div>`;
+  return `<div role="cell" class="wt-cell wt-job">${scrollableHtml(`<div class="wt-job-box" dir="auto">${textHtml}</div>`)}</div>`;
 }
 /** The job cell's markup on either side of its text. */
 const [JOB_OPEN, JOB_CLOSE] = jobCellHtml('\0').split('\0') as [string, string];
 /**
  * A text that may be taller than its row gets a scroll area the keyboard can reach; two lines
- * fit, and no line of the 110-wide box holds more than about ten letters of any script.
+ * fit, and no line of the 110-wide box holds more than about ten letters of any script. Its
+ * cell shows a cue at the bottom edge while the text runs on below it.
  */
-const JOB_OPEN_SCROLLABLE = JOB_OPEN.replace('class="scroll-y"', 'class="scroll-y" tabindex="0"');
+const JOB_OPEN_SCROLLABLE = JOB_OPEN.replace('wt-job"', 'wt-job wt-job-long"').replace(
+  'class="scroll-y"',
+  'class="scroll-y" tabindex="0"',
+);
 const FITS_TWO_LINES = 20;
 
 function jobOpen(text: string): string {

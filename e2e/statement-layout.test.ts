@@ -1,0 +1,267 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { demoCustomers } from '../server/testing.ts';
+import { AppPage } from './harness.ts';
+import { servedAppSuite } from './suite.ts';
+
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1440, height: 900 };
+
+const ali = (() => {
+  const first = demoCustomers[0];
+  if (first === undefined) throw new Error('the demo seed lacks customers');
+  return first;
+})();
+
+/** A Latin name with runs of spaces, and jobs written with line breaks, spaces and punctuation. */
+const spaced = { name: 'Sara   Haddad', code: 'spaced-1' };
+const LATIN_JOB = "' OR 1=1 -- x";
+const BROKEN_JOB = 'سطر أول\nسطر  ثان';
+/** Two short lines: marked as possibly tall, yet it fits its cell. */
+const FITTING_JOB = 'خاتم\nسوار';
+
+/** A name long enough to wrap the title onto more lines on a phone, and jobs to fill the table. */
+const longName = {
+  name: 'عبد الرحمن بن محمد بن عبد الله الصائغ الحلبي الدمشقي',
+  code: 'long-1',
+};
+
+const env = servedAppSuite();
+
+beforeAll(async () => {
+  for (const customer of [spaced, longName]) {
+    await env.backend.sql('insert into public.customers (name, "hashCode") values ($1, $2)', [
+      customer.name,
+      customer.code,
+    ]);
+  }
+  await env.backend.sql(
+    `insert into public.work (cusname, job, jobdate, gold, wieght)
+     values ($1, $2, '2024-03-03', 1, 875), ($1, $3, '2024-03-02', 2, 750),
+            ($1, $4, '2024-03-01', 3, 875)`,
+    [spaced.name, LATIN_JOB, BROKEN_JOB, FITTING_JOB],
+  );
+  await env.backend.sql(
+    `insert into public.work (cusname, job, jobdate, gold, wieght, "priceL", "priceA", silver, diamond)
+     select $1, 'عمل رقم ' || g, timestamp '2024-01-01' + g * interval '1 day',
+            g, 875, g * 1000, -g, g * 2, g * 0.25
+     from generate_series(1, 30) as g`,
+    [longName.name],
+  );
+});
+
+async function statementOf(
+  customer: { name: string; code: string },
+  viewport: { width: number; height: number },
+  rows: number,
+): Promise<AppPage> {
+  const opened = await AppPage.open(env.browser, env.backend, viewport);
+  env.app = opened;
+  await opened.loginScreen.waitFor();
+  await opened.signIn(customer.name, customer.code);
+  await opened.homeScreen.waitFor();
+  await opened.openStatement();
+  await expect.poll(() => opened.loadingDialog.count()).toBe(0);
+  await expect.poll(async () => (await opened.tableRows()).length).toBe(rows);
+  await opened.page.evaluate(() => document.fonts.ready.then(() => true));
+  return opened;
+}
+
+describe('texts as the workshop wrote them', () => {
+  it('keeps line breaks and runs of spaces, and gives each job text its own direction', async () => {
+    const opened = await statementOf(spaced, PHONE, 3);
+    const jobs = await opened.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.wt-body .wt-job-box')].map((box) => {
+        const text = box.firstChild as Text;
+        const charRect = (at: number) => {
+          const range = document.createRange();
+          range.setStart(text, at);
+          range.setEnd(text, at + 1);
+          return range.getBoundingClientRect();
+        };
+        const first = charRect(0);
+        const last = charRect(text.length - 1);
+        return {
+          shown: box.innerText,
+          dir: box.getAttribute('dir'),
+          direction: getComputedStyle(box).direction,
+          // Left to right, the first character stands left of the last on the same line.
+          firstLeftOfLast: first.top === last.top ? first.left < last.left : null,
+          lines: Math.round(
+            box.getBoundingClientRect().height / parseFloat(getComputedStyle(box).lineHeight),
+          ),
+        };
+      }),
+    );
+    expect(jobs.map((j) => j.shown)).toEqual([LATIN_JOB, BROKEN_JOB, FITTING_JOB]);
+    expect(jobs.map((j) => [j.dir, j.direction])).toEqual([
+      ['auto', 'ltr'],
+      ['auto', 'rtl'],
+      ['auto', 'rtl'],
+    ]);
+    expect(jobs[0]?.firstLeftOfLast).toBe(true);
+    expect(jobs[1]?.lines).toBe(2);
+  });
+
+  it('keeps the runs of spaces in the customer’s name in the title', async () => {
+    const opened = await statementOf(spaced, PHONE, 3);
+    const title = opened.page.getByTestId('statement-title');
+    expect(await title.locator('bdi').evaluate((el) => (el as HTMLElement).innerText)).toBe(
+      spaced.name,
+    );
+    expect(await title.evaluate((el) => (el as HTMLElement).innerText)).toBe(
+      `حساب السيد : ${spaced.name}`,
+    );
+  });
+
+  it('marks a job text taller than its cell until it is scrolled to its end, and no other', async () => {
+    const opened = await statementOf(ali, PHONE, 14);
+    const cueOf = (index: number) =>
+      opened.page.evaluate((i) => {
+        const cell = document.querySelectorAll('.wt-body .wt-job')[i] as HTMLElement;
+        const cue = getComputedStyle(cell, '::after');
+        return cue.content === 'none' ? 0 : Number(cue.opacity);
+      }, index);
+    // The last job runs over three long lines; the first fits on one.
+    expect(await cueOf(13)).toBe(1);
+    expect(await cueOf(0)).toBe(0);
+    await opened.page.evaluate(() => {
+      const cells = document.querySelectorAll('.wt-body .wt-job');
+      const scroller = cells[13]?.querySelector('.scroll-y') as HTMLElement;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await expect.poll(() => cueOf(13)).toBe(0);
+  });
+
+  it('shows no cue on a text marked as possibly tall that fits its cell', async () => {
+    const opened = await statementOf(spaced, PHONE, 3);
+    const fitting = await opened.page.evaluate(() => {
+      const cell = document.querySelectorAll('.wt-body .wt-job')[2] as HTMLElement;
+      const scroller = cell.querySelector('.scroll-y') as HTMLElement;
+      return {
+        marked: scroller.tabIndex === 0,
+        overflows: scroller.scrollHeight > scroller.clientHeight,
+        cue: getComputedStyle(cell, '::after').opacity,
+      };
+    });
+    expect(fitting).toEqual({ marked: true, overflows: false, cue: '0' });
+  });
+});
+
+/** The statement list scrolled to its end: the table stands at its top, as far up as it goes. */
+async function listAtEnd(opened: AppPage): Promise<void> {
+  await opened.page.evaluate(() => {
+    const list = document.querySelector('.statement-list') as HTMLElement;
+    list.scrollTop = list.scrollHeight;
+  });
+  await opened.nextFrame();
+}
+
+describe('the statement on a phone', () => {
+  it('never hides the headings under a title bar grown onto more lines', async () => {
+    const opened = await statementOf(longName, PHONE, 30);
+    await listAtEnd(opened);
+    const seen = await opened.page.evaluate(() => {
+      const bar = document.querySelector('.statement-bar') as HTMLElement;
+      const head = document.querySelector('.wt-head') as HTMLElement;
+      const headings = [...head.querySelectorAll<HTMLElement>('[role="columnheader"]')];
+      const covered = headings
+        .map((heading) => {
+          const r = heading.getBoundingClientRect();
+          const x = r.left + r.width / 2;
+          if (x < 0 || x > innerWidth) return null; // sideways out of the screen
+          const hit = document.elementFromPoint(x, r.top + r.height / 2);
+          return hit !== null && heading.contains(hit) ? null : heading.textContent;
+        })
+        .filter((text) => text !== null);
+      return {
+        barHeight: bar.getBoundingClientRect().height,
+        barBottom: bar.getBoundingClientRect().bottom,
+        headTop: head.getBoundingClientRect().top,
+        onScreen: headings.filter((h) => h.getBoundingClientRect().right > 0).length,
+        covered,
+      };
+    });
+    expect(seen.barHeight).toBeGreaterThan(56);
+    expect(seen.headTop).toBeGreaterThanOrEqual(seen.barBottom);
+    expect(seen.onScreen).toBeGreaterThan(0);
+    expect(seen.covered).toEqual([]);
+  });
+
+  const sidewaysCue = (opened: AppPage) =>
+    opened.page.evaluate(() => {
+      const frame = document.querySelector('.statement-table-frame') as HTMLElement;
+      const cue = getComputedStyle(frame, '::after');
+      return cue.content === 'none' ? 0 : Number(cue.opacity);
+    });
+
+  it('shades the table’s end edge while columns lie sideways, until scrolled to them', async () => {
+    const opened = await statementOf(longName, PHONE, 30);
+    const table = await opened.page.evaluate(() => {
+      const outer = document.querySelector('.statement-table') as HTMLElement;
+      return { scrolls: outer.scrollWidth > outer.clientWidth };
+    });
+    expect(table.scrolls).toBe(true);
+    await expect.poll(() => sidewaysCue(opened)).toBe(1);
+    // Right to left, the columns beyond lie to the left: scrolling there goes below zero.
+    await opened.page.evaluate(() => {
+      const outer = document.querySelector('.statement-table') as HTMLElement;
+      outer.scrollLeft = -outer.scrollWidth;
+    });
+    await expect.poll(() => sidewaysCue(opened)).toBe(0);
+    await opened.page.evaluate(() => {
+      const outer = document.querySelector('.statement-table') as HTMLElement;
+      outer.scrollLeft = 0;
+    });
+    await expect.poll(() => sidewaysCue(opened)).toBe(1);
+  });
+
+  it('shows no such shade where every column fits', async () => {
+    const opened = await statementOf(longName, DESKTOP, 30);
+    const fits = await opened.page.evaluate(() => {
+      const outer = document.querySelector('.statement-table') as HTMLElement;
+      return outer.scrollWidth <= outer.clientWidth;
+    });
+    expect(fits).toBe(true);
+    await opened.nextFrame();
+    expect(await sidewaysCue(opened)).toBe(0);
+  });
+
+  it('lets no row show through the pinned heading row', async () => {
+    const opened = await statementOf(longName, PHONE, 30);
+    const head = opened.page.locator('.wt-head');
+    const clip = await opened.page.evaluate(() => {
+      const r = (document.querySelector('.wt-head') as HTMLElement).getBoundingClientRect();
+      const inner = document.querySelector('.statement-table .scroll-y') as HTMLElement;
+      const port = inner.getBoundingClientRect();
+      // The part of the heading inside the rows' scroll area, away from any scroll bar.
+      const left = Math.max(r.left, port.left + inner.clientLeft);
+      const right = Math.min(r.right, port.left + inner.clientLeft + inner.clientWidth);
+      return {
+        x: Math.ceil(left),
+        y: Math.ceil(r.top),
+        width: Math.floor(right - left) - 1,
+        height: Math.floor(r.height),
+      };
+    });
+    const before = await opened.page.screenshot({ clip });
+    // Rows with coloured figures, borders and text now lie beneath the heading row.
+    const scrolled = await opened.page.evaluate(() => {
+      const inner = document.querySelector('.statement-table .scroll-y') as HTMLElement;
+      inner.scrollTop = 75;
+      return inner.scrollTop;
+    });
+    expect(scrolled).toBe(75);
+    await opened.nextFrame();
+    const after = await opened.page.screenshot({ clip });
+    expect(after.equals(before)).toBe(true);
+    const style = await head.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { colour: s.backgroundColor, image: s.backgroundImage };
+    });
+    // The heading colour as it was, over an opaque layer.
+    expect(style).toEqual({
+      colour: 'rgb(255, 255, 255)',
+      image: 'linear-gradient(rgba(32, 42, 68, 0.886), rgba(32, 42, 68, 0.886)), none',
+    });
+  });
+});
