@@ -21,9 +21,23 @@ afterAll(() => {
   rmSync(siteDir, { recursive: true, force: true });
 });
 
-function serviceRoleKey(): Promise<string> {
-  return mintJwt('x'.repeat(32), { role: 'service_role' });
+function keyWithRole(role: string): Promise<string> {
+  return mintJwt('x'.repeat(32), { role });
 }
+
+/** The config.json of each case: none at all, or one setting refused. */
+const CONFIGS = {
+  missing: async () => undefined,
+  service: async () => ({
+    backendUrl: 'https://a.supabase.co',
+    backendApiKey: await keyWithRole('service_role'),
+  }),
+  mode: async () => ({
+    backendUrl: 'https://a.supabase.co',
+    backendApiKey: await keyWithRole('anon'),
+    backendMode: 'closed',
+  }),
+};
 
 /** The app's page with this config.json, and what Chromium logs for fetching it, if anything. */
 async function pageWith(appConfig: Record<string, unknown> | undefined, logged: RegExp | null) {
@@ -55,7 +69,7 @@ describe('a config.json that cannot be used stops the app with a message', () =>
   it.each([
     [
       'missing',
-      undefined,
+      'missing',
       /config\.json is missing/,
       'تعذرت قراءة ملف الإعدادات',
       /^Failed to load resource: the server responded with a status of 404 \(Not Found\)$/,
@@ -67,12 +81,15 @@ describe('a config.json that cannot be used stops the app with a message', () =>
       'مفتاح الخادم (backendApiKey)',
       null,
     ],
-  ])('%s', async (_case, config, detail, arabic, logged) => {
-    const appConfig =
-      config === 'service'
-        ? { backendUrl: 'https://a.supabase.co', backendApiKey: await serviceRoleKey() }
-        : undefined;
-    const shown = await pageWith(appConfig, logged);
+    [
+      'with a backendMode that is neither open nor protected',
+      'mode',
+      /backendMode must be "open" or "protected", not "closed"/,
+      'وضع الخادم (backendMode)',
+      null,
+    ],
+  ] as const)('%s', async (_case, config, detail, arabic, logged) => {
+    const shown = await pageWith(await CONFIGS[config](), logged);
     expect(shown.detail).toMatch(detail);
     expect(shown.arabic).toContain('config.json');
     expect(shown.arabic).toContain(arabic);

@@ -4,6 +4,7 @@ import { showFullPageMessage } from './full-page-message.ts';
 const FIELD_AR: Record<string, string> = {
   backendUrl: 'عنوان الخادم (backendUrl)',
   backendApiKey: 'مفتاح الخادم (backendApiKey)',
+  backendMode: 'وضع الخادم (backendMode)',
 };
 
 /** Replaces the page with a bilingual explanation of what is wrong with config.json. */

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { mintJwt } from '../../server/postgrest/jwt.ts';
-import { ConfigError, parseConfig, validateApiKey, validateBackendUrl } from './app-config.ts';
+import {
+  ConfigError,
+  parseConfig,
+  validateApiKey,
+  validateBackendMode,
+  validateBackendUrl,
+} from './app-config.ts';
 
 function jwt(payload: Record<string, unknown>): Promise<string> {
   return mintJwt('test-secret-that-is-long-enough-32b', payload);
@@ -77,13 +83,57 @@ describe('backendApiKey', () => {
   });
 });
 
+describe('backendMode', () => {
+  it.each([
+    ['absent', undefined, 'open'],
+    ['open', 'open', 'open'],
+    ['protected', 'protected', 'protected'],
+  ])('reads %s', (_name, value, expected) => {
+    expect(validateBackendMode(value)).toBe(expected);
+  });
+
+  it.each([
+    ['another text', 'closed'],
+    ['another case', 'Protected'],
+    ['padded', ' open'],
+    ['empty', ''],
+    ['null', null],
+    ['a boolean', true],
+    ['a number', 1],
+    ['an object', { mode: 'open' }],
+  ])('refuses %s, naming the setting', (_name, value) => {
+    try {
+      validateBackendMode(value);
+      expect.unreachable();
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigError);
+      expect((error as ConfigError).field).toBe('backendMode');
+      expect((error as ConfigError).message).toMatch(/^backendMode must be "open" or "protected"/);
+    }
+  });
+});
+
 describe('parseConfig', () => {
   it('needs an object holding both settings', async () => {
     const key = await jwt({ role: 'anon' });
     expect(parseConfig({ backendUrl: 'https://a.supabase.co', backendApiKey: key })).toEqual({
       backendUrl: 'https://a.supabase.co',
       backendApiKey: key,
+      backendMode: 'open',
     });
+    expect(
+      parseConfig({
+        backendUrl: 'https://a.supabase.co',
+        backendApiKey: key,
+        backendMode: 'protected',
+      }).backendMode,
+    ).toBe('protected');
+    try {
+      parseConfig({ backendUrl: 'https://a.supabase.co', backendApiKey: key, backendMode: 7 });
+      expect.unreachable();
+    } catch (error) {
+      expect((error as ConfigError).field).toBe('backendMode');
+    }
     expect(() => parseConfig([])).toThrow(/JSON object/);
     expect(() => parseConfig(null)).toThrow(/JSON object/);
     try {

@@ -1,14 +1,22 @@
-/** The two settings that name the backend, read from `config.json` beside index.html. */
+/**
+ * How the backend lets the app in: `open` reads the customers and work tables, `protected`
+ * only calls functions that check the customer's name and code inside the database.
+ */
+export type BackendMode = 'open' | 'protected';
+
+/** The settings that name the backend, read from `config.json` beside index.html. */
 export interface AppConfig {
   readonly backendUrl: string;
   readonly backendApiKey: string;
+  /** Absent means open, as in config.json. */
+  readonly backendMode?: BackendMode;
 }
 
 /** A configuration that cannot be used; `field` names the setting at fault, if one is. */
 export class ConfigError extends Error {
   constructor(
     message: string,
-    readonly field: 'backendUrl' | 'backendApiKey' | null,
+    readonly field: 'backendUrl' | 'backendApiKey' | 'backendMode' | null,
   ) {
     super(message);
     this.name = 'ConfigError';
@@ -117,6 +125,16 @@ export function validateApiKey(value: unknown): string {
   return value;
 }
 
+/** Absent is open mode, so that a config.json written before the setting still works. */
+export function validateBackendMode(value: unknown): BackendMode {
+  if (value === undefined || value === 'open') return 'open';
+  if (value === 'protected') return 'protected';
+  throw new ConfigError(
+    `backendMode must be "open" or "protected", not ${JSON.stringify(value)}`,
+    'backendMode',
+  );
+}
+
 export function parseConfig(data: unknown): AppConfig {
   if (!isRecord(data)) {
     throw new ConfigError('config.json must hold a JSON object', null);
@@ -124,6 +142,7 @@ export function parseConfig(data: unknown): AppConfig {
   return {
     backendUrl: validateBackendUrl(data['backendUrl']),
     backendApiKey: validateApiKey(data['backendApiKey']),
+    backendMode: validateBackendMode(data['backendMode']),
   };
 }
 
