@@ -17,7 +17,7 @@ export class TransportError extends Error {
   }
 }
 
-/** The backend answered with a status outside 200–299. */
+/** The backend answered with a status outside 200–299, or refused to check (LockedError). */
 export class BackendError extends Error {
   constructor(
     message: string,
@@ -28,6 +28,17 @@ export class BackendError extends Error {
   ) {
     super(message);
     this.name = 'BackendError';
+  }
+}
+
+/**
+ * The backend would not check the name at all: it has had too many failed attempts lately.
+ * An answer in itself (200 in protected mode), kept apart so the customer is told to wait.
+ */
+export class LockedError extends BackendError {
+  constructor() {
+    super('locked', 'locked', null, null, 200);
+    this.name = 'LockedError';
   }
 }
 

@@ -1,4 +1,5 @@
 import { logFailure } from '../lib/log.ts';
+import { LockedError } from './backend-errors.ts';
 
 /** Every message the user can be shown, exactly as the user reads it. */
 export const MESSAGES = {
@@ -6,18 +7,19 @@ export const MESSAGES = {
   wrongCredentials: 'خطأ :اسم المستخدم/كلمة المرور غير صحيحة',
   customerNotFound: 'خطأ : اسم العميل غير موجود',
   tryAgain: 'خطأ : اعد المحاولة',
+  tooManyAttempts: 'خطأ : محاولات كثيرة خاطئة، يرجى المحاولة لاحقاً',
   statementNotLoaded: 'تعذر تحميل كشف الحساب، يرجى الرجوع والمحاولة مرة أخرى',
 } as const;
 
 export type Message = (typeof MESSAGES)[keyof typeof MESSAGES];
 
 /**
- * What the user is told when an operation failed: whatever went wrong (no answer, an error
- * status, an answer that could not be read, or a fault of the app itself) the one thing the
- * user can do is try again.
+ * What the user is told when an operation failed: a name locked after too many failed attempts
+ * must wait; whatever else went wrong (no answer, an error status, an answer that could not be
+ * read, or a fault of the app itself) the one thing the user can do is try again.
  */
-function messageForFailure(_error: unknown): Message {
-  return MESSAGES.tryAgain;
+function messageForFailure(error: unknown): Message {
+  return error instanceof LockedError ? MESSAGES.tooManyAttempts : MESSAGES.tryAgain;
 }
 
 /**

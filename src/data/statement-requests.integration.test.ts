@@ -95,7 +95,7 @@ beforeEach(() => {
 
 describe('fetchWork', () => {
   it('gives the rows newest first, with integer and double forms as the backend wrote them', async () => {
-    const rows = await new CustomerRepository().fetchWork(CUSTOMER);
+    const rows = await new CustomerRepository().fetchWork([CUSTOMER, '']);
     expect(rows.map((w) => w.job)).toEqual(['سوار', 'خاتم', 'قلادة']);
     expect(rows.map((w) => w.jobdate.slice(0, 10))).toEqual([
       '2024-05-20',
@@ -114,11 +114,11 @@ describe('fetchWork', () => {
   });
 
   it('gives an empty list for a customer without jobs', async () => {
-    expect(await new CustomerRepository().fetchWork('لا أعمال')).toEqual([]);
+    expect(await new CustomerRepository().fetchWork(['لا أعمال', ''])).toEqual([]);
   });
 
   it('fails as a whole with a DecodeError naming the row, without a toast, when one row cannot be decoded', async () => {
-    const error = await new CustomerRepository().fetchWork(REFUSED).catch((e: unknown) => e);
+    const error = await new CustomerRepository().fetchWork([REFUSED, '']).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DecodeError);
     expect((error as DecodeError).message).toMatch(/^work row \d+: work\.\w+: expected /);
     expect((error as DecodeError).cause).toBeInstanceOf(TypeError);
@@ -127,7 +127,7 @@ describe('fetchWork', () => {
 
   it('fails with a TransportError carrying the URL when the network is down', async () => {
     setAppConfig({ backendUrl: 'http://127.0.0.1:9', backendApiKey: backend.anonKey });
-    const error = await new CustomerRepository().fetchWork('a').catch((e: unknown) => e);
+    const error = await new CustomerRepository().fetchWork(['a', '']).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).url).toBe(
       'http://127.0.0.1:9/rest/v1/work?select=%2A&cusname=eq.a&order=jobdate.desc.nullslast',
@@ -137,7 +137,7 @@ describe('fetchWork', () => {
 
 describe('fetchBalances', () => {
   it('gives the balance object with the asked name added', async () => {
-    const record = await new CustomerRepository().fetchBalances(CUSTOMER);
+    const record = await new CustomerRepository().fetchBalances([CUSTOMER, '']);
     expect(record['name']).toBe(CUSTOMER);
     for (const key of ['accgold', 'accsilver', 'accdiamond', 'accsyp', 'accusd']) {
       expect(['bigint', 'number']).toContain(typeof record[key]);
@@ -149,7 +149,7 @@ describe('fetchBalances', () => {
 
   it('fails with a TransportError, without a toast, when the network is down', async () => {
     setAppConfig({ backendUrl: 'http://127.0.0.1:9', backendApiKey: backend.anonKey });
-    await expect(new CustomerRepository().fetchBalances(CUSTOMER)).rejects.toBeInstanceOf(
+    await expect(new CustomerRepository().fetchBalances([CUSTOMER, ''])).rejects.toBeInstanceOf(
       TransportError,
     );
     expect(toasts.shown).toEqual([]);
@@ -158,7 +158,9 @@ describe('fetchBalances', () => {
   it('fails with a BackendError, without a toast, when the backend refuses', async () => {
     await backend.sql('revoke execute on function public.account(text) from anon');
     try {
-      const error = await new CustomerRepository().fetchBalances(CUSTOMER).catch((e: unknown) => e);
+      const error = await new CustomerRepository()
+        .fetchBalances([CUSTOMER, ''])
+        .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(BackendError);
       expect(error).toMatchObject({ code: '42501', status: 401 });
       expect(toasts.shown).toEqual([]);
@@ -173,7 +175,7 @@ describe('fetchBalances', () => {
       `create or replace function public.account(cname text) returns json language sql stable
        as $$ select json_build_object('name', 'someone else', 'accgold', 1, 'extra', true) $$`,
     );
-    const record = await new CustomerRepository().fetchBalances(CUSTOMER);
+    const record = await new CustomerRepository().fetchBalances([CUSTOMER, '']);
     expect(record).toMatchObject({ name: CUSTOMER, accgold: 1n, extra: true });
   });
 
@@ -187,7 +189,7 @@ describe('fetchBalances', () => {
       await backend.sql(
         `create or replace function public.account(cname text) returns json language sql stable as $$ select ${body} $$`,
       );
-      await expect(new CustomerRepository().fetchBalances(CUSTOMER)).rejects.toBeInstanceOf(
+      await expect(new CustomerRepository().fetchBalances([CUSTOMER, ''])).rejects.toBeInstanceOf(
         DecodeError,
       );
       expect(toasts.shown).toEqual([]);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { expectConsole } from '../../../test/console-guard.ts';
 import { DecodeError, TransportError } from '../../data/backend-errors.ts';
+import type { CustomerPair } from '../../data/current-customer.ts';
 import type { CustomerRepository } from '../../data/customer-repository.ts';
 import { MESSAGES, type Message } from '../../data/messages.ts';
 import { NavigationStack } from '../../lib/navigation/navigation-stack.ts';
@@ -35,12 +36,12 @@ function scenario() {
   const work = deferred<Work[]>();
   const calls: string[] = [];
   const repository = {
-    fetchBalances: (name: string) => {
-      calls.push(`balances ${name}`);
+    fetchBalances: ([name, code]: CustomerPair) => {
+      calls.push(`balances ${name} ${code}`);
       return balances.promise;
     },
-    fetchWork: (name: string) => {
-      calls.push(`work ${name}`);
+    fetchWork: ([name, code]: CustomerPair) => {
+      calls.push(`work ${name} ${code}`);
       return work.promise;
     },
   } as unknown as CustomerRepository;
@@ -53,7 +54,7 @@ function scenario() {
   const done = loadStatement({
     repository,
     nav,
-    customerName: () => 'أحمد',
+    customer: () => ['أحمد', '4821'],
     isOpen: () => open,
     apply: (loaded) => applied.push(loaded),
     incomplete: () => marked.push(applied.length),
@@ -79,10 +80,10 @@ describe('loading the statement', () => {
     const s = scenario();
     await nextTask();
     expect(s.dialogs()).toBe(1);
-    expect(s.calls).toEqual(['balances أحمد']);
+    expect(s.calls).toEqual(['balances أحمد 4821']);
     s.balances.resolve(RECORD);
     await nextTask();
-    expect(s.calls).toEqual(['balances أحمد', 'work أحمد']);
+    expect(s.calls).toEqual(['balances أحمد 4821', 'work أحمد 4821']);
     expect(s.applied).toEqual([]);
     s.work.resolve(ROWS);
     await s.done;

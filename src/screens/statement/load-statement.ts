@@ -1,3 +1,4 @@
+import type { CustomerPair } from '../../data/current-customer.ts';
 import type { CustomerRepository } from '../../data/customer-repository.ts';
 import { DecodeError } from '../../data/backend-errors.ts';
 import { reportFailure, type Message } from '../../data/messages.ts';
@@ -14,8 +15,8 @@ export interface LoadedStatement {
 export interface StatementLoad {
   repository: CustomerRepository;
   nav: NavigationStack;
-  /** The customer's name as the requests take it: read when each request is made. */
-  customerName: () => string | null;
+  /** The customer as the requests take them: read when each request is made. */
+  customer: () => CustomerPair | null;
   /** False once the screen has gone: nothing is applied then. */
   isOpen: () => boolean;
   apply: (loaded: LoadedStatement) => void;
@@ -35,20 +36,20 @@ export interface StatementLoad {
  * the statement is marked incomplete, so that its zeros are not read as the customer's own.
  */
 export async function loadStatement(load: StatementLoad): Promise<void> {
-  const { repository, nav, customerName, isOpen, apply, incomplete, tell } = load;
-  if (customerName() === null) return;
+  const { repository, nav, customer, isOpen, apply, incomplete, tell } = load;
+  if (customer() === null) return;
   const loading = showLoadingDialog(nav);
 
   let record: BalanceRecord | null;
   try {
-    record = await repository.fetchBalances(customerName() ?? '');
+    record = await repository.fetchBalances(customer() ?? ['', '']);
   } catch (error) {
     record = null;
     tell(reportFailure('balance request failed', error));
   }
   let rows: Work[];
   try {
-    rows = await repository.fetchWork(customerName() ?? '');
+    rows = await repository.fetchWork(customer() ?? ['', '']);
   } catch (error) {
     if (!isOpen()) return;
     // Without this the dialog would stay until the customer found the back action.

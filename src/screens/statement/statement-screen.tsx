@@ -31,7 +31,7 @@ export function StatementScreen() {
     void loadStatement({
       repository,
       nav,
-      customerName: () => getCurrentCustomer()?.[0] ?? null,
+      customer: getCurrentCustomer,
       isOpen: () => open,
       apply: (next) => setLoaded(next),
       incomplete: () => setIncomplete(true),

@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { startCaptureServer, type CaptureServer } from '../../test/capture-server.ts';
+import { setAppConfig, type BackendMode } from './app-config.ts';
+import { BackendError, DecodeError, LockedError } from './backend-errors.ts';
+import { getCurrentCustomer, setCurrentCustomer } from './current-customer.ts';
+import { CustomerRepository } from './customer-repository.ts';
+import { MemorySecureStore } from '../platform/memory-stores.ts';
+import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
+import {
+  configureRememberedCustomerStores,
+  RememberedCustomerStore,
+} from './remembered-customer.ts';
+
+// Protected mode's requests and answers seen on the wire: the local backend's protected SQL is
+// tested in its own files; here a loopback peer answers what each case needs.
+let server: CaptureServer;
+let answer: { status: number; body: string } = { status: 200, body: '[]' };
+
+beforeAll(async () => {
+  server = await startCaptureServer((_req, res: ServerResponse) => {
+    res.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(answer.body);
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+function useMode(mode: BackendMode | undefined) {
+  setAppConfig({
+    backendUrl: server.url,
+    backendApiKey: 'sb_publishable_test',
+    ...(mode === undefined ? {} : { backendMode: mode }),
+  });
+}
+
+beforeEach(() => {
+  server.requests.length = 0;
+  answer = { status: 200, body: '[]' };
+  configureRememberedCustomerStores({
+    secure: new MemorySecureStore(),
+    plain: new LocalStoragePlainStore(() => null),
+  });
+  setCurrentCustomer(null);
+});
+
+const sent = () => server.requests.map((r) => `${r.method} ${r.target} ${r.body.toString()}`);
+
+const NAME = 'علي "حسن" & co';
+const CODE = ' 12"34 ';
+const PAIR_BODY = JSON.stringify({ cname: NAME, code: CODE });
+
+describe('the mode config.json names decides the requests', () => {
+  // Open mode's requests, byte for byte as before there were two modes.
+  const q = '%D8%B9%D9%84%D9%8A+%22%D8%AD%D8%B3%D9%86%22+%26+co';
+  const open = [
+    `GET /rest/v1/customers?select=name%2ChashCode&name=eq.${q} `,
+    `POST /rest/v1/rpc/account ${JSON.stringify({ cname: NAME })}`,
+    `GET /rest/v1/work?select=%2A&cusname=eq.${q}&order=jobdate.desc.nullslast `,
+  ];
+  it.each([
+    ['absent: open', undefined, open],
+    ['open', 'open' as const, open],
+    [
+      'protected',
+      'protected' as const,
+      [
+        `POST /rest/v1/rpc/customer_check ${PAIR_BODY}`,
+        `POST /rest/v1/rpc/customer_account ${PAIR_BODY}`,
+        `POST /rest/v1/rpc/customer_work ${PAIR_BODY}`,
+      ],
+    ],
+  ])('%s', async (_name, mode, expected) => {
+    useMode(mode);
+    const db = new CustomerRepository();
+    await db.checkCustomer(NAME, CODE).catch(() => null);
+    await db.fetchBalances([NAME, CODE]).catch(() => null);
+    await db.fetchWork([NAME, CODE]).catch(() => null);
+    expect(sent()).toEqual(expected);
+  });
+});
+
+describe('protected answers', () => {
+  beforeEach(() => useMode('protected'));
+
+  const check = (status: string) => JSON.stringify({ status });
+
+  it('signs in on ok, remembering the pair as typed', async () => {
+    answer = { status: 200, body: '{"status" : "ok"}' };
+    expect(await new CustomerRepository().signIn(NAME, CODE)).toBe(true);
+    expect(await new RememberedCustomerStore().read()).toEqual([NAME, CODE]);
+    expect(getCurrentCustomer()).toEqual([NAME, CODE]);
+  });
+
+  it('refuses a sign-in on refused, remembering nobody', async () => {
+    answer = { status: 200, body: check('refused') };
+    expect(await new CustomerRepository().signIn(NAME, CODE)).toBe(false);
+    expect(getCurrentCustomer()).toBeNull();
+  });
+
+  it.each([
+    ['ok', 'holds'],
+    ['refused', 'wrong-code'],
+  ])('checks a remembered customer: %s is %s', async (status, expected) => {
+    answer = { status: 200, body: check(status) };
+    expect(await new CustomerRepository().checkCustomer(NAME, CODE)).toBe(expected);
+  });
+
+  it.each([
+    ['signIn', (db: CustomerRepository) => db.signIn(NAME, CODE)],
+    ['checkCustomer', (db: CustomerRepository) => db.checkCustomer(NAME, CODE)],
+  ])('%s throws a LockedError, a BackendError, on locked', async (_name, call) => {
+    answer = { status: 200, body: check('locked') };
+    const error = await call(new CustomerRepository()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(LockedError);
+    expect(error).toBeInstanceOf(BackendError);
+    expect(getCurrentCustomer()).toBeNull();
+  });
+
+  it.each([
+    ['another status', check('OK')],
+    ['a status that is no text', '{"status":true}'],
+    ['no status', '{}'],
+    ['a list', '[{"status":"ok"}]'],
+    ['a text', '"ok"'],
+    ['null', 'null'],
+  ])('a check answer with %s is a DecodeError', async (_name, body) => {
+    answer = { status: 200, body };
+    for (const call of [
+      (db: CustomerRepository) => db.signIn(NAME, CODE),
+      (db: CustomerRepository) => db.checkCustomer(NAME, CODE),
+    ]) {
+      await expect(call(new CustomerRepository())).rejects.toBeInstanceOf(DecodeError);
+    }
+    expect(getCurrentCustomer()).toBeNull();
+  });
+
+  it('reads the balances and jobs as in open mode', async () => {
+    answer = { status: 200, body: '{"accgold": 12.5, "accsyp": 9007199254740993}' };
+    expect(await new CustomerRepository().fetchBalances([NAME, CODE])).toEqual({
+      accgold: 12.5,
+      accsyp: 9007199254740993n,
+      name: NAME,
+    });
+    answer = { status: 200, body: '[{"job": "خاتم", "jobdate": "2024-03-01T10:00:00"}]' };
+    const rows = await new CustomerRepository().fetchWork([NAME, CODE]);
+    expect(rows.map((w) => w.job)).toEqual(['خاتم']);
+    answer = { status: 200, body: '[]' };
+    await expect(new CustomerRepository().fetchBalances([NAME, CODE])).rejects.toBeInstanceOf(
+      DecodeError,
+    );
+  });
+
+  it.each(['refused', 'locked'])(
+    'a balance or job answer of %s is a plain BackendError',
+    async (message) => {
+      answer = {
+        status: 403,
+        body: JSON.stringify({ code: '28000', details: null, hint: null, message }),
+      };
+      for (const call of [
+        (db: CustomerRepository) => db.fetchBalances([NAME, CODE]),
+        (db: CustomerRepository) => db.fetchWork([NAME, CODE]),
+      ]) {
+        const error = await call(new CustomerRepository()).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(BackendError);
+        expect(error).not.toBeInstanceOf(LockedError);
+        expect((error as BackendError).code).toBe('28000');
+      }
+    },
+  );
+});
