@@ -21,7 +21,8 @@ export async function readRememberedCustomer(
 /**
  * The first-screen check: true for the home screen, false for the login screen. A remembered
  * customer whom the backend no longer knows, or whose code has changed, is forgotten. A failure
- * to read the store or to reach the backend rejects, and the start view keeps waiting.
+ * to read the store or to reach the backend, or a name locked after too many failed attempts,
+ * rejects, and the start view keeps waiting.
  */
 export async function checkRememberedCustomer(deps: FirstScreenCheckDeps): Promise<boolean> {
   const pair = await readRememberedCustomer(deps.remembered);
@@ -29,6 +30,7 @@ export async function checkRememberedCustomer(deps: FirstScreenCheckDeps): Promi
   const [name, code] = pair;
   const check = await deps.repository.checkCustomer(name, code);
   if (check === 'holds') return true;
+  // Only open mode tells an unknown name from a wrong code; protected mode's backend never does.
   if (check === 'unknown-name') deps.tell(MESSAGES.customerNotFound);
   await deps.repository.signOut();
   return false;

@@ -46,7 +46,7 @@ export function LoginScreen() {
     try {
       signedIn = await repository.signIn(sent.name, sent.code);
     } catch (error) {
-      // No answer or a faulty one: say so and give the form back, rather than a stuck dialog.
+      // No answer, a faulty one or a locked name: say so and give the form back, not a stuck dialog.
       loading.close();
       showToast(reportFailure('sign-in failed', error, [sent.code]));
       return;
