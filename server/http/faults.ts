@@ -1,8 +1,11 @@
 import { STATUS_CODES } from 'node:http';
 import { JSON_TYPE, type ApiResponse } from '../postgrest/api-types.ts';
 
-/** The app's three requests; static files, preflights and any other path are never hit. */
-export type FaultTarget = 'customers' | 'work' | 'rpc' | 'any';
+/**
+ * The app's requests: open mode's three (`rpc` is `rpc/account`), and protected mode's functions
+ * by name; static files, preflights and any other path are never hit.
+ */
+export type FaultTarget = 'customers' | 'work' | 'rpc' | `rpc/${string}` | 'any';
 
 export type Fault =
   /** Destroys the socket at once: to fetch this looks like a refused or reset connection. */
@@ -39,7 +42,9 @@ export function appRequestOf(method: string | undefined, restPath: string): AppR
     if (segments[0] === 'customers') return 'customers';
     if (segments[0] === 'work') return 'work';
   }
-  if (method === 'POST' && segments.length === 2 && segments[0] === 'rpc') return 'rpc';
+  if (method === 'POST' && segments.length === 2 && segments[0] === 'rpc') {
+    return segments[1] === 'account' ? 'rpc' : `rpc/${segments[1] ?? ''}`;
+  }
   return null;
 }
 
