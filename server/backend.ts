@@ -9,6 +9,7 @@ import { resolveKeys } from './postgrest/keys.ts';
 import { migrate, readMigrations } from './data/migrations.ts';
 import { EXPOSED_SCHEMAS } from './postgrest/rest-api.ts';
 import { loadSchemaCache, type SchemaCache } from './postgrest/schema-cache.ts';
+import { applyProtected } from './data/protected-mode.ts';
 import { seedDemo } from './data/seed.ts';
 import { demoSnapshot } from './data/snapshot.ts';
 
@@ -41,6 +42,11 @@ export interface BackendOptions {
   onUnexpected?: (error: unknown) => void;
   /** Lets tests inject failures through `setFault`; never set by the start script. */
   faults?: true;
+  /**
+   * Applies supabase/protected/ after the migrations and the seed: the public key then reads
+   * nothing but what the name-and-code functions answer.
+   */
+  protected?: boolean;
   /** Server-side time limits; tests shorten them. */
   timeouts?: Partial<ServerTimeouts>;
 }
@@ -124,6 +130,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
   try {
     if (options.big !== undefined && options.big > 0) await seedBigCustomer(engine, options.big);
+    // On top of the cached open-mode snapshot, so one snapshot serves both modes.
+    if (options.protected === true) await applyProtected(engine);
     let schemaCache: SchemaCache = await loadSchemaCache(engine, EXPOSED_SCHEMAS);
     const keys = await resolveKeys({ dataDir: options.dataDir, jwtSecret: options.jwtSecret });
     const faults = options.faults === true ? new FaultSwitch() : undefined;
