@@ -59,6 +59,8 @@ export interface Backend {
   jwtSecret: string;
   /** Runs SQL as the superuser, for tests that change data. */
   sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  /** Runs a script of several statements as the superuser (e.g. rollback.sql), then reloads the schema. */
+  sqlScript(script: string): Promise<void>;
   /** Makes the app's matching requests fail; null ends it. Throws unless started with `faults`. */
   setFault(fault: Fault | null): void;
   /** How many requests the current fault has hit. */
@@ -180,6 +182,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         // Like PostgREST after a schema reload notice, so that tests may add objects.
         if (DDL.test(text)) schemaCache = await loadSchemaCache(engine, EXPOSED_SCHEMAS);
         return rows;
+      },
+      async sqlScript(script) {
+        await engine.exec(script);
+        schemaCache = await loadSchemaCache(engine, EXPOSED_SCHEMAS);
       },
       setFault: (fault) => faultSwitch().set(fault),
       faultHits: () => faultSwitch().hitCount(),
