@@ -9,7 +9,7 @@ import { resolveKeys } from './postgrest/keys.ts';
 import { migrate, readMigrations } from './data/migrations.ts';
 import { EXPOSED_SCHEMAS } from './postgrest/rest-api.ts';
 import { loadSchemaCache, type SchemaCache } from './postgrest/schema-cache.ts';
-import { applyProtected } from './data/protected-mode.ts';
+import { applyProtected, isProtected } from './data/protected-mode.ts';
 import { seedDemo } from './data/seed.ts';
 import { demoSnapshot } from './data/snapshot.ts';
 
@@ -56,6 +56,8 @@ export interface Backend {
   url: string;
   anonKey: string;
   publishableKey: string;
+  /** What the database holds: a data directory once started protected stays so until rolled back. */
+  mode: 'open' | 'protected';
   jwtSecret: string;
   /** Runs SQL as the superuser, for tests that change data. */
   sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
@@ -134,6 +136,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (options.big !== undefined && options.big > 0) await seedBigCustomer(engine, options.big);
     // On top of the cached open-mode snapshot, so one snapshot serves both modes.
     if (options.protected === true) await applyProtected(engine);
+    const mode = (await isProtected(engine)) ? 'protected' : 'open';
     let schemaCache: SchemaCache = await loadSchemaCache(engine, EXPOSED_SCHEMAS);
     const keys = await resolveKeys({ dataDir: options.dataDir, jwtSecret: options.jwtSecret });
     const faults = options.faults === true ? new FaultSwitch() : undefined;
@@ -175,6 +178,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     return {
       url,
       anonKey: keys.anonKey,
+      mode,
       publishableKey: keys.publishableKey,
       jwtSecret: keys.jwtSecret,
       async sql(text, params) {

@@ -96,7 +96,7 @@ async function main(): Promise<void> {
   const config = {
     backendUrl: backend.url,
     backendApiKey: backend.anonKey,
-    ...(protectedMode ? { backendMode: 'protected' } : {}),
+    ...(backend.mode === 'protected' ? { backendMode: 'protected' } : {}),
   };
   if (dev) {
     // In development the app's config comes from memory; dist/ is not touched.
@@ -111,7 +111,7 @@ async function main(): Promise<void> {
   );
   console.log(`REST: ${backend.url}/rest/v1`);
   console.log(
-    protectedMode
+    backend.mode === 'protected'
       ? 'Mode: protected (customers and jobs only through name-and-code functions)'
       : 'Mode: open',
   );

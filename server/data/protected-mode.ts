@@ -31,6 +31,12 @@ export function readProtectedRollback(dir = protectedDir): Promise<string> {
  * started in protected mode stays protected (rollback.sql undoes it).
  */
 export async function applyProtected(engine: Engine, scripts?: Script[]): Promise<string[]> {
+  // rollback.sql, written for a hosted project, knows nothing of this record: forget it there.
+  if (!(await isProtected(engine))) {
+    await engine.query(
+      "delete from local_backend.applied_migrations where name like 'protected/%'",
+    );
+  }
   const done = new Set(
     (await engine.query('select name from local_backend.applied_migrations')).map((r) =>
       String(r.name),
@@ -53,4 +59,12 @@ export async function applyProtected(engine: Engine, scripts?: Script[]): Promis
     applied.push(name);
   }
   return applied;
+}
+
+/** Whether the database holds protected mode, whichever way it was started before. */
+export async function isProtected(engine: Engine): Promise<boolean> {
+  const rows = await engine.query(
+    "select 1 from pg_catalog.pg_namespace where nspname = 'protected'",
+  );
+  return rows.length > 0;
 }

@@ -1,5 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Backend } from '../backend.ts';
+import { startBackend, type Backend } from '../backend.ts';
 import { readProtectedRollback } from '../data/protected-mode.ts';
 import {
   bigCustomer,
@@ -16,20 +20,14 @@ const allCodes = [...customers, bigCustomer].map((c) => c.code);
 const [ali, sara] = demoCustomers as [(typeof demoCustomers)[0], (typeof demoCustomers)[0]];
 const FUNCTIONS = ['customer_check', 'customer_account', 'customer_work'] as const;
 
+// Open mode's answers, from the embedded engine, are what protected mode must match byte for byte.
 let open: Backend;
-let guarded: Backend;
 
 beforeAll(async () => {
-  [open, guarded] = await Promise.all([startTestBackend(), startTestBackend({ protected: true })]);
+  open = await startTestBackend();
 });
 afterAll(async () => {
-  await Promise.all([open.close(), guarded.close()]);
-});
-beforeEach(async () => {
-  await guarded.sql('delete from protected.sign_in_attempts');
-  await guarded.sql(
-    `update protected.settings set attempt_limit = 5, attempt_window = interval '15 minutes'`,
-  );
+  await open.close();
 });
 
 /** Only the public key, as the app sends it. */
@@ -69,7 +67,87 @@ const refusal = (message: string) => ({
   body: JSON.stringify({ code: '28000', details: null, hint: null, message }),
 });
 
-describe('protected mode', () => {
+interface Started {
+  backend: Backend;
+  close(): Promise<void>;
+}
+
+const hasPostgres = spawnSync('sh', ['-c', 'command -v initdb && command -v pg_ctl']).status === 0;
+const pgCommand = (args: string[]) =>
+  process.getuid?.() === 0
+    ? spawnSync('runuser', ['-u', 'postgres', '--', ...args], { encoding: 'utf8' })
+    : spawnSync(args[0] ?? '', args.slice(1), { encoding: 'utf8' });
+
+/** A PostgreSQL server of its own, reachable only by a Unix socket in a private directory. */
+async function onPostgresServer(): Promise<Started> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'pg-protected-'));
+  chmodSync(dir, 0o777);
+  const data = path.join(dir, 'data');
+  const stopServer = () => {
+    pgCommand(['pg_ctl', '-D', data, '-m', 'immediate', 'stop']);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  expect(pgCommand(['initdb', '-D', data, '-U', 'postgres', '--auth=trust']).status).toBe(0);
+  const started = pgCommand([
+    'pg_ctl',
+    '-D',
+    data,
+    '-l',
+    path.join(dir, 'log'),
+    '-w',
+    '-o',
+    `-k ${dir} -c listen_addresses=''`,
+    'start',
+  ]);
+  expect(started.status, started.stderr).toBe(0);
+  try {
+    const backend = await startBackend({
+      port: 0,
+      databaseUrl: `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}`,
+      seed: 'demo',
+      protected: true,
+    });
+    return {
+      backend,
+      async close() {
+        await backend.close();
+        stopServer();
+      },
+    };
+  } catch (error) {
+    stopServer();
+    throw error;
+  }
+}
+
+async function embedded(): Promise<Started> {
+  const backend = await startTestBackend({ protected: true });
+  return { backend, close: () => backend.close() };
+}
+
+describe.each([
+  ['embedded', embedded, false],
+  ['PostgreSQL server', onPostgresServer, !hasPostgres],
+] as const)('protected mode (%s)', (_, start, skip) => {
+  let guarded: Backend;
+  let started: Started | undefined;
+
+  beforeAll(async () => {
+    if (skip) return;
+    started = await start();
+    guarded = started.backend;
+  }, 60_000);
+  afterAll(async () => {
+    await started?.close();
+  });
+  beforeEach(async (context) => {
+    if (skip) return context.skip();
+    await guarded.sql('delete from protected.sign_in_attempts');
+    await guarded.sql(
+      `update protected.settings set attempt_limit = 5, attempt_window = interval '15 minutes'`,
+    );
+  });
+
   it.each([
     'customers?select=*',
     'customers?select=name,hashCode',
@@ -305,4 +383,43 @@ describe('rolling protected mode back', () => {
       await backend.close();
     }
   });
+});
+
+describe('a data directory', () => {
+  it('stays protected until rolled back, and takes protected mode again after', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'protected-data-'));
+    const pair = { cname: ali.name, code: ali.code };
+    const run = async (options: { protected?: boolean }, check: (b: Backend) => Promise<void>) => {
+      const backend = await startBackend({ port: 0, dataDir, seed: 'demo', ...options });
+      try {
+        await check(backend);
+      } finally {
+        await backend.close();
+      }
+    };
+    try {
+      expect(open.mode).toBe('open');
+      await run({ protected: true }, async (b) => {
+        expect(b.mode).toBe('protected');
+        await rpc(b, 'customer_check', { cname: ali.name, code: 'x' });
+      });
+      await run({}, async (b) => {
+        expect(b.mode).toBe('protected');
+        expect((await get(b, 'customers?select=*')).status).toBe(401);
+        const [row] = await b.sql('select count(*)::int as n from protected.sign_in_attempts');
+        expect(row).toEqual({ n: 1 });
+        await b.sqlScript(await readProtectedRollback());
+      });
+      await run({}, async (b) => {
+        expect(b.mode).toBe('open');
+        expect((await get(b, 'customers?select=name')).status).toBe(200);
+      });
+      await run({ protected: true }, async (b) => {
+        expect(b.mode).toBe('protected');
+        expect((await rpc(b, 'customer_check', pair)).body).toBe('{"status" : "ok"}');
+      });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
