@@ -1,11 +1,9 @@
 import { execFile } from 'node:child_process';
-import { readdir } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Backend, BackendOptions } from '../../server/backend.ts';
 import { startTestBackend } from '../../server/testing.ts';
 import { checkBackend, formatReport, type CheckReport, type Status } from './checks.ts';
-import { PROTECTED_FIXTURE } from './protected-fixture.ts';
 
 const started: Backend[] = [];
 afterEach(async () => {
@@ -18,19 +16,10 @@ async function open(options: BackendOptions = {}): Promise<Backend> {
   return backend;
 }
 
-/** The backend's own protected mode once it has one, else the same contract applied here. */
+/** A backend with the shipped protected SQL applied, as a workshop would deploy it. */
 async function protectedBackend(): Promise<Backend> {
-  const shipped = await readdir(new URL('../../supabase/protected/', import.meta.url)).catch(
-    () => [],
-  );
-  const backend = await open({ protected: true } as BackendOptions);
-  const [row] = await backend.sql(
-    `select pg_catalog.to_regprocedure('public.customer_check(text, text)') is not null as present`,
-  );
-  if (row?.present !== true) {
-    expect(shipped.filter((f) => f.endsWith('.sql'))).toEqual([]);
-    for (const statement of PROTECTED_FIXTURE) await backend.sql(statement);
-  }
+  const backend = await open({ protected: true });
+  expect(backend.mode).toBe('protected');
   return backend;
 }
 
