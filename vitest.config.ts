@@ -18,7 +18,11 @@ export default defineConfig({
         // The app's data layer and adapters over real HTTP, and the benchmarks' smoke run.
         test: {
           name: 'integration',
-          include: ['src/**/*.integration.test.{ts,tsx}', 'bench/**/*.test.ts'],
+          include: [
+            'src/**/*.integration.test.{ts,tsx}',
+            'bench/**/*.test.ts',
+            'tools/**/*.test.ts',
+          ],
           environment: 'node',
           setupFiles: ['test/strict-console.ts'],
           testTimeout: 30_000,

@@ -9,6 +9,7 @@ import { resolveKeys } from './postgrest/keys.ts';
 import { migrate, readMigrations } from './data/migrations.ts';
 import { EXPOSED_SCHEMAS } from './postgrest/rest-api.ts';
 import { loadSchemaCache, type SchemaCache } from './postgrest/schema-cache.ts';
+import { applyProtected, isProtected } from './data/protected-mode.ts';
 import { seedDemo } from './data/seed.ts';
 import { demoSnapshot } from './data/snapshot.ts';
 
@@ -41,6 +42,11 @@ export interface BackendOptions {
   onUnexpected?: (error: unknown) => void;
   /** Lets tests inject failures through `setFault`; never set by the start script. */
   faults?: true;
+  /**
+   * Applies supabase/protected/ after the migrations and the seed: the public key then reads
+   * nothing but what the name-and-code functions answer.
+   */
+  protected?: boolean;
   /** Server-side time limits; tests shorten them. */
   timeouts?: Partial<ServerTimeouts>;
 }
@@ -50,9 +56,13 @@ export interface Backend {
   url: string;
   anonKey: string;
   publishableKey: string;
+  /** What the database holds: a data directory once started protected stays so until rolled back. */
+  mode: 'open' | 'protected';
   jwtSecret: string;
   /** Runs SQL as the superuser, for tests that change data. */
   sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  /** Runs a script of several statements as the superuser (e.g. rollback.sql), then reloads the schema. */
+  sqlScript(script: string): Promise<void>;
   /** Makes the app's matching requests fail; null ends it. Throws unless started with `faults`. */
   setFault(fault: Fault | null): void;
   /** How many requests the current fault has hit. */
@@ -124,6 +134,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
   try {
     if (options.big !== undefined && options.big > 0) await seedBigCustomer(engine, options.big);
+    // On top of the cached open-mode snapshot, so one snapshot serves both modes.
+    if (options.protected === true) await applyProtected(engine);
+    const mode = (await isProtected(engine)) ? 'protected' : 'open';
     let schemaCache: SchemaCache = await loadSchemaCache(engine, EXPOSED_SCHEMAS);
     const keys = await resolveKeys({ dataDir: options.dataDir, jwtSecret: options.jwtSecret });
     const faults = options.faults === true ? new FaultSwitch() : undefined;
@@ -165,6 +178,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     return {
       url,
       anonKey: keys.anonKey,
+      mode,
       publishableKey: keys.publishableKey,
       jwtSecret: keys.jwtSecret,
       async sql(text, params) {
@@ -172,6 +186,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         // Like PostgREST after a schema reload notice, so that tests may add objects.
         if (DDL.test(text)) schemaCache = await loadSchemaCache(engine, EXPOSED_SCHEMAS);
         return rows;
+      },
+      async sqlScript(script) {
+        await engine.exec(script);
+        schemaCache = await loadSchemaCache(engine, EXPOSED_SCHEMAS);
       },
       setFault: (fault) => faultSwitch().set(fault),
       faultHits: () => faultSwitch().hitCount(),

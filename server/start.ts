@@ -31,7 +31,13 @@ if (bigAt >= 0) {
   argv.splice(bigAt, next !== undefined && /^\d+$/.test(next) ? 2 : 1);
 }
 
-let values: { port?: string; data?: string; 'max-rows'?: string; dev?: boolean };
+let values: {
+  port?: string;
+  data?: string;
+  'max-rows'?: string;
+  dev?: boolean;
+  protected?: boolean;
+};
 try {
   ({ values } = parseArgs({
     args: argv,
@@ -40,6 +46,7 @@ try {
       data: { type: 'string' },
       'max-rows': { type: 'string' },
       dev: { type: 'boolean' },
+      protected: { type: 'boolean' },
     },
   }));
 } catch (error) {
@@ -48,6 +55,7 @@ try {
 
 const port = parseCount(values.port ?? process.env.PORT, '--port') ?? 8080;
 const dev = values.dev ?? false;
+const protectedMode = values.protected ?? false;
 
 async function devMiddleware(): Promise<{ middleware: Middleware; close: () => Promise<void> }> {
   const { createServer } = await import('vite');
@@ -73,6 +81,7 @@ async function main(): Promise<void> {
     staticDir,
     big,
     seed: 'demo',
+    protected: protectedMode,
     middleware: vite?.middleware,
     // Filled in once the URL and key are known; it is read at every request.
     appConfig: dev ? devConfig : undefined,
@@ -84,7 +93,11 @@ async function main(): Promise<void> {
     await vite?.close();
     fail((error as Error).message);
   }
-  const config = { backendUrl: backend.url, backendApiKey: backend.anonKey };
+  const config = {
+    backendUrl: backend.url,
+    backendApiKey: backend.anonKey,
+    ...(backend.mode === 'protected' ? { backendMode: 'protected' } : {}),
+  };
   if (dev) {
     // In development the app's config comes from memory; dist/ is not touched.
     Object.assign(devConfig, config);
@@ -97,6 +110,11 @@ async function main(): Promise<void> {
     staticDir || dev ? `App: ${backend.url}/` : 'App: not built (run `npx vite build`); REST only',
   );
   console.log(`REST: ${backend.url}/rest/v1`);
+  console.log(
+    backend.mode === 'protected'
+      ? 'Mode: protected (customers and jobs only through name-and-code functions)'
+      : 'Mode: open',
+  );
   console.log(`Anon key: ${backend.anonKey}`);
   console.log('Demo customers (name / code):');
   for (const c of demoCustomers) console.log(`  ${c.name} / ${c.code}  (${c.description})`);

@@ -13,15 +13,17 @@ interface RequestInfo {
 
 /**
  * Runs `work` as the request's role, with the request settings PostgREST provides, so that
- * PostgreSQL itself decides what the role may do. Writes get a transaction of their own; a read
- * or a function call is atomic as it is.
+ * PostgreSQL itself decides what the role may do. A table read is atomic as it is; writes get a
+ * transaction of their own, and so do function calls, read-only unless PostgREST would let the
+ * call write (POST of a volatile function), so that a function's `response.*` settings can be
+ * read back before the end.
  */
 export async function runAsRequest<T>(
   engine: Engine,
   auth: AuthContext,
   request: RequestInfo,
   work: (tx: Queryable) => Promise<T>,
-  mode: 'read' | 'write' = 'read',
+  mode: 'read' | 'write' | 'read-only' = 'read',
 ): Promise<T> {
   const settings = [
     ['role', auth.role],
@@ -41,6 +43,7 @@ export async function runAsRequest<T>(
     }
     if (mode === 'read') return await engine.withSettings(settings, work);
     return await engine.transaction(async (tx) => {
+      if (mode === 'read-only') await tx.query('set transaction read only');
       await tx.query(...setConfigQuery(settings, true));
       return work(tx);
     });

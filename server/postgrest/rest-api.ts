@@ -176,8 +176,15 @@ async function handleRpc(
     args = Object.fromEntries(params.rest.map((p) => [p.key, p.value]));
   }
   const func = resolveFunction(ctx.schemaCache(), schema, name, Object.keys(args), isPost);
-  const result = await runAsRequest(ctx.engine, auth, info, (tx) => callFunction(tx, func, args));
-  return success(200, result.body, contentRange(0, result.rows), schema);
+  const result = await runAsRequest(
+    ctx.engine,
+    auth,
+    info,
+    (tx) => callFunction(tx, func, args),
+    isPost && func.volatile ? 'write' : 'read-only',
+  );
+  const answer = success(result.status ?? 200, result.body, contentRange(0, result.rows), schema);
+  return { ...answer, headers: { ...answer.headers, ...result.headers } };
 }
 
 function decodePathSegment(segment: string): string {

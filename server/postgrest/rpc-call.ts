@@ -8,6 +8,10 @@ import { Params, quoteIdent } from './sql-text.ts';
 interface RpcResult {
   body: string;
   rows: number;
+  /** From the function's `response.status` setting, as PostgREST reads it. */
+  status: number | null;
+  /** From the function's `response.headers` setting: a JSON array of one-key objects. */
+  headers: Record<string, string>;
 }
 
 /** Picks the overload whose parameter names fit the given argument names, as PostgREST does. */
@@ -92,6 +96,54 @@ export async function callFunction(
     sql = `select 1 as rows, (${value})::text as body${from}`;
   }
   const [row] = await tx.query(sql, params.values);
-  // A function returning SQL NULL answers the JSON null.
-  return { body: row?.body == null ? 'null' : String(row.body), rows: Number(row?.rows ?? 0) };
+  const [settings] = await tx.query(
+    `select pg_catalog.current_setting('response.status', true) as status,
+            pg_catalog.current_setting('response.headers', true) as headers`,
+  );
+  return {
+    // A function returning SQL NULL answers the JSON null.
+    body: row?.body == null ? 'null' : String(row.body),
+    rows: Number(row?.rows ?? 0),
+    ...responseSettings(settings?.status, settings?.headers),
+  };
+}
+
+/** A setting never made reads as null, one made in an earlier transaction as ''. */
+function responseSettings(
+  status: unknown,
+  headers: unknown,
+): Pick<RpcResult, 'status' | 'headers'> {
+  let code: number | null = null;
+  if (typeof status === 'string' && status !== '') {
+    code = Number(status);
+    if (!Number.isInteger(code) || code < 100 || code > 599) {
+      throw new ApiError(500, 'PGRST112', 'Status code must be a positive integer');
+    }
+  }
+  const out: Record<string, string> = {};
+  if (typeof headers === 'string' && headers !== '') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(headers);
+    } catch {
+      parsed = null;
+    }
+    const valid =
+      Array.isArray(parsed) &&
+      parsed.every(
+        (h: unknown) =>
+          typeof h === 'object' &&
+          h !== null &&
+          Object.values(h).every((v: unknown) => typeof v === 'string'),
+      );
+    if (!valid) {
+      throw new ApiError(
+        500,
+        'PGRST111',
+        'response.headers guc must be a JSON array composed of objects with a single key and a string value',
+      );
+    }
+    for (const h of parsed as Record<string, string>[]) Object.assign(out, h);
+  }
+  return { status: code, headers: out };
 }

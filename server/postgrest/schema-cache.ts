@@ -20,6 +20,8 @@ export interface FunctionInfo {
   params: FunctionParam[];
   returnType: string;
   returnsSet: boolean;
+  /** Only a volatile function may write, and only when called by POST. */
+  volatile: boolean;
 }
 
 export interface SchemaCache {
@@ -60,7 +62,7 @@ export async function loadSchemaCache(db: Queryable, schemas: string[]): Promise
   }
 
   const functionRows = await db.query(
-    `select n.nspname as schema, p.proname as name, p.proretset as returns_set,
+    `select n.nspname as schema, p.proname as name, p.proretset as returns_set, p.provolatile = 'v' as volatile,
             pg_catalog.format_type(p.prorettype, null) as return_type, p.pronargdefaults as defaults,
             coalesce((select json_agg(json_build_object(
                         'name', coalesce(p.proargnames[i], ''),
@@ -89,6 +91,7 @@ export async function loadSchemaCache(db: Queryable, schemas: string[]): Promise
       })),
       returnType: String(row.return_type),
       returnsSet: Boolean(row.returns_set),
+      volatile: Boolean(row.volatile),
     };
     const k = key(info.schema, info.name);
     functions.set(k, [...(functions.get(k) ?? []), info]);

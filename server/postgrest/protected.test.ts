@@ -1,0 +1,425 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../backend.ts';
+import { readProtectedRollback } from '../data/protected-mode.ts';
+import {
+  bigCustomer,
+  demoCustomers,
+  encodeFormComponent,
+  rawRequest,
+  refusedCustomer,
+  startTestBackend,
+  type RawAnswer,
+} from '../testing.ts';
+
+const customers = [...demoCustomers, refusedCustomer];
+const allCodes = [...customers, bigCustomer].map((c) => c.code);
+const [ali, sara] = demoCustomers as [(typeof demoCustomers)[0], (typeof demoCustomers)[0]];
+const FUNCTIONS = ['customer_check', 'customer_account', 'customer_work'] as const;
+
+// Open mode's answers, from the embedded engine, are what protected mode must match byte for byte.
+let open: Backend;
+
+beforeAll(async () => {
+  open = await startTestBackend();
+});
+afterAll(async () => {
+  await open.close();
+});
+
+/** Only the public key, as the app sends it. */
+function get(backend: Backend, target: string, headers: Record<string, string> = {}) {
+  return rawRequest(backend.url, `/rest/v1/${target}`, {
+    headers: { apikey: backend.anonKey, ...headers },
+  });
+}
+
+function rpc(backend: Backend, name: string, args: unknown) {
+  return rawRequest(backend.url, `/rest/v1/rpc/${name}`, {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(args),
+  });
+}
+
+/** What a client can tell apart: status, the headers it reads, the body. */
+function visible(answer: RawAnswer) {
+  const h = answer.headers;
+  return {
+    status: answer.status,
+    type: h['content-type'],
+    length: h['content-length'],
+    range: h['content-range'],
+    proxy: h['proxy-status'],
+    auth: h['www-authenticate'],
+    body: answer.body,
+  };
+}
+
+const workQuery = (name: string) =>
+  `work?select=*&cusname=eq.${encodeFormComponent(name)}&order=jobdate.desc.nullslast`;
+
+const refusal = (message: string) => ({
+  status: 403,
+  body: JSON.stringify({ code: '28000', details: null, hint: null, message }),
+});
+
+interface Started {
+  backend: Backend;
+  close(): Promise<void>;
+}
+
+const hasPostgres = spawnSync('sh', ['-c', 'command -v initdb && command -v pg_ctl']).status === 0;
+const pgCommand = (args: string[]) =>
+  process.getuid?.() === 0
+    ? spawnSync('runuser', ['-u', 'postgres', '--', ...args], { encoding: 'utf8' })
+    : spawnSync(args[0] ?? '', args.slice(1), { encoding: 'utf8' });
+
+/** A PostgreSQL server of its own, reachable only by a Unix socket in a private directory. */
+async function onPostgresServer(): Promise<Started> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'pg-protected-'));
+  chmodSync(dir, 0o777);
+  const data = path.join(dir, 'data');
+  const stopServer = () => {
+    pgCommand(['pg_ctl', '-D', data, '-m', 'immediate', 'stop']);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  expect(pgCommand(['initdb', '-D', data, '-U', 'postgres', '--auth=trust']).status).toBe(0);
+  const started = pgCommand([
+    'pg_ctl',
+    '-D',
+    data,
+    '-l',
+    path.join(dir, 'log'),
+    '-w',
+    '-o',
+    `-k ${dir} -c listen_addresses=''`,
+    'start',
+  ]);
+  expect(started.status, started.stderr).toBe(0);
+  try {
+    const backend = await startBackend({
+      port: 0,
+      databaseUrl: `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}`,
+      seed: 'demo',
+      protected: true,
+    });
+    return {
+      backend,
+      async close() {
+        await backend.close();
+        stopServer();
+      },
+    };
+  } catch (error) {
+    stopServer();
+    throw error;
+  }
+}
+
+async function embedded(): Promise<Started> {
+  const backend = await startTestBackend({ protected: true });
+  return { backend, close: () => backend.close() };
+}
+
+describe.each([
+  ['embedded', embedded, false],
+  ['PostgreSQL server', onPostgresServer, !hasPostgres],
+] as const)('protected mode (%s)', (_, start, skip) => {
+  let guarded: Backend;
+  let started: Started | undefined;
+
+  beforeAll(async () => {
+    if (skip) return;
+    started = await start();
+    guarded = started.backend;
+  }, 60_000);
+  afterAll(async () => {
+    await started?.close();
+  });
+  beforeEach(async (context) => {
+    if (skip) return context.skip();
+    await guarded.sql('delete from protected.sign_in_attempts');
+    await guarded.sql(
+      `update protected.settings set attempt_limit = 5, attempt_window = interval '15 minutes'`,
+    );
+  });
+
+  it.each([
+    'customers?select=*',
+    'customers?select=name,hashCode',
+    'work?select=*',
+    workQuery(ali.name),
+  ])('refuses to list %s as a missing grant', async (target) => {
+    const answer = await get(guarded, target);
+    expect(answer.status).toBe(401);
+    expect(JSON.parse(answer.body)).toMatchObject({ code: '42501' });
+    expect(answer.headers['www-authenticate']).toBe('Bearer');
+  });
+
+  it('refuses the open-mode balance function', async () => {
+    const answer = await rpc(guarded, 'account', { cname: ali.name });
+    expect(answer.status).toBe(401);
+    expect(JSON.parse(answer.body)).toMatchObject({
+      code: '42501',
+      message: 'permission denied for function account',
+    });
+  });
+
+  it('answers no demo code to any table, view or function anon might reach', async () => {
+    const relations = await guarded.sql(
+      `select table_schema as schema, table_name as name from information_schema.tables
+        where table_schema not in ('pg_catalog', 'information_schema')`,
+    );
+    const functions = await guarded.sql(
+      `select p.proname as name from pg_catalog.pg_proc p
+         join pg_catalog.pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public'`,
+    );
+    expect(relations.map((r) => `${String(r.schema)}.${String(r.name)}`)).toEqual(
+      expect.arrayContaining(['public.customers', 'public.work', 'protected.sign_in_attempts']),
+    );
+    expect(functions.map((r) => r.name)).toEqual(expect.arrayContaining([...FUNCTIONS, 'account']));
+
+    const hostile = [
+      'select=*',
+      'select=hashCode',
+      'select=name,hashCode&name=eq.' + encodeFormComponent(ali.name),
+      'select=*&or=(name.eq.x,name.neq.x)',
+      'select=*&limit=1000&offset=0',
+      'select=*;hashCode=like.*',
+    ];
+    const answers: RawAnswer[] = [];
+    for (const r of relations) {
+      for (const query of hostile) {
+        answers.push(await get(guarded, `${String(r.name)}?${query}`));
+        answers.push(
+          await get(guarded, `${String(r.name)}?${query}`, { 'Accept-Profile': String(r.schema) }),
+        );
+      }
+    }
+    const wrongPairs = [
+      { cname: ali.name, code: sara.code },
+      { cname: ali.name, code: '' },
+      { cname: ali.name, code: null },
+      { cname: 'nobody', code: ali.code },
+      { cname: `${ali.name}' or '1'='1`, code: `' or '1'='1` },
+      { cname: ali.name },
+      { cname: ali.name, code: ali.code, extra: 1 },
+    ];
+    for (const f of functions) {
+      for (const args of wrongPairs) answers.push(await rpc(guarded, String(f.name), args));
+      answers.push(
+        await get(
+          guarded,
+          `rpc/${String(f.name)}?cname=${encodeFormComponent(ali.name)}&code=${ali.code}`,
+        ),
+      );
+    }
+    for (const answer of answers) {
+      if (answer.status < 400) expect(answer.body).toMatch(/^\{"status" : "(refused|locked)"\}$/);
+      for (const code of allCodes) expect(answer.body).not.toContain(code);
+      // An error may name the column; no answer holds one as a key.
+      expect(answer.body).not.toMatch(/"hashCode"\s*:/);
+    }
+  });
+
+  it.each(customers.map((c) => [c.name, c] as const))(
+    'answers the jobs and balances of %s as open mode does, for the right pair',
+    async (_, customer) => {
+      const pair = { cname: customer.name, code: customer.code };
+      const [openWork, openAccount] = [
+        await get(open, workQuery(customer.name)),
+        await rpc(open, 'account', { cname: customer.name }),
+      ];
+      const work = await rpc(guarded, 'customer_work', pair);
+      const account = await rpc(guarded, 'customer_account', pair);
+      expect(openWork.status).toBe(200);
+      expect(work.status).toBe(200);
+      expect(work.body).toBe(openWork.body);
+      expect(work.headers['content-type']).toBe(openWork.headers['content-type']);
+      expect(account.status).toBe(200);
+      expect(account.body).toBe(openAccount.body);
+      expect(visible(account)).toEqual(visible(openAccount));
+      expect((await rpc(guarded, 'customer_check', pair)).body).toBe('{"status" : "ok"}');
+    },
+  );
+
+  it.each(FUNCTIONS)('%s refuses an unknown name and a wrong code alike', async (name) => {
+    const unknown = await rpc(guarded, name, { cname: 'لا أحد', code: ali.code });
+    const wrong = await rpc(guarded, name, { cname: ali.name, code: 'wrong' });
+    expect(visible(unknown)).toEqual(visible(wrong));
+    if (name === 'customer_check') {
+      expect(wrong).toMatchObject({ status: 200, body: '{"status" : "refused"}' });
+    } else {
+      expect(wrong).toMatchObject(refusal('refused'));
+      expect(wrong.headers['proxy-status']).toBe('PostgREST; error=28000');
+    }
+  });
+
+  it.each(FUNCTIONS)(
+    'locks a name after the limit of wrong codes sent to %s, whoever sends the right one',
+    async (name) => {
+      for (let i = 0; i < 5; i += 1) {
+        const answer = await rpc(guarded, name, { cname: ali.name, code: `wrong-${i}` });
+        expect(answer.status, `attempt ${i + 1}`).toBe(name === 'customer_check' ? 200 : 403);
+      }
+      const right = { cname: ali.name, code: ali.code };
+      expect((await rpc(guarded, 'customer_check', right)).body).toBe('{"status" : "locked"}');
+      expect(await rpc(guarded, 'customer_work', right)).toMatchObject(refusal('locked'));
+      expect(await rpc(guarded, 'customer_account', right)).toMatchObject(refusal('locked'));
+      // An unknown name locks the same way, and other names are untouched.
+      for (let i = 0; i < 5; i += 1) await rpc(guarded, name, { cname: 'nobody', code: 'x' });
+      expect((await rpc(guarded, 'customer_check', { cname: 'nobody', code: 'x' })).body).toBe(
+        '{"status" : "locked"}',
+      );
+      expect(
+        (await rpc(guarded, 'customer_check', { cname: sara.name, code: sara.code })).body,
+      ).toBe('{"status" : "ok"}');
+    },
+  );
+
+  it('counts only failures within the window, and a success clears them', async () => {
+    for (let i = 0; i < 4; i += 1)
+      await rpc(guarded, 'customer_check', { cname: ali.name, code: 'x' });
+    const right = { cname: ali.name, code: ali.code };
+    expect((await rpc(guarded, 'customer_check', right)).body).toBe('{"status" : "ok"}');
+    for (let i = 0; i < 5; i += 1)
+      await rpc(guarded, 'customer_work', { cname: ali.name, code: 'x' });
+    expect((await rpc(guarded, 'customer_check', right)).body).toBe('{"status" : "locked"}');
+    await guarded.sql(
+      `update protected.sign_in_attempts set attempted_at = attempted_at - interval '15 minutes'`,
+    );
+    expect((await rpc(guarded, 'customer_check', right)).body).toBe('{"status" : "ok"}');
+  });
+
+  it('unlocks once a short window set by SQL has passed', async () => {
+    await guarded.sql(`update protected.settings set attempt_window = interval '1 second'`);
+    for (let i = 0; i < 5; i += 1)
+      await rpc(guarded, 'customer_check', { cname: ali.name, code: 'x' });
+    const right = { cname: ali.name, code: ali.code };
+    expect((await rpc(guarded, 'customer_check', right)).body).toBe('{"status" : "locked"}');
+    // A locked check records nothing, so asking again until the lock ends cannot extend it.
+    let body = '';
+    while (body !== '{"status" : "ok"}') body = (await rpc(guarded, 'customer_check', right)).body;
+    expect(await rpc(guarded, 'customer_work', right)).toMatchObject({ status: 200 });
+  });
+
+  it('refuses a check by GET, where PostgREST could not record the attempt', async () => {
+    const answer = await get(
+      guarded,
+      `rpc/customer_check?cname=${encodeFormComponent(ali.name)}&code=${ali.code}`,
+    );
+    expect(answer.status).toBe(405);
+    expect(JSON.parse(answer.body)).toMatchObject({ code: '25006' });
+  });
+
+  it('gives anon no privilege on the attempts and settings', async () => {
+    const [row] = await guarded.sql(
+      `select pg_catalog.has_schema_privilege('anon', 'protected', 'usage') as usage,
+              pg_catalog.has_table_privilege('anon', 'protected.sign_in_attempts',
+                'select, insert, update, delete, truncate, references, trigger') as attempts,
+              pg_catalog.has_table_privilege('anon', 'protected.settings',
+                'select, insert, update, delete, truncate, references, trigger') as settings,
+              pg_catalog.has_function_privilege('anon', 'protected.check_pair(text, text)',
+                'execute') as check_pair`,
+    );
+    expect(row).toEqual({ usage: false, attempts: false, settings: false, check_pair: false });
+    for (const target of ['sign_in_attempts?select=*', 'settings?select=*']) {
+      expect((await get(guarded, target)).status).toBe(404);
+      expect((await get(guarded, target, { 'Accept-Profile': 'protected' })).status).toBe(406);
+    }
+    const write = await rawRequest(guarded.url, '/rest/v1/sign_in_attempts', {
+      method: 'POST',
+      headers: { apikey: guarded.anonKey, 'Content-Type': 'application/json' },
+      body: '{"name_hash":"\\\\x00"}',
+    });
+    expect(write.status).toBe(404);
+    expect((await rpc(guarded, 'check_pair', { cname: ali.name, code: ali.code })).status).toBe(
+      404,
+    );
+  });
+
+  it('answers SQLSTATE 28000 raised by a function as PostgREST does', async () => {
+    await guarded.sql(
+      `create function public.raise_28000() returns json language plpgsql as
+       $$ begin raise exception using errcode = '28000', message = 'refused'; end $$`,
+    );
+    try {
+      const answer = await rpc(guarded, 'raise_28000', {});
+      expect(answer).toMatchObject(refusal('refused'));
+      expect(answer.headers['proxy-status']).toBe('PostgREST; error=28000');
+    } finally {
+      await guarded.sql('drop function public.raise_28000()');
+    }
+  });
+});
+
+describe('rolling protected mode back', () => {
+  it('restores the open-mode answers', async () => {
+    const backend = await startTestBackend({ protected: true });
+    try {
+      await backend.sqlScript(await readProtectedRollback());
+      for (const c of customers) {
+        const targets = [
+          `customers?select=name%2ChashCode&name=eq.${encodeFormComponent(c.name)}`,
+          workQuery(c.name),
+        ];
+        for (const t of targets)
+          expect(visible(await get(backend, t))).toEqual(visible(await get(open, t)));
+        expect(visible(await rpc(backend, 'account', { cname: c.name }))).toEqual(
+          visible(await rpc(open, 'account', { cname: c.name })),
+        );
+      }
+      const check = await rpc(backend, 'customer_check', { cname: ali.name, code: ali.code });
+      expect(check.status).toBe(404);
+      const [left] = await backend.sql(
+        `select count(*)::int as n from pg_catalog.pg_namespace where nspname = 'protected'`,
+      );
+      expect(left).toEqual({ n: 0 });
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('a data directory', () => {
+  it('stays protected until rolled back, and takes protected mode again after', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'protected-data-'));
+    const pair = { cname: ali.name, code: ali.code };
+    const run = async (options: { protected?: boolean }, check: (b: Backend) => Promise<void>) => {
+      const backend = await startBackend({ port: 0, dataDir, seed: 'demo', ...options });
+      try {
+        await check(backend);
+      } finally {
+        await backend.close();
+      }
+    };
+    try {
+      expect(open.mode).toBe('open');
+      await run({ protected: true }, async (b) => {
+        expect(b.mode).toBe('protected');
+        await rpc(b, 'customer_check', { cname: ali.name, code: 'x' });
+      });
+      await run({}, async (b) => {
+        expect(b.mode).toBe('protected');
+        expect((await get(b, 'customers?select=*')).status).toBe(401);
+        const [row] = await b.sql('select count(*)::int as n from protected.sign_in_attempts');
+        expect(row).toEqual({ n: 1 });
+        await b.sqlScript(await readProtectedRollback());
+      });
+      await run({}, async (b) => {
+        expect(b.mode).toBe('open');
+        expect((await get(b, 'customers?select=name')).status).toBe(200);
+      });
+      await run({ protected: true }, async (b) => {
+        expect(b.mode).toBe('protected');
+        expect((await rpc(b, 'customer_check', pair)).body).toBe('{"status" : "ok"}');
+      });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

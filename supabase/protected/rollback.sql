@@ -1,0 +1,10 @@
+-- Back to open mode: what the migrations granted, without anything protected mode added.
+-- Not applied by default: run it on purpose, like the protected SQL.
+
+drop function if exists public.customer_check(text, text);
+drop function if exists public.customer_account(text, text);
+drop function if exists public.customer_work(text, text);
+drop schema if exists protected cascade;
+
+grant select on table public.customers, public.work to anon;
+grant execute on function public.account(text) to anon;

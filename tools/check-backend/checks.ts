@@ -1,0 +1,438 @@
+import { randomUUID } from 'node:crypto';
+
+export type Status = 'OK' | 'WARN' | 'FAIL' | 'INFO';
+
+export interface Finding {
+  status: Status;
+  what: string;
+  detail: string;
+}
+
+export type Mode = 'open' | 'protected' | 'mixed/unknown';
+
+export interface CheckReport {
+  mode: Mode;
+  findings: Finding[];
+  /** 0 when the deployment can serve the app without leaking; 1 otherwise. */
+  exitCode: 0 | 1;
+}
+
+export interface CheckOptions {
+  fetch?: typeof fetch;
+  /** Wrong codes sent for one unused name before the lock must have held. */
+  maxAttempts?: number;
+}
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: unknown;
+}
+
+type Sent = Answer | { failure: string };
+
+const REST = '/rest/v1';
+
+/** Shown instead of any key or code the check came across. */
+export function maskKey(key: string): string {
+  return `${key.slice(0, 6)}…`;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function errorCode(answer: Answer): string | null {
+  return isObject(answer.json) && typeof answer.json.code === 'string' ? answer.json.code : null;
+}
+
+function errorMessage(answer: Answer): string | null {
+  return isObject(answer.json) && typeof answer.json.message === 'string'
+    ? answer.json.message
+    : null;
+}
+
+function describe(sent: Sent): string {
+  if ('failure' in sent) return sent.failure;
+  const code = errorCode(sent);
+  const message = errorMessage(sent);
+  const text = sent.text.length > 80 ? `${sent.text.slice(0, 80)}…` : sent.text;
+  if (code !== null || message !== null) {
+    return `${sent.status} ${[code, message].filter((x) => x !== null).join(' ')}`;
+  }
+  return `${sent.status} ${text}`.trim();
+}
+
+const privilegeRefused = (a: Answer) =>
+  (a.status === 401 || a.status === 403) && errorCode(a) === '42501';
+const functionMissing = (a: Answer) => a.status === 404 && errorCode(a) === 'PGRST202';
+/** The gateway's own refusals carry no code: the key itself was not accepted. */
+const keyRefused = (a: Answer) => a.status === 401 && errorCode(a) === null;
+
+/** A name no customer has, so that no probe reads or locks anyone real. */
+const probeName = () => `check-backend-${randomUUID()}`;
+
+class Probe {
+  readonly findings: Finding[] = [];
+  /** Codes seen in an answer: never printed, whatever detail carries them. */
+  readonly secrets = new Set<string>();
+
+  constructor(
+    private readonly base: string,
+    private readonly key: string,
+    private readonly fetchImpl: typeof fetch,
+  ) {}
+
+  add(status: Status, what: string, detail: string): void {
+    this.findings.push({ status, what, detail });
+  }
+
+  async send(method: string, path: string, body?: unknown, prefer?: string): Promise<Sent> {
+    const headers: Record<string, string> = {
+      apikey: this.key,
+      Authorization: `Bearer ${this.key}`,
+      Accept: 'application/json',
+    };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (prefer !== undefined) headers.Prefer = prefer;
+    try {
+      const response = await this.fetchImpl(`${this.base}${REST}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        redirect: 'manual',
+      });
+      const text = await response.text();
+      let json: unknown;
+      try {
+        json = text === '' ? undefined : JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+      return { status: response.status, headers: response.headers, text, json };
+    } catch (error) {
+      const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+      return { failure: `no answer: ${cause?.code ?? cause?.message ?? (error as Error).message}` };
+    }
+  }
+
+  rpc(name: string, args: Record<string, string>): Promise<Sent> {
+    return this.send('POST', `/rpc/${name}`, args);
+  }
+
+  /** Findings with every key and code seen blanked out. */
+  cleaned(): Finding[] {
+    const scrub = (text: string) => {
+      let out = text.split(this.key).join(maskKey(this.key));
+      for (const secret of this.secrets) {
+        if (secret !== '') out = out.split(secret).join('[hidden]');
+      }
+      return out;
+    };
+    return this.findings.map((f) => ({ ...f, what: scrub(f.what), detail: scrub(f.detail) }));
+  }
+}
+
+const ACCOUNT_KEYS = ['accgold', 'accsilver', 'accdiamond', 'accsyp', 'accusd'];
+
+function accountShape(value: unknown): string | null {
+  if (!isObject(value)) return 'not an object';
+  const missing = ACCOUNT_KEYS.filter((k) => !(k in value));
+  if (missing.length > 0) return `missing ${missing.join(', ')}`;
+  const wrong = ACCOUNT_KEYS.filter((k) => typeof value[k] !== 'number');
+  return wrong.length > 0 ? `not numbers: ${wrong.join(', ')}` : null;
+}
+
+async function checkOpen(probe: Probe, customers: Answer): Promise<void> {
+  const rows = customers.json as unknown[];
+  const shaped = rows.every(
+    (r) => isObject(r) && typeof r.name === 'string' && typeof r.hashCode === 'string',
+  );
+  probe.add(
+    shaped && rows.length <= 1 ? 'OK' : 'FAIL',
+    'customers answer',
+    shaped
+      ? rows.length <= 1
+        ? `a list of {name, hashCode} (${rows.length} row read, not shown)`
+        : `limit=1 was ignored: ${rows.length} rows came back`
+      : 'rows without a text name and hashCode',
+  );
+
+  const name = encodeURIComponent(probeName());
+  const work = await probe.send(
+    'GET',
+    `/work?select=%2A&cusname=eq.${name}&order=jobdate.desc.nullslast`,
+  );
+  const workOk = !('failure' in work) && work.status === 200 && Array.isArray(work.json);
+  probe.add(
+    workOk && (work.json as unknown[]).length === 0 ? 'OK' : 'FAIL',
+    'work answer',
+    workOk
+      ? (work.json as unknown[]).length === 0
+        ? 'a list ([] for a name nobody has)'
+        : 'rows came back for a name nobody has'
+      : describe(work),
+  );
+
+  const account = await probe.rpc('account', { cname: probeName() });
+  const accountProblem =
+    'failure' in account || account.status !== 200 ? describe(account) : accountShape(account.json);
+  probe.add(
+    accountProblem === null ? 'OK' : 'FAIL',
+    'rpc/account answer',
+    accountProblem ?? `an object with ${ACCOUNT_KEYS.join(', ')}`,
+  );
+
+  probe.add(
+    'WARN',
+    'customer codes',
+    'every customer code can be read with the public key; switch to protected mode: apply ' +
+      'supabase/protected/*.sql after the migrations and set "backendMode": "protected" in ' +
+      'config.json (README, "Protected mode")',
+  );
+  await checkRowCap(probe);
+}
+
+const ROW_PROBE = 5000;
+
+/** Counts rows from Content-Range on HEAD requests, so that not even ids are transferred. */
+async function checkRowCap(probe: Probe): Promise<void> {
+  const first = await probe.send('HEAD', `/work?select=id&limit=${ROW_PROBE}`);
+  const rows = 'failure' in first ? null : rangeRows(first);
+  if (rows === null) {
+    probe.add('WARN', 'row cap', `cannot be read: ${describe(first)}`);
+    return;
+  }
+  if (rows >= ROW_PROBE) {
+    probe.add('OK', 'row cap', `none below ${ROW_PROBE} rows`);
+    return;
+  }
+  const next = await probe.send('HEAD', `/work?select=id&limit=1&offset=${rows}`);
+  const beyond = 'failure' in next ? null : next.status === 416 ? 0 : rangeRows(next);
+  if (beyond === null) {
+    probe.add('WARN', 'row cap', `cannot be read: ${describe(next)}`);
+  } else if (beyond > 0) {
+    probe.add(
+      'WARN',
+      'row cap',
+      `reads stop at ${rows} rows: a customer with more jobs gets a cut statement; raise ` +
+        "max_rows (Supabase: Settings, API, Max rows) above the largest customer's job count",
+    );
+  } else {
+    probe.add('OK', 'row cap', `none below the ${rows} rows of work`);
+  }
+}
+
+function rangeRows(answer: Answer): number | null {
+  if (answer.status !== 200 && answer.status !== 206) return null;
+  const range = answer.headers.get('content-range');
+  if (range === null) return null;
+  if (range.startsWith('*/')) return 0;
+  const match = /^(\d+)-(\d+)\//.exec(range);
+  return match ? Number(match[2]) - Number(match[1]) + 1 : null;
+}
+
+function refusal(sent: Sent): 'refused' | 'locked' | null {
+  if ('failure' in sent || sent.status < 400 || errorCode(sent) !== '28000') return null;
+  const message = errorMessage(sent);
+  return message === 'refused' || message === 'locked' ? message : null;
+}
+
+const checkStatus = (sent: Sent): string | null =>
+  !('failure' in sent) &&
+  sent.status === 200 &&
+  isObject(sent.json) &&
+  typeof sent.json.status === 'string'
+    ? sent.json.status
+    : null;
+
+async function checkProtected(
+  probe: Probe,
+  customers: Answer,
+  check: Answer,
+  maxAttempts: number,
+): Promise<void> {
+  const status = checkStatus(check);
+  probe.add(
+    status === 'refused' ? 'OK' : 'FAIL',
+    'rpc/customer_check answer',
+    status === 'refused' ? '{"status":"refused"} for a name nobody has' : describe(check),
+  );
+  probe.add('OK', 'customers unreadable', describe(customers));
+
+  const work = await probe.send('GET', '/work?select=id&limit=1');
+  probe.add(
+    !('failure' in work) && privilegeRefused(work) ? 'OK' : 'FAIL',
+    'work unreadable',
+    'failure' in work || privilegeRefused(work)
+      ? describe(work)
+      : `readable with the public key: ${describe(work)}`,
+  );
+
+  const account = await probe.rpc('account', { cname: probeName() });
+  const accountShut =
+    !('failure' in account) && (privilegeRefused(account) || functionMissing(account));
+  probe.add(
+    accountShut ? 'OK' : 'FAIL',
+    'rpc/account refused',
+    accountShut ? describe(account) : `answers the public key: ${describe(account)}`,
+  );
+
+  const attempts = await probe.send('GET', '/sign_in_attempts?select=*&limit=0');
+  const attemptsShut =
+    !('failure' in attempts) &&
+    (privilegeRefused(attempts) || (attempts.status === 404 && errorCode(attempts) === 'PGRST205'));
+  probe.add(
+    attemptsShut ? 'OK' : 'FAIL',
+    'sign-in attempts unreadable',
+    attemptsShut ? describe(attempts) : `answers the public key: ${describe(attempts)}`,
+  );
+
+  for (const name of ['customer_account', 'customer_work']) {
+    const answer = await probe.rpc(name, { cname: probeName(), code: randomUUID() });
+    const refused = refusal(answer);
+    probe.add(
+      refused === 'refused' ? 'OK' : 'FAIL',
+      `rpc/${name} answer`,
+      refused === 'refused' ? `refused (${describe(answer)})` : describe(answer),
+    );
+  }
+
+  const name = probeName();
+  for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+    const answer = await probe.rpc('customer_check', { cname: name, code: randomUUID() });
+    const result = checkStatus(answer);
+    if (result === 'locked') {
+      probe.add(
+        attempt > 1 ? 'OK' : 'WARN',
+        'attempt limit',
+        `locked at attempt ${attempt} of wrong codes for one name`,
+      );
+      return;
+    }
+    if (result !== 'refused') {
+      probe.add('FAIL', 'attempt limit', `attempt ${attempt}: ${describe(answer)}`);
+      return;
+    }
+  }
+  probe.add('FAIL', 'attempt limit', `never locked after ${maxAttempts} wrong codes`);
+}
+
+interface WriteProbe {
+  what: string;
+  method: 'POST' | 'PATCH' | 'DELETE';
+  path: string;
+  body?: unknown;
+}
+
+// Each write is harmless even where the privilege is wrongly granted: the filters match no row
+// and the inserted values cannot be cast, so PostgreSQL refuses them after the privilege check.
+const WRITE_PROBES: WriteProbe[] = [
+  { what: 'insert customers', method: 'POST', path: '/customers', body: [{ id: 'not-a-number' }] },
+  { what: 'update customers', method: 'PATCH', path: '/customers?id=eq.-1', body: { name: 'x' } },
+  { what: 'delete customers', method: 'DELETE', path: '/customers?id=eq.-1' },
+  { what: 'insert work', method: 'POST', path: '/work', body: [{ jobdate: 'not-a-date' }] },
+  { what: 'update work', method: 'PATCH', path: '/work?id=eq.-1', body: { job: 'x' } },
+  { what: 'delete work', method: 'DELETE', path: '/work?id=eq.-1' },
+];
+
+/** SQLSTATE classes PostgreSQL raises only once the role was allowed to write. */
+const PAST_PRIVILEGE = /^(22|23|428C9)/;
+
+async function checkWrites(probe: Probe): Promise<void> {
+  for (const write of WRITE_PROBES) {
+    const answer = await probe.send(
+      write.method,
+      write.path,
+      write.body,
+      'return=minimal, tx=rollback',
+    );
+    if ('failure' in answer) {
+      probe.add('WARN', write.what, describe(answer));
+    } else if (privilegeRefused(answer)) {
+      probe.add('OK', write.what, `refused (${describe(answer)})`);
+    } else if (answer.status < 300) {
+      probe.add('FAIL', write.what, `accepted for the public key (${answer.status})`);
+    } else if (PAST_PRIVILEGE.test(errorCode(answer) ?? '')) {
+      probe.add(
+        'FAIL',
+        write.what,
+        `allowed for the public key; only the probe's invalid value stopped it (${describe(answer)})`,
+      );
+    } else {
+      probe.add('WARN', write.what, `unexpected answer: ${describe(answer)}`);
+    }
+  }
+}
+
+/**
+ * Tells whether the project at `url` can serve the app with the public `key`, and whether it
+ * leaks; it reads at most one customer row and writes nothing even if writes are allowed.
+ */
+export async function checkBackend(
+  url: string,
+  key: string,
+  options: CheckOptions = {},
+): Promise<CheckReport> {
+  const base = url.replace(/\/+$/, '').replace(/\/rest\/v1$/, '');
+  const probe = new Probe(base, key, options.fetch ?? fetch);
+  const mode = await run(probe, options.maxAttempts ?? 20);
+  const findings = probe.cleaned();
+  return { mode, findings, exitCode: findings.some((f) => f.status === 'FAIL') ? 1 : 0 };
+}
+
+async function run(probe: Probe, maxAttempts: number): Promise<Mode> {
+  const customers = await probe.send('GET', '/customers?select=name,hashCode&limit=1');
+  if ('failure' in customers) {
+    probe.add('FAIL', 'backend', describe(customers));
+    return 'mixed/unknown';
+  }
+  if (keyRefused(customers)) {
+    probe.add('FAIL', 'public key', `not accepted: ${describe(customers)}`);
+    return 'mixed/unknown';
+  }
+  const readable = customers.status === 200 && Array.isArray(customers.json);
+  if (readable) {
+    for (const row of customers.json as unknown[]) {
+      if (isObject(row) && typeof row.hashCode === 'string') probe.secrets.add(row.hashCode);
+    }
+  }
+  const check = await probe.rpc('customer_check', { cname: probeName(), code: randomUUID() });
+  if ('failure' in check) {
+    probe.add('FAIL', 'backend', describe(check));
+    return 'mixed/unknown';
+  }
+  const hasCheck = !functionMissing(check);
+
+  let mode: Mode;
+  if (readable && !hasCheck) {
+    mode = 'open';
+    probe.add('OK', 'mode', 'open: customers readable, no rpc/customer_check');
+    await checkOpen(probe, customers);
+  } else if (!readable && privilegeRefused(customers) && hasCheck) {
+    mode = 'protected';
+    probe.add('OK', 'mode', 'protected: rpc/customer_check exists, customers unreadable');
+    await checkProtected(probe, customers, check, maxAttempts);
+    probe.add('INFO', 'row cap', 'cannot be checked in protected mode');
+  } else {
+    mode = 'mixed/unknown';
+    probe.add(
+      'FAIL',
+      'mode',
+      `mixed/unknown: customers ${readable ? 'readable' : describe(customers)}; ` +
+        `rpc/customer_check ${hasCheck ? describe(check) : 'missing'}`,
+    );
+  }
+  await checkWrites(probe);
+  return mode;
+}
+
+/** The plain table the command prints. */
+export function formatReport(url: string, key: string, report: CheckReport): string {
+  const width = Math.max(...report.findings.map((f) => f.what.length), 4);
+  const lines = [
+    `backend ${url}  key ${maskKey(key)}  mode ${report.mode}`,
+    ...report.findings.map((f) => `${f.status.padEnd(4)}  ${f.what.padEnd(width)}  ${f.detail}`),
+  ];
+  return `${lines.join('\n')}\n`;
+}
