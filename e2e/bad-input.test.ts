@@ -11,35 +11,40 @@ const CUSTOMERS: [string, string, string][] = [
   ['ten thousand letters', 'ذ'.repeat(10_000), 'ك'.repeat(500)],
 ];
 
-const env = servedAppSuite({ seed: 'none' });
+describe.each(['open', 'protected'])('%s mode', (mode) => {
+  const env = servedAppSuite({ seed: 'none', protected: mode === 'protected' });
 
-beforeAll(async () => {
-  for (const [, name, code] of CUSTOMERS) {
-    await env.backend.sql('insert into customers (name, "hashCode") values ($1, $2)', [name, code]);
-    // A near twin that a trimmed or normalised name would find instead.
-    await env.backend.sql('insert into customers (name, "hashCode") values ($1, $2)', [
-      name.trim() + 'x',
-      code,
-    ]);
-  }
-});
-
-describe('awkward names and codes typed into the login form', () => {
-  it.each(CUSTOMERS)('%s: sign in as exactly that customer', async (_case, name, code) => {
-    env.app = await AppPage.open(env.browser, env.backend);
-    await env.app.loginScreen.waitFor();
-    await env.app.signIn(name, code);
-    await env.app.homeScreen.waitFor();
-    expect(await env.app.page.getByTestId('home-name').textContent()).toBe(name);
+  beforeAll(async () => {
+    for (const [, name, code] of CUSTOMERS) {
+      await env.backend.sql('insert into customers (name, "hashCode") values ($1, $2)', [
+        name,
+        code,
+      ]);
+      // A near twin that a trimmed or normalised name would find instead.
+      await env.backend.sql('insert into customers (name, "hashCode") values ($1, $2)', [
+        name.trim() + 'x',
+        code,
+      ]);
+    }
   });
 
-  it.each(CUSTOMERS)('%s: a code one character short is refused', async (_case, name, code) => {
-    env.app = await AppPage.open(env.browser, env.backend);
-    await env.app.loginScreen.waitFor();
-    await env.app.signIn(name, code.slice(0, -1));
-    await expect
-      .poll(() => env.app?.toast.textContent())
-      .toBe('خطأ :اسم المستخدم/كلمة المرور غير صحيحة');
-    expect(await env.app.loginScreen.count()).toBe(1);
+  describe('awkward names and codes typed into the login form', () => {
+    it.each(CUSTOMERS)('%s: sign in as exactly that customer', async (_case, name, code) => {
+      env.app = await AppPage.open(env.browser, env.backend);
+      await env.app.loginScreen.waitFor();
+      await env.app.signIn(name, code);
+      await env.app.homeScreen.waitFor();
+      expect(await env.app.page.getByTestId('home-name').textContent()).toBe(name);
+    });
+
+    it.each(CUSTOMERS)('%s: a code one character short is refused', async (_case, name, code) => {
+      env.app = await AppPage.open(env.browser, env.backend);
+      await env.app.loginScreen.waitFor();
+      await env.app.signIn(name, code.slice(0, -1));
+      await expect
+        .poll(() => env.app?.toast.textContent())
+        .toBe('خطأ :اسم المستخدم/كلمة المرور غير صحيحة');
+      expect(await env.app.loginScreen.count()).toBe(1);
+    });
   });
 });

@@ -22,13 +22,19 @@ export async function startServedApp(options: BackendOptions = {}): Promise<Back
     staticDir: E2E_SITE_DIR,
     port: 0,
     jwtSecret,
-    appConfig: (backendUrl) => ({ backendUrl, backendApiKey }),
+    appConfig: (backendUrl) => ({
+      backendUrl,
+      backendApiKey,
+      ...(options.protected === true ? { backendMode: 'protected' } : {}),
+    }),
     ...options,
   });
 }
 
 /** The URL of the app's request to this path below /rest/v1/, whatever its query. */
-export function restUrl(path: 'customers' | 'work' | 'rpc/account' | ''): RegExp {
+export function restUrl(
+  path: 'customers' | 'work' | 'rpc/account' | `rpc/customer_${'check' | 'account' | 'work'}` | '',
+): RegExp {
   return new RegExp(`^http://127\\.0\\.0\\.1:\\d+/rest/v1/${path}(\\?.*)?$`);
 }
 

@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend } from '../../server/testing.ts';
+import type { Backend } from '../../server/backend.ts';
+import { setAppConfig } from './app-config.ts';
+import { BackendError, LockedError } from './backend-errors.ts';
+import { getCurrentCustomer, setCurrentCustomer, type CustomerPair } from './current-customer.ts';
+import { CustomerRepository } from './customer-repository.ts';
+import { MemorySecureStore } from '../platform/memory-stores.ts';
+import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
+import {
+  configureRememberedCustomerStores,
+  RememberedCustomerStore,
+} from './remembered-customer.ts';
+
+// The repository against the local backend with the protected SQL applied, and the same data
+// in an open one: protected mode must show the customer the same statement.
+let protectedBackend: Backend;
+let openBackend: Backend;
+
+const AHMAD: CustomerPair = ['أحمد خليل', '4821'];
+const CASE: CustomerPair = ['Case Test', 'AbC-سر '];
+
+async function fill(backend: Backend) {
+  for (const [name, code] of [AHMAD, ['dup', 'first'], CASE, ['dup', 'second']]) {
+    await backend.sql('insert into customers (name, "hashCode") values ($1, $2)', [name, code]);
+  }
+  const insert = `insert into work (cusname, job, gold, wieght, "priceL", iskh, jobdate)
+                  values ($1, $2, $3, $4, $5, $6, $7)`;
+  await backend.sql(insert, [AHMAD[0], 'خاتم', '10.5', '875.0', '1500', true, '2024-03-01 10:00']);
+  await backend.sql(insert, [AHMAD[0], 'سوار', '-2', '750', '-250', null, '2024-05-20 08:30']);
+  await backend.sql(insert, [AHMAD[0], 'قرط', '1', '875', null, false, '2023-12-31 23:59:59']);
+  await backend.sql(insert, ['dup', 'قلادة', '3', '750', '9007199254740993', false, '2024-01-01']);
+}
+
+beforeAll(async () => {
+  [protectedBackend, openBackend] = await Promise.all([
+    startTestBackend({ seed: 'none', protected: true }),
+    startTestBackend({ seed: 'none' }),
+  ]);
+  await Promise.all([fill(protectedBackend), fill(openBackend)]);
+});
+
+afterAll(async () => {
+  await Promise.all([protectedBackend?.close(), openBackend?.close()]);
+});
+
+function use(backend: Backend, backendMode: 'open' | 'protected') {
+  setAppConfig({ backendUrl: backend.url, backendApiKey: backend.anonKey, backendMode });
+}
+
+beforeEach(async () => {
+  await protectedBackend.sql('delete from protected.sign_in_attempts');
+  use(protectedBackend, 'protected');
+  configureRememberedCustomerStores({
+    secure: new MemorySecureStore(),
+    plain: new LocalStoragePlainStore(() => null),
+  });
+  setCurrentCustomer(null);
+});
+
+describe('sign-in and check', () => {
+  it('signs in with the right pair and remembers it', async () => {
+    expect(await new CustomerRepository().signIn(...CASE)).toBe(true);
+    expect(await new RememberedCustomerStore().read()).toEqual(CASE);
+    expect(getCurrentCustomer()).toEqual(CASE);
+  });
+
+  it.each([
+    ['an unknown name', 'لا أحد', '4821'],
+    ['a code that differs by a trailing space', AHMAD[0], '4821 '],
+    ['a code that differs in case', CASE[0], 'abc-سر '],
+    ['a name that differs by a trailing space', AHMAD[0] + ' ', '4821'],
+    ['the second code of a shared name', 'dup', 'second'],
+    ['the empty code', AHMAD[0], ''],
+  ])('refuses %s, remembering nobody', async (_case, name, code) => {
+    expect(await new CustomerRepository().signIn(name, code)).toBe(false);
+    expect(getCurrentCustomer()).toBeNull();
+  });
+
+  it.each<[string, CustomerPair, string]>([
+    ['the pair holds', AHMAD, 'holds'],
+    ['the first code of a shared name holds', ['dup', 'first'], 'holds'],
+    ['a changed code', [AHMAD[0], '0000'], 'wrong-code'],
+    // The backend does not say whether a name exists.
+    ['an unknown name', ['غير موجود', '4821'], 'wrong-code'],
+  ])('checks a remembered customer: %s', async (_case, pair, expected) => {
+    expect(await new CustomerRepository().checkCustomer(...pair)).toBe(expected);
+  });
+
+  it('locks a name after five failed attempts, even for the right code, and no other name', async () => {
+    const db = new CustomerRepository();
+    for (let i = 0; i < 5; i++) expect(await db.signIn(AHMAD[0], `wrong ${i}`)).toBe(false);
+    await expect(db.signIn(...AHMAD)).rejects.toBeInstanceOf(LockedError);
+    await expect(db.checkCustomer(...AHMAD)).rejects.toBeInstanceOf(LockedError);
+    expect(getCurrentCustomer()).toBeNull();
+    expect(await db.signIn(...CASE)).toBe(true);
+    // The lock lifts once the failures are older than the window.
+    await protectedBackend.sql(
+      "update protected.sign_in_attempts set attempted_at = attempted_at - interval '1 hour'",
+    );
+    expect(await db.signIn(...AHMAD)).toBe(true);
+  });
+});
+
+describe('the statement', () => {
+  it.each<[string, CustomerPair]>([
+    ['a customer with jobs', AHMAD],
+    ['a shared name', ['dup', 'first']],
+    ['a customer without jobs', CASE],
+  ])('is the one open mode gives, for %s', async (_case, pair) => {
+    const db = new CustomerRepository();
+    const balances = await db.fetchBalances(pair);
+    const work = await db.fetchWork(pair);
+    use(openBackend, 'open');
+    const open = new CustomerRepository();
+    expect(balances).toEqual(await open.fetchBalances(pair));
+    expect(work).toEqual(await open.fetchWork(pair));
+    expect(work.length).toBe(pair === CASE ? 0 : pair === AHMAD ? 3 : 1);
+  });
+
+  it('is refused, as a plain BackendError, for a wrong code or a locked name', async () => {
+    const db = new CustomerRepository();
+    const refusals = async (pair: CustomerPair) =>
+      Promise.all([
+        db.fetchBalances(pair).catch((e: unknown) => e),
+        db.fetchWork(pair).catch((e: unknown) => e),
+      ]);
+    // Each refusal counts as a failed attempt: the wrong code's two bring the lock nearer.
+    const wrong = await refusals([AHMAD[0], '0000']);
+    for (let i = 0; i < 3; i++) expect(await db.signIn(AHMAD[0], `wrong ${i}`)).toBe(false);
+    await expect(db.signIn(...AHMAD)).rejects.toBeInstanceOf(LockedError);
+    const locked = await refusals(AHMAD);
+    for (const [error, message] of [
+      ...wrong.map((e) => [e, 'refused'] as const),
+      ...locked.map((e) => [e, 'locked'] as const),
+    ]) {
+      expect(error).toBeInstanceOf(BackendError);
+      expect(error).not.toBeInstanceOf(LockedError);
+      expect(error).toMatchObject({ code: '28000', message, status: 403 });
+    }
+  });
+});
