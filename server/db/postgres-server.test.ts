@@ -1,51 +1,25 @@
-import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
 import { startBackend } from '../backend.ts';
 import { demoCustomers, encodeFormComponent, rawRequest } from '../testing.ts';
-
-const hasPostgres = spawnSync('sh', ['-c', 'command -v initdb && command -v pg_ctl']).status === 0;
-const asRoot = process.getuid?.() === 0;
-const pgCommand = (args: string[]) =>
-  asRoot
-    ? spawnSync('runuser', ['-u', 'postgres', '--', ...args], { encoding: 'utf8' })
-    : spawnSync(args[0] ?? '', args.slice(1), { encoding: 'utf8' });
+import {
+  hasPostgres,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../testing/postgres-server.ts';
 
 describe.skipIf(!hasPostgres)('against a PostgreSQL server', () => {
-  let dir = '';
+  let server: ThrowawayPostgres | undefined;
   let backend: Backend;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'pg-'));
-    chmodSync(dir, 0o777);
-    const data = path.join(dir, 'data');
-    expect(pgCommand(['initdb', '-D', data, '-U', 'postgres', '--auth=trust']).status).toBe(0);
-    const started = pgCommand([
-      'pg_ctl',
-      '-D',
-      data,
-      '-l',
-      path.join(dir, 'log'),
-      '-w',
-      '-o',
-      // Only a Unix socket in the private directory: no TCP port another process could hold.
-      `-k ${dir} -c listen_addresses=''`,
-      'start',
-    ]);
-    expect(started.status, started.stderr).toBe(0);
-    backend = await startBackend({
-      databaseUrl: `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}`,
-      seed: 'demo',
-    });
+    server = startThrowawayPostgres();
+    backend = await startBackend({ databaseUrl: server.databaseUrl, seed: 'demo' });
   }, 60_000);
 
   afterAll(async () => {
     await backend?.close();
-    pgCommand(['pg_ctl', '-D', path.join(dir, 'data'), '-m', 'immediate', 'stop']);
-    rmSync(dir, { recursive: true, force: true });
+    server?.stop();
   });
 
   it('answers the three app requests', async () => {

@@ -1,5 +1,4 @@
-import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import {
   startTestBackend,
   type RawAnswer,
 } from '../testing.ts';
+import { hasPostgres, startThrowawayPostgres } from '../testing/postgres-server.ts';
 
 const customers = [...demoCustomers, refusedCustomer];
 const allCodes = [...customers, bigCustomer].map((c) => c.code);
@@ -72,38 +72,13 @@ interface Started {
   close(): Promise<void>;
 }
 
-const hasPostgres = spawnSync('sh', ['-c', 'command -v initdb && command -v pg_ctl']).status === 0;
-const pgCommand = (args: string[]) =>
-  process.getuid?.() === 0
-    ? spawnSync('runuser', ['-u', 'postgres', '--', ...args], { encoding: 'utf8' })
-    : spawnSync(args[0] ?? '', args.slice(1), { encoding: 'utf8' });
-
-/** A PostgreSQL server of its own, reachable only by a Unix socket in a private directory. */
+/** A PostgreSQL server of its own for the protected backend. */
 async function onPostgresServer(): Promise<Started> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'pg-protected-'));
-  chmodSync(dir, 0o777);
-  const data = path.join(dir, 'data');
-  const stopServer = () => {
-    pgCommand(['pg_ctl', '-D', data, '-m', 'immediate', 'stop']);
-    rmSync(dir, { recursive: true, force: true });
-  };
-  expect(pgCommand(['initdb', '-D', data, '-U', 'postgres', '--auth=trust']).status).toBe(0);
-  const started = pgCommand([
-    'pg_ctl',
-    '-D',
-    data,
-    '-l',
-    path.join(dir, 'log'),
-    '-w',
-    '-o',
-    `-k ${dir} -c listen_addresses=''`,
-    'start',
-  ]);
-  expect(started.status, started.stderr).toBe(0);
+  const server = startThrowawayPostgres('pg-protected-');
   try {
     const backend = await startBackend({
       port: 0,
-      databaseUrl: `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}`,
+      databaseUrl: server.databaseUrl,
       seed: 'demo',
       protected: true,
     });
@@ -111,11 +86,11 @@ async function onPostgresServer(): Promise<Started> {
       backend,
       async close() {
         await backend.close();
-        stopServer();
+        server.stop();
       },
     };
   } catch (error) {
-    stopServer();
+    server.stop();
     throw error;
   }
 }

@@ -1,0 +1,61 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+/** Whether Debian's PostgreSQL server binaries are on PATH here. */
+export const hasPostgres =
+  spawnSync('sh', ['-c', 'command -v initdb && command -v pg_ctl']).status === 0;
+
+/** PostgreSQL refuses to run as root, so as root its commands run as the postgres user. */
+function pgCommand(args: string[]) {
+  return process.getuid?.() === 0
+    ? spawnSync('runuser', ['-u', 'postgres', '--', ...args], { encoding: 'utf8' })
+    : spawnSync(args[0] ?? '', args.slice(1), { encoding: 'utf8' });
+}
+
+export interface ThrowawayPostgres {
+  /** A node-postgres URL for the server's superuser, through its socket. */
+  readonly databaseUrl: string;
+  /** Stops the server at once and removes its directory. */
+  stop(): void;
+}
+
+/**
+ * A fresh PostgreSQL server of its own. It listens only on a Unix socket in a private
+ * directory: PostgreSQL cannot pick a free TCP port and report it, and a port found free
+ * beforehand may be taken by the time it starts, whereas nothing else can hold this socket.
+ */
+export function startThrowawayPostgres(prefix = 'pg-'): ThrowawayPostgres {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  // The postgres user must reach the directory when the tests run as root.
+  chmodSync(dir, 0o777);
+  const data = path.join(dir, 'data');
+  const stop = () => {
+    pgCommand(['pg_ctl', '-D', data, '-m', 'immediate', 'stop']);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const init = pgCommand(['initdb', '-D', data, '-U', 'postgres', '--auth=trust']);
+  const started =
+    init.status === 0
+      ? pgCommand([
+          'pg_ctl',
+          '-D',
+          data,
+          '-l',
+          path.join(dir, 'log'),
+          '-w',
+          '-o',
+          `-k ${dir} -c listen_addresses=''`,
+          'start',
+        ])
+      : init;
+  if (started.status !== 0) {
+    stop();
+    throw new Error(`PostgreSQL did not start: ${started.stderr}`);
+  }
+  return {
+    databaseUrl: `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}`,
+    stop,
+  };
+}
