@@ -76,10 +76,7 @@ afterEach(() => {
 
 async function signedIn(): Promise<AppPage> {
   env.app = await AppPage.open(env.browser, env.backend);
-  await env.app.loginScreen.waitFor();
-  await env.app.signIn(customer.name, customer.code);
-  await env.app.homeScreen.waitFor();
-  await env.app.rememberedOnDevice();
+  await env.app.signInToHome(customer.name, customer.code);
   return env.app;
 }
 

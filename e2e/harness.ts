@@ -113,6 +113,17 @@ export class AppPage {
   }
 
   /**
+   * From the login screen, signs in and settles once the home screen shows and the device
+   * remembers the customer, so that a reload finds them.
+   */
+  async signInToHome(name: string, code: string): Promise<void> {
+    await this.loginScreen.waitFor();
+    await this.signIn(name, code);
+    await this.homeScreen.waitFor();
+    await this.rememberedOnDevice();
+  }
+
+  /**
    * Settles once the signed-in customer is in the device's encrypted store. The sign-in does
    * not wait for that write, so a reload straight after it could find nobody remembered.
    */

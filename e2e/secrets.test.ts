@@ -21,12 +21,6 @@ async function open(): Promise<AppPage> {
   return env.app;
 }
 
-async function signedIn(opened: AppPage): Promise<void> {
-  await opened.signIn(NAME, CODE);
-  await opened.homeScreen.waitFor();
-  await opened.rememberedOnDevice();
-}
-
 async function signOut(opened: AppPage): Promise<void> {
   await opened.page.getByRole('button', { name: 'تسجيل الخروج' }).click();
   await opened.loginScreen.waitFor();
@@ -57,7 +51,7 @@ async function nextStatus(opened: AppPage): Promise<void> {
 describe('the typed code', () => {
   it('is gone from the login form as soon as the sign-in succeeds', async () => {
     const opened = await open();
-    await signedIn(opened);
+    await opened.signInToHome(NAME, CODE);
     expect(await opened.stack()).toEqual(['default (hidden)', 'homepage']);
     const hidden = opened.page.locator('[data-route="default"] input');
     expect(await hidden.count()).toBe(2);
@@ -69,7 +63,7 @@ describe('the typed code', () => {
 
   it('after sign-in, sign-out and Back, nothing of the customer is in the page', async () => {
     const opened = await open();
-    await signedIn(opened);
+    await opened.signInToHome(NAME, CODE);
     await signOut(opened);
     await expectNothingOfTheCustomer(opened);
     await opened.page.goBack();
@@ -85,7 +79,7 @@ describe('the typed code', () => {
 
   it('after a remembered start, sign-out leaves nothing of the customer either', async () => {
     const opened = await open();
-    await signedIn(opened);
+    await opened.signInToHome(NAME, CODE);
     await opened.page.reload();
     await opened.homeScreen.waitFor();
     await signOut(opened);
@@ -104,7 +98,7 @@ describe('the HTTP cache', () => {
         await page.goto(env.backend.url + '/');
         await opened.firstProbe;
         await opened.loginScreen.waitFor();
-        await signedIn(opened);
+        await opened.signInToHome(NAME, CODE);
         await opened.openStatement();
         await expect.poll(async () => (await opened.tableRows()).length).toBe(0);
         await expect.poll(() => opened.loadingDialog.count()).toBe(0);
@@ -136,7 +130,7 @@ describe('the HTTP cache', () => {
 
   it('holds back no check behind another identical one still waiting for its answer', async () => {
     const opened = await open();
-    await signedIn(opened);
+    await opened.signInToHome(NAME, CODE);
     const held = env.backend.hold('customers', { first: 1 });
     await opened.page.reload();
     await opened.waiting.waitFor();
@@ -156,7 +150,7 @@ describe('the HTTP cache', () => {
       kind: 'headers',
       headers: { 'Cache-Control': 'max-age=600' },
     });
-    await signedIn(opened);
+    await opened.signInToHome(NAME, CODE);
     expect(env.backend.faultHits()).toBe(1);
     // The check made while offline fails (or, from a cache, does not); the one made back online
     // must reach the backend.

@@ -28,10 +28,7 @@ async function open(): Promise<AppPage> {
 
 async function signedIn(name = ali.name, code = ali.code): Promise<AppPage> {
   const app = await open();
-  await app.loginScreen.waitFor();
-  await app.signIn(name, code);
-  await app.homeScreen.waitFor();
-  await app.rememberedOnDevice();
+  await app.signInToHome(name, code);
   return app;
 }
 

@@ -26,10 +26,7 @@ async function signedIn(
 ) {
   const opened = await AppPage.open(env.browser, env.backend, viewport);
   env.app = opened;
-  await opened.loginScreen.waitFor();
-  await opened.signIn(customer.name, customer.code);
-  await opened.homeScreen.waitFor();
-  await opened.rememberedOnDevice();
+  await opened.signInToHome(customer.name, customer.code);
   return opened;
 }
 
