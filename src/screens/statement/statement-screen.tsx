@@ -5,23 +5,31 @@ import { CustomerRepository } from '../../data/customer-repository.ts';
 import { MESSAGES } from '../../data/messages.ts';
 import { useNavigator } from '../../lib/navigation/navigator-view.tsx';
 import { showToast } from '../../platform/toast.ts';
-import { ZERO_BALANCES } from '../../records/balances.ts';
+import { ZERO_BALANCES, type Balances } from '../../records/balances.ts';
 import { Icon } from '../common/icon.tsx';
 import { ScrollableWidget } from '../common/scrollable.tsx';
 import { useCustomerName } from '../common/use-customer-name.ts';
 import { openHelpDialog } from '../dialogs/help-dialog.tsx';
 import { BalancesBlock } from './balances-block.tsx';
-import { loadStatement, type LoadedStatement } from './load-statement.ts';
-import { WorkTable } from './work-table.tsx';
+import { loadStatement } from './load-statement.ts';
+import { TableRows, WorkTable } from './work-table.tsx';
 import './statement-screen.css';
 
-const EMPTY: LoadedStatement = { rows: [], balances: ZERO_BALANCES };
+interface Shown {
+  balances: Balances;
+  /** Handed to the table, which keeps no record once its rows are written. */
+  rows: TableRows;
+}
 
 /** The account statement screen: the five balances above the table of jobs. */
 export function StatementScreen() {
   const nav = useNavigator();
   const repository = useMemo(() => new CustomerRepository(), []);
-  const [loaded, setLoaded] = useState<LoadedStatement>(EMPTY);
+  // Each opening starts with the heading row alone and zero balances.
+  const [shown, setShown] = useState<Shown>(() => ({
+    balances: ZERO_BALANCES,
+    rows: new TableRows([]),
+  }));
   // Stays until the screen goes: its zeros and empty table are no statement of the customer's.
   const [incomplete, setIncomplete] = useState(false);
   const name = useCustomerName();
@@ -33,7 +41,7 @@ export function StatementScreen() {
       nav,
       customer: getCurrentCustomer,
       isOpen: () => open,
-      apply: (next) => setLoaded(next),
+      apply: ({ rows, balances }) => setShown({ balances, rows: new TableRows(rows) }),
       incomplete: () => setIncomplete(true),
       tell: showToast,
     });
@@ -68,12 +76,12 @@ export function StatementScreen() {
         {incomplete && <p className="statement-notice">{MESSAGES.statementNotLoaded}</p>}
       </div>
       <div className="statement-list" tabIndex={0} role="region" aria-label="كشف الحساب">
-        <BalancesBlock balances={loaded.balances} />
+        <BalancesBlock balances={shown.balances} />
         <div className="statement-table-frame">
           <ScrollableWidget
             className="statement-table"
             label="جدول الأعمال"
-            content={<WorkTable rows={loaded.rows} />}
+            content={<WorkTable rows={shown.rows} />}
           />
         </div>
       </div>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../lib/json/parse.ts';
 import { type JsonObject } from '../../lib/json/value.ts';
 import { getCells, rowValues } from '../../records/work-row.ts';
-import { columnWidths, getRows, HEADINGS } from './work-table.tsx';
+import { columnWidths, getRows, HEADINGS, TableRows } from './work-table.tsx';
 import { Work } from '../../records/work.ts';
 
 /** A work row from JSON text, so that 875 and 875.0 arrive in their own forms. */
@@ -139,5 +139,15 @@ describe('the rows markup', () => {
     const widths = columnWidths(rows, HEADINGS);
     expect(widths[0]).toBe(110);
     expect(widths[1]).toBeGreaterThan(widths[2] as number);
+  });
+});
+
+describe('the rows handed to the table', () => {
+  it('gives its records once, so that nothing holds them after they are written', () => {
+    const list = [work('"priceL":1'), work('"priceL":2')];
+    const rows = new TableRows(list);
+    expect(rows.take()).toBe(list);
+    expect(rows.take()).toBeNull();
+    expect(new TableRows([]).take()).toEqual([]);
   });
 });

@@ -163,12 +163,33 @@ function widthsOf(texts: LongestTexts, labels: readonly string[]): number[] {
 }
 
 /**
- * The work table: the heading row, then one row per job in the order received. The rows are
- * written straight into the body once per list: React neither diffs them nor
- * keeps their markup, a string of some ten million characters that would otherwise stay
- * alive as long as the table. The column widths come from the same pass, before the paint.
+ * The jobs of one load, on their way into the table. Once written, the document's rows are
+ * their only copy: the table never reads the records again (a rotation or a print lays out the
+ * same rows anew, by the column widths kept on the table), so it lets them go rather than keep
+ * 20,000 records, and every string in them, alive as long as the screen.
  */
-export const WorkTable = memo(function WorkTable({ rows }: { rows: readonly Work[] }) {
+export class TableRows {
+  #rows: readonly Work[] | null;
+
+  constructor(rows: readonly Work[]) {
+    this.#rows = rows;
+  }
+
+  /** The records, the first time only. */
+  take(): readonly Work[] | null {
+    const rows = this.#rows;
+    this.#rows = null;
+    return rows;
+  }
+}
+
+/**
+ * The work table: the heading row, then one row per job in the order received. The rows are
+ * written straight into the body once per load: React neither diffs them nor keeps their
+ * markup, a string of some ten million characters, nor the records they came from. The column
+ * widths come from the same pass, before the paint.
+ */
+export const WorkTable = memo(function WorkTable({ rows }: { rows: TableRows }) {
   const labels = HEADINGS;
   const tableRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -176,7 +197,10 @@ export const WorkTable = memo(function WorkTable({ rows }: { rows: readonly Work
     const table = tableRef.current;
     const body = bodyRef.current;
     if (table === null || body === null) return;
-    const { html, texts } = buildRows(rows, labels.length);
+    // Already in the document: an effect run again for the same load leaves its rows as they are.
+    const list = rows.take();
+    if (list === null) return;
+    const { html, texts } = buildRows(list, labels.length);
     body.innerHTML = html;
     const template = widthsOf(texts, labels)
       .map((w) => `${w}px`)
@@ -184,11 +208,11 @@ export const WorkTable = memo(function WorkTable({ rows }: { rows: readonly Work
     table.style.setProperty('--wt-columns', template);
     // Every block but the last holds ROWS_PER_BLOCK rows, which the stylesheet's estimate assumes.
     const last = body.lastElementChild;
-    const rest = rows.length % ROWS_PER_BLOCK;
+    const rest = list.length % ROWS_PER_BLOCK;
     if (last instanceof HTMLElement && rest !== 0) {
       last.style.containIntrinsicSize = `auto ${rest * ROW_PITCH}px`;
     }
-    if (rows.length > 0) performance.mark('statement-rows-in-document');
+    if (list.length > 0) performance.mark('statement-rows-in-document');
   }, [rows, labels]);
   return (
     <div role="table" className="wt" ref={tableRef} data-testid="work-table">
