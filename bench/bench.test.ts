@@ -7,6 +7,7 @@ const FIGURE_NAMES = [
   'statement-open-naive',
   'statement-longest-task',
   'statement-heap',
+  'statement-open-slow-link',
   'decode-chromium',
   'start',
   'first-load-bytes',
@@ -22,6 +23,7 @@ const WITH_BASELINE = new Set([
   'statement-open-naive',
   'statement-longest-task',
   'statement-heap',
+  'statement-open-slow-link',
   'decode-chromium',
   'start',
   'decode-node',
@@ -84,6 +86,10 @@ describe('the suite on a small customer', () => {
         }
       }
       const byName = new Map(written.figures.map((f) => [f.name, f]));
+      // Not a speed: the slow link's 150 ms round trip, paid by each of the open's two requests.
+      const slow = byName.get('statement-open-slow-link');
+      expect(slow?.app).toBeGreaterThanOrEqual(300);
+      expect(slow?.baseline).toBeGreaterThanOrEqual(300);
       expect(byName.get('first-load-bytes')?.app).toBeGreaterThan(10_000);
       expect(byName.get('backend-customers-rps')?.app).toBeGreaterThan(0);
       expect(formatTable(written.figures).split('\n')).toHaveLength(FIGURE_NAMES.length + 2);

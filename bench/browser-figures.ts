@@ -21,6 +21,40 @@ interface OpenSample {
 const OPEN_TIMEOUT = 180_000;
 
 /**
+ * A phone on a slow mobile link, as Chromium's own throttling shapes it: 1.6 Mbit/s down,
+ * 750 kbit/s up, 150 ms round trip. It applies to the bytes as sent, compressed or not.
+ */
+const SLOW_LINK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1.6e6 / 8,
+  uploadThroughput: 0.75e6 / 8,
+};
+const FULL_SPEED = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+
+/** Puts a page behind the slow link or takes it out; its own session, so no other sees it. */
+type Link = (slow: boolean) => Promise<void>;
+
+async function linkOf(page: Page): Promise<Link> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  return async (slow) => {
+    await cdp.send('Network.emulateNetworkConditions', slow ? SLOW_LINK : FULL_SPEED);
+  };
+}
+
+/** Runs an open behind the slow link when one is given, the page's own load not included. */
+async function throttled<T>(link: Link | undefined, open: () => Promise<T>): Promise<T> {
+  if (link === undefined) return open();
+  await link(true);
+  try {
+    return await open();
+  } finally {
+    await link(false);
+  }
+}
+
+/**
  * A context per side. Service workers are blocked so that app and baselines load through the
  * same HTTP cache and nothing else.
  */
@@ -112,10 +146,12 @@ class BaselinePage {
     await settle(this.page);
   }
 
-  async openStatement(): Promise<OpenSample> {
+  async openStatement(link?: Link): Promise<OpenSample> {
     await this.loadReady();
-    await this.page.locator('#tap').click();
-    return finishOpen(this.page, this.cdp);
+    return throttled(link, async () => {
+      await this.page.locator('#tap').click();
+      return finishOpen(this.page, this.cdp);
+    });
   }
 
   async close(): Promise<void> {
@@ -126,7 +162,16 @@ class BaselinePage {
 const pageUrl = (base: string, file: string) =>
   `${base}/${file}#${encodeURIComponent(bigCustomer.name)}`;
 
-/** statement-open (against both baselines), statement-longest-task and statement-heap. */
+/**
+ * At most this many pairs over the slow link: 20,000 uncompressed jobs take some 45 s to come
+ * down it, and the few opens' spread is already small next to that.
+ */
+const SLOW_LINK_PAIRS = 2;
+
+/**
+ * statement-open (against both baselines), statement-longest-task, statement-heap and
+ * statement-open-slow-link, the last after the others in the same, warmed-up pages.
+ */
 export async function statementFigures(
   browser: Browser,
   url: string,
@@ -137,16 +182,18 @@ export async function statementFigures(
   const sameMarkup = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.sameMarkup));
   const naive = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.naive));
   try {
-    const openApp = async (): Promise<OpenSample> => {
+    const openApp = async (link?: Link): Promise<OpenSample> => {
       await startApp(app, url);
       await settle(app.page);
-      await app.page.getByRole('button', { name: 'كشف الحساب' }).click();
-      return finishOpen(app.page, appCdp);
+      return throttled(link, async () => {
+        await app.page.getByRole('button', { name: 'كشف الحساب' }).click();
+        return finishOpen(app.page, appCdp);
+      });
     };
     const naiveSamples: OpenSample[] = [];
     // Each pair is app, same-markup baseline, naive table, in that order every time.
     const samples = await alternateAsync(
-      openApp,
+      () => openApp(),
       async () => {
         const sample = await sameMarkup.openStatement();
         naiveSamples.push(await naive.openStatement());
@@ -156,6 +203,13 @@ export async function statementFigures(
       options.warmups,
     );
     naiveSamples.splice(0, options.warmups);
+    const [appLink, baselineLink] = [await linkOf(app.page), await linkOf(sameMarkup.page)];
+    const slow = await alternateAsync(
+      () => openApp(appLink),
+      () => sameMarkup.openStatement(baselineLink),
+      Math.min(options.pairs, SLOW_LINK_PAIRS),
+      0,
+    );
     const pick = (list: OpenSample[], key: keyof OpenSample) => list.map((s) => s[key]);
     return [
       pairedFigure('statement-open', 'ms', {
@@ -173,6 +227,10 @@ export async function statementFigures(
       pairedFigure('statement-heap', 'MB', {
         app: pick(samples.app, 'heapBytes').map((b) => b / 1e6),
         baseline: pick(samples.baseline, 'heapBytes').map((b) => b / 1e6),
+      }),
+      pairedFigure('statement-open-slow-link', 'ms', {
+        app: pick(slow.app, 'openMs'),
+        baseline: pick(slow.baseline, 'openMs'),
       }),
     ];
   } finally {

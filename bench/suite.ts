@@ -40,7 +40,7 @@ export async function runSuite(options: SuiteOptions): Promise<Results> {
       const url = site.backend.url;
       const browser = await launchChromium();
       try {
-        log('statement: app, same-markup page and plain table in turn');
+        log('statement: app, same-markup page and plain table in turn, then over a slow link');
         figures.push(...(await statementFigures(browser, url, options)));
         log('decoding in Chromium');
         figures.push(
