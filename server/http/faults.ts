@@ -34,7 +34,7 @@ export type Fault =
    */
   | { target: FaultTarget; kind: 'hold'; first?: number };
 
-export type AppRequest = Exclude<FaultTarget, 'any'>;
+export type AppRequest = Exclude<FaultTarget, 'any' | 'config.json'>;
 
 /** Which of the app's requests this is, from the method and the path below /rest/v1. */
 export function appRequestOf(method: string | undefined, restPath: string): AppRequest | null {
@@ -124,7 +124,7 @@ export class FaultSwitch {
   }
 
   /** The fault for one request, decided once when it arrives; counts the hit. */
-  take(request: AppRequest | null): FaultHit | null {
+  take(request: AppRequest | 'config.json' | null): FaultHit | null {
     const fault = this.current;
     if (fault === null || request === null) return null;
     if (fault.target !== 'any' && fault.target !== request) return null;
