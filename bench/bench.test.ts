@@ -9,6 +9,7 @@ const FIGURE_NAMES = [
   'statement-heap',
   'decode-chromium',
   'start',
+  'start-bare',
   'first-load-bytes',
   'decode-node',
   'amount-format',
@@ -24,6 +25,7 @@ const WITH_BASELINE = new Set([
   'statement-heap',
   'decode-chromium',
   'start',
+  'start-bare',
   'decode-node',
   'amount-format',
 ]);
