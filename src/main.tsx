@@ -31,10 +31,8 @@ function start(): void {
   }
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
-  configureRememberedCustomerStores({
-    secure: new BrowserSecureStore(),
-    plain: new LocalStoragePlainStore(),
-  });
+  const secure = new BrowserSecureStore();
+  configureRememberedCustomerStores({ secure, plain: new LocalStoragePlainStore() });
 
   let openStore = (): void => undefined;
   let openConfig = (): void => undefined;
@@ -69,7 +67,7 @@ function start(): void {
   };
   void (async () => {
     // The secure store's page comes before the configuration's, as it did when they ran in turn.
-    const storageProblem = await secureStorageProblem();
+    const storageProblem = await secureStorageProblem(() => secure.ready());
     if (storageProblem !== null) {
       stop(() => showSecureContextPage(storageProblem));
       return;

@@ -117,6 +117,14 @@ export class BrowserSecureStore implements SecureStore {
     });
   }
 
+  /**
+   * Opens the store ahead of its first operation, which then uses what was opened; rejects as
+   * that operation would, so that the start can tell a browser whose storage is refused.
+   */
+  async ready(): Promise<void> {
+    await this.open();
+  }
+
   private open(): Promise<Session> {
     if (this.session === null) {
       const attempt = this.connect().catch((error: unknown) => {
