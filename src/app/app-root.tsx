@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { setIsConnected } from '../data/connection-state.ts';
 import { getCurrentCustomer } from '../data/current-customer.ts';
 import { CustomerRepository } from '../data/customer-repository.ts';
@@ -113,7 +114,8 @@ export function AppRoot({ connectivity, signOutChannel, gates = OPEN_GATES }: Ap
   useEffect(() => {
     const subscription = connectivity.subscribe((status) => {
       setIsConnected(status === 'connected');
-      setBuilds((n) => n + 1);
+      // Built and committed now, so that the new check starts with the status, not a frame on.
+      flushSync(() => setBuilds((n) => n + 1));
     });
     return () => subscription.cancel();
   }, [connectivity]);
