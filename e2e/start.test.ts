@@ -89,5 +89,7 @@ describe('the start before config.json has arrived', () => {
     await app.homeScreen.waitFor();
     expect(calls).toContain('/rest/v1/customers');
     expect(await app.homeScreen.textContent()).toContain(ali.name);
+    // The check that storage works opened the store itself: no database of its own.
+    expect(await app.page.evaluate(() => globalThis.__opened)).toEqual(['secure-store']);
   });
 });
