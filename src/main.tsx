@@ -37,17 +37,53 @@ function start(): void {
   let openStore = (): void => undefined;
   let openConfig = (): void => undefined;
   let monitorReady = (_: ConnectivityMonitor): void => undefined;
-  const gates: StartGates = {
-    storeUsable: new Promise<void>((resolve) => (openStore = resolve)),
-    configured: new Promise<void>((resolve) => (openConfig = resolve)),
-  };
   const connectivity = monitorWhenReady(
     new Promise<ConnectivityMonitor>((resolve) => (monitorReady = resolve)),
   );
 
   const root = createRoot(container);
-  // Drawn and committed now, so that the first frame shows the waiting view and the first
-  // check's store read is under way before anything is fetched.
+  const stop = (show: () => void): void => {
+    root.unmount();
+    show();
+  };
+  // Runs as the root's first build begins, so that nothing is asked before it and everything
+  // may start with it: the configuration's fetch and the store's opening overlap its drawing.
+  const begin = (): void => {
+    const config = loadConfig().catch((error: unknown) =>
+      error instanceof ConfigError ? error : new ConfigError('config.json could not be read', null),
+    );
+    void (async () => {
+      // The secure store's page comes before the configuration's, as it did when they ran in turn.
+      const storageProblem = await secureStorageProblem(() => secure.ready());
+      if (storageProblem !== null) {
+        stop(() => showSecureContextPage(storageProblem));
+        return;
+      }
+      openStore();
+      registerServiceWorker();
+      fitTableToPrintedPage();
+      const loaded = await config;
+      if (loaded instanceof ConfigError) {
+        // The page itself names what is wrong.
+        stop(() => showConfigErrorPage(loaded));
+        return;
+      }
+      setAppConfig(loaded);
+      openConfig();
+      monitorReady(
+        createBrowserConnectivityMonitor({
+          backendUrl: getAppConfig().backendUrl,
+          apiKey: getAppConfig().backendApiKey,
+        }),
+      );
+    })();
+  };
+  const gates: StartGates = {
+    storeUsable: new Promise<void>((resolve) => (openStore = resolve)),
+    configured: new Promise<void>((resolve) => (openConfig = resolve)),
+    begin,
+  };
+  // Drawn and committed now, so that the first frame shows the waiting view.
   flushSync(() => {
     root.render(
       <AppRoot
@@ -57,39 +93,6 @@ function start(): void {
       />,
     );
   });
-
-  const config = loadConfig().catch((error: unknown) =>
-    error instanceof ConfigError ? error : new ConfigError('config.json could not be read', null),
-  );
-  const stop = (show: () => void): void => {
-    root.unmount();
-    show();
-  };
-  void (async () => {
-    // The secure store's page comes before the configuration's, as it did when they ran in turn.
-    const storageProblem = await secureStorageProblem(() => secure.ready());
-    if (storageProblem !== null) {
-      stop(() => showSecureContextPage(storageProblem));
-      return;
-    }
-    openStore();
-    registerServiceWorker();
-    fitTableToPrintedPage();
-    const loaded = await config;
-    if (loaded instanceof ConfigError) {
-      // The page itself names what is wrong.
-      stop(() => showConfigErrorPage(loaded));
-      return;
-    }
-    setAppConfig(loaded);
-    openConfig();
-    monitorReady(
-      createBrowserConnectivityMonitor({
-        backendUrl: getAppConfig().backendUrl,
-        apiKey: getAppConfig().backendApiKey,
-      }),
-    );
-  })();
 }
 
 start();

@@ -102,7 +102,13 @@ export interface AppRootProps {
  * sign-out in another tab.
  */
 export function AppRoot({ connectivity, signOutChannel, gates = OPEN_GATES }: AppRootProps) {
+  // What the start may do with the first build begins first, before anything is drawn.
+  useState(() => gates.begin?.());
   const [builds, setBuilds] = useState(0);
+  // Every build starts its check as it begins, not once it is drawn and committed; `builds`
+  // counts the builds that must start one.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const started = useMemo(() => shellCheck(gates), [builds, gates]);
   const model = useMemo(() => new StartViewModel(rememberedCode), []);
   const stack = useMemo(
     () => new NavigationStack({ kind: 'page', build: () => <StartView model={model} /> }, ROUTES),
@@ -132,11 +138,11 @@ export function AppRoot({ connectivity, signOutChannel, gates = OPEN_GATES }: Ap
   }, [signOutChannel, stack]);
 
   useEffect(() => {
-    const { check, done } = shellCheck(gates);
+    const { check, done } = started;
     model.bind(check);
     // After the model's own handlers, which log a failure with the check's code blanked out.
     void check.then(done, done);
-  }, [builds, model, gates]);
+  }, [started, model]);
 
   return (
     <>

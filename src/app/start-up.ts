@@ -10,6 +10,8 @@ export interface StartGates {
   readonly storeUsable: Promise<void>;
   /** Settles once the configuration is installed (and the store is known to work). */
   readonly configured: Promise<void>;
+  /** Called once, as the root's first build begins: starts the start-up's own work. */
+  readonly begin?: () => void;
 }
 
 /** Gates that are open at once, for a root whose configuration was installed beforehand. */
