@@ -1,7 +1,8 @@
 /**
- * The composition root: draws the app's waiting view at once, then checks for a secure store
- * and reads the configuration while the first check reads the store. A failed check stops the
- * app and its page replaces everything; the connectivity monitor starts with the configuration.
+ * The composition root: draws the app's waiting view at once. As the root's first build begins,
+ * the secure-store check, the configuration's fetch and the first check's store read start
+ * together; a failed check stops the app and its page replaces everything. The connectivity
+ * monitor starts with the configuration.
  */
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
