@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoCustomers } from '../server/testing.ts';
-import { AppPage } from './harness.ts';
+import { AppPage, startServedApp } from './harness.ts';
 import { servedAppSuite } from './suite.ts';
 
 const ali = demoCustomers[0] ?? { name: '', code: '' };
@@ -91,5 +91,40 @@ describe('the start before config.json has arrived', () => {
     expect(await app.homeScreen.textContent()).toContain(ali.name);
     // The check that storage works opened the store itself: no database of its own.
     expect(await app.page.evaluate(() => globalThis.__opened)).toEqual(['secure-store']);
+  });
+});
+
+describe('a config.json that stops the app while the store is being read', () => {
+  it('shows its page alone; the check under way neither asks nor logs anything', async () => {
+    // Served as it stands at each request, so that the same origin can break its configuration.
+    const live: Record<string, unknown> = {};
+    const backend = await startServedApp({ appConfig: () => live });
+    try {
+      Object.assign(live, { backendUrl: backend.url, backendApiKey: backend.anonKey });
+      const app = await appIn(await env.browser.newContext());
+      await app.page.goto(backend.url + '/');
+      await app.signInToHome(ali.name, ali.code);
+
+      live['backendMode'] = 'closed';
+      const calls = recordBackendCalls(app.page);
+      await app.page.reload();
+      await app.page.getByTestId('config-error').waitFor();
+      await app.nextFrame();
+      expect(
+        await app.page.evaluate(() => ({
+          opened: globalThis.__opened,
+          body: [...document.body.children].map((e) => e.getAttribute('data-testid')),
+        })),
+      ).toEqual({ opened: ['secure-store'], body: ['config-error'] });
+      expect(await app.page.getByTestId('config-error-detail').textContent()).toMatch(
+        /backendMode must be "open" or "protected", not "closed"/,
+      );
+      expect(calls).toEqual([]);
+      // The strict console, checked once the context is closed, holds that nothing was logged.
+      await app.close();
+      env.app = undefined;
+    } finally {
+      await backend.close();
+    }
   });
 });
