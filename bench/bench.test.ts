@@ -10,6 +10,7 @@ const FIGURE_NAMES = [
   'statement-open-slow-link',
   'decode-chromium',
   'start',
+  'start-bare',
   'first-load-bytes',
   'decode-node',
   'amount-format',
@@ -26,6 +27,7 @@ const WITH_BASELINE = new Set([
   'statement-open-slow-link',
   'decode-chromium',
   'start',
+  'start-bare',
   'decode-node',
   'amount-format',
 ]);

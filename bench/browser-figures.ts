@@ -100,7 +100,7 @@ async function finishOpen(page: Page, cdp: CDPSession): Promise<OpenSample> {
 }
 
 /** The app in a context where the large customer has signed in once. */
-async function signedInApp(browser: Browser, url: string): Promise<AppPage> {
+export async function signedInApp(browser: Browser, url: string): Promise<AppPage> {
   const context = await newContext(browser);
   const app = new AppPage(await context.newPage(), context);
   await app.page.goto(url + '/');
@@ -119,7 +119,7 @@ async function startApp(app: AppPage, url: string): Promise<void> {
   await app.homeScreen.waitFor();
 }
 
-class BaselinePage {
+export class BaselinePage {
   private constructor(
     readonly page: Page,
     readonly cdp: CDPSession,
@@ -159,7 +159,7 @@ class BaselinePage {
   }
 }
 
-const pageUrl = (base: string, file: string) =>
+export const pageUrl = (base: string, file: string) =>
   `${base}/${file}#${encodeURIComponent(bigCustomer.name)}`;
 
 /**
@@ -237,40 +237,6 @@ export async function statementFigures(
     await app.close();
     await sameMarkup.close();
     await naive.close();
-  }
-}
-
-async function nameShownAt(page: Page): Promise<number> {
-  await page.waitForFunction(() => performance.getEntriesByName('home-name-shown').length > 0);
-  // Mark times count from the navigation's time origin.
-  return page.evaluate(() => performance.getEntriesByName('home-name-shown')[0]?.startTime ?? NaN);
-}
-
-/** start: a returning customer's start, against a page that makes only the same check. */
-export async function startFigure(
-  browser: Browser,
-  url: string,
-  options: BrowserRunOptions,
-): Promise<Figure> {
-  const app = await signedInApp(browser, url);
-  const baseline = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.start));
-  try {
-    const samples = await alternateAsync(
-      async () => {
-        await app.page.goto(url + '/');
-        return nameShownAt(app.page);
-      },
-      async () => {
-        await baseline.load();
-        return nameShownAt(baseline.page);
-      },
-      options.pairs,
-      options.warmups,
-    );
-    return pairedFigure('start', 'ms', samples);
-  } finally {
-    await app.close();
-    await baseline.close();
   }
 }
 

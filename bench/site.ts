@@ -11,6 +11,7 @@ export const BASELINE_PAGES = {
   sameMarkup: 'bench-baseline.html',
   naive: 'bench-naive.html',
   start: 'bench-start.html',
+  startSameWork: 'bench-start-same-work.html',
   decode: 'bench-decode.html',
 } as const;
 

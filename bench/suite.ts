@@ -1,15 +1,11 @@
 import { launchChromium } from '../e2e/browser.ts';
 import { startTestBackend } from '../server/testing.ts';
 import { backendFigures } from './backend-figures.ts';
-import {
-  chromiumDecodeFigure,
-  firstLoadFigure,
-  startFigure,
-  statementFigures,
-} from './browser-figures.ts';
+import { chromiumDecodeFigure, firstLoadFigure, statementFigures } from './browser-figures.ts';
 import type { Figure, Results } from './figures.ts';
 import { amountFormatFigure, fetchWorkAnswer, nodeDecodeFigure } from './node-figures.ts';
 import { buildSite, removeSite, startSite } from './site.ts';
+import { startFigures } from './start-figures.ts';
 
 export interface SuiteOptions {
   /** Jobs of the large customer. */
@@ -49,10 +45,10 @@ export async function runSuite(options: SuiteOptions): Promise<Results> {
         log('returning customer start, first load');
         // A start takes a fraction of a second, so it gets the many pairs of the cheap figures.
         figures.push(
-          await startFigure(browser, url, {
+          ...(await startFigures(browser, url, {
             pairs: options.computePairs,
             warmups: options.warmups,
-          }),
+          })),
         );
         figures.push(await firstLoadFigure(browser, url));
       } finally {

@@ -46,9 +46,10 @@ async function pageWith(appConfig: Record<string, unknown> | undefined, logged: 
   if (logged !== null)
     env.guard.expectConsole('error', logged, { url: /\/config\.json$/, context });
   const page = await context.newPage();
-  const restCalls: string[] = [];
+  // The REST API and the connectivity probe: nothing of the app that drew its waiting view first.
+  const backendCalls: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/rest/v1')) restCalls.push(r.url());
+    if (/\/(rest|auth)\/v1\//.test(r.url())) backendCalls.push(r.url());
   });
   await page.goto(backend.url + '/');
   const alert = page.getByTestId('config-error');
@@ -56,7 +57,11 @@ async function pageWith(appConfig: Record<string, unknown> | undefined, logged: 
   const result = {
     arabic: await alert.locator('section[lang="ar"]').textContent(),
     detail: await page.getByTestId('config-error-detail').textContent(),
-    restCalls,
+    // The page replaced everything: no app root, no waiting view left beside it.
+    bodyChildren: await page.evaluate(() =>
+      [...document.body.children].map((e) => e.getAttribute('data-testid')),
+    ),
+    backendCalls,
   };
   await context.close();
   await backend.close();
@@ -93,6 +98,7 @@ describe('a config.json that cannot be used stops the app with a message', () =>
     expect(shown.detail).toMatch(detail);
     expect(shown.arabic).toContain('config.json');
     expect(shown.arabic).toContain(arabic);
-    expect(shown.restCalls).toEqual([]);
+    expect(shown.bodyChildren).toEqual(['config-error']);
+    expect(shown.backendCalls).toEqual([]);
   });
 });

@@ -1,15 +1,20 @@
 /**
- * The composition root: checks for a secure store, reads the configuration, chooses the
- * platform's adapters and renders the app. Nothing else starts without both.
+ * The composition root: draws the app's waiting view at once. As the root's first build begins,
+ * the secure-store check, the configuration's fetch and the first check's store read start
+ * together; a failed check stops the app and its page replaces everything. The connectivity
+ * monitor starts with the configuration.
  */
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app-root.tsx';
 import { showConfigErrorPage } from './app/config-error-page.ts';
 import { fitTableToPrintedPage } from './app/print-fit.ts';
 import { registerServiceWorker } from './app/register-service-worker.ts';
 import { secureStorageProblem, showSecureContextPage } from './app/secure-context-page.ts';
+import { monitorWhenReady, type StartGates } from './app/start-up.ts';
 import { ConfigError, getAppConfig, loadConfig, setAppConfig } from './data/app-config.ts';
 import { configureRememberedCustomerStores } from './data/remembered-customer.ts';
+import type { ConnectivityMonitor } from './platform/connectivity.ts';
 import { createBrowserConnectivityMonitor } from './platform/connectivity-browser.ts';
 import { LocalStoragePlainStore } from './platform/plain-store-browser.ts';
 import { BrowserSecureStore } from './platform/secure-store-browser.ts';
@@ -18,38 +23,77 @@ import '../fonts/fonts.css';
 import './app/main.css';
 import './app/print.css';
 
-async function start(): Promise<void> {
-  // Before the configuration: without a secure store nothing works whatever config.json says,
-  // and serving over https is what such a deployment must mend first.
-  const storageProblem = await secureStorageProblem();
-  if (storageProblem !== null) {
-    showSecureContextPage(storageProblem);
+function start(): void {
+  // Without a secure context nothing works whatever config.json says, and serving over https is
+  // what such a deployment must mend first: nothing of the app is drawn.
+  if (!window.isSecureContext) {
+    showSecureContextPage(`${location.origin} is not a secure context`);
     return;
   }
-  registerServiceWorker();
-  fitTableToPrintedPage();
-  try {
-    setAppConfig(await loadConfig());
-  } catch (error) {
-    // The page itself names what is wrong.
-    showConfigErrorPage(
-      error instanceof ConfigError ? error : new ConfigError('config.json could not be read', null),
-    );
-    return;
-  }
-  configureRememberedCustomerStores({
-    secure: new BrowserSecureStore(),
-    plain: new LocalStoragePlainStore(),
-  });
-  const connectivity = createBrowserConnectivityMonitor({
-    backendUrl: getAppConfig().backendUrl,
-    apiKey: getAppConfig().backendApiKey,
-  });
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
-  createRoot(container).render(
-    <AppRoot connectivity={connectivity} signOutChannel={createBrowserSignOutChannel()} />,
+  const secure = new BrowserSecureStore();
+  configureRememberedCustomerStores({ secure, plain: new LocalStoragePlainStore() });
+
+  let openStore = (): void => undefined;
+  let openConfig = (): void => undefined;
+  let monitorReady = (_: ConnectivityMonitor): void => undefined;
+  const connectivity = monitorWhenReady(
+    new Promise<ConnectivityMonitor>((resolve) => (monitorReady = resolve)),
   );
+
+  const root = createRoot(container);
+  const stop = (show: () => void): void => {
+    root.unmount();
+    show();
+  };
+  // Runs as the root's first build begins, so that nothing is asked before it and everything
+  // may start with it: the configuration's fetch and the store's opening overlap its drawing.
+  const begin = (): void => {
+    const config = loadConfig().catch((error: unknown) =>
+      error instanceof ConfigError ? error : new ConfigError('config.json could not be read', null),
+    );
+    void (async () => {
+      // The secure store's page comes before the configuration's, as it did when they ran in turn.
+      const storageProblem = await secureStorageProblem(() => secure.ready());
+      if (storageProblem !== null) {
+        stop(() => showSecureContextPage(storageProblem));
+        return;
+      }
+      openStore();
+      registerServiceWorker();
+      fitTableToPrintedPage();
+      const loaded = await config;
+      if (loaded instanceof ConfigError) {
+        // The page itself names what is wrong.
+        stop(() => showConfigErrorPage(loaded));
+        return;
+      }
+      setAppConfig(loaded);
+      openConfig();
+      monitorReady(
+        createBrowserConnectivityMonitor({
+          backendUrl: getAppConfig().backendUrl,
+          apiKey: getAppConfig().backendApiKey,
+        }),
+      );
+    })();
+  };
+  const gates: StartGates = {
+    storeUsable: new Promise<void>((resolve) => (openStore = resolve)),
+    configured: new Promise<void>((resolve) => (openConfig = resolve)),
+    begin,
+  };
+  // Drawn and committed now, so that the first frame shows the waiting view.
+  flushSync(() => {
+    root.render(
+      <AppRoot
+        connectivity={connectivity}
+        signOutChannel={createBrowserSignOutChannel()}
+        gates={gates}
+      />,
+    );
+  });
 }
 
-void start();
+start();

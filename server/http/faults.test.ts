@@ -208,6 +208,7 @@ describe('fault mode', () => {
       headers: { Origin: ORIGIN, 'Access-Control-Request-Method': 'GET' },
     });
     await fetch(`${backend.url}/index.html`);
+    await fetch(`${backend.url}/config.json`);
     expect(backend.faultHits()).toBe(3);
   });
 
@@ -281,6 +282,23 @@ describe('holding answers', () => {
     expect(await Promise.all(answers.map((a) => a.result))).toEqual(
       REQUESTS.map((which) => baseline[which]),
     );
+  });
+
+  it('holds config.json, which no other fault touches, and lets it go', async () => {
+    const config = () => fetch(`${backend.url}/config.json`).then((r) => r.status);
+    backend.setFault({ target: 'config.json', kind: 'status', status: 503, postgrestBody: false });
+    const unheld = await config();
+    expect(backend.faultHits()).toBe(0);
+    const held = backend.hold('config.json');
+    let done = false;
+    const answer = config().finally(() => (done = true));
+    await held.arrived;
+    // Other files and the app's requests go by meanwhile.
+    expect(await answerOf('customers')).toEqual(baseline.customers);
+    expect((await fetch(`${backend.url}/index.html`)).status).toBe(unheld);
+    expect([done, held.count()]).toEqual([false, 1]);
+    held.release();
+    expect(await answer).toBe(unheld);
   });
 
   it('a new fault ends the hold: the held answer is the real one, later requests meet the new fault', async () => {

@@ -3,9 +3,10 @@ import { JSON_TYPE, type ApiResponse } from '../postgrest/api-types.ts';
 
 /**
  * The app's requests: open mode's three (`rpc` is `rpc/account`), and protected mode's functions
- * by name; static files, preflights and any other path are never hit.
+ * by name; static files, preflights and any other path are never hit. `config.json` can only be
+ * held, to see what the app does before its configuration is in; `any` leaves it alone.
  */
-export type FaultTarget = 'customers' | 'work' | 'rpc' | `rpc/${string}` | 'any';
+export type FaultTarget = 'customers' | 'work' | 'rpc' | `rpc/${string}` | 'config.json' | 'any';
 
 export type Fault =
   /** Destroys the socket at once: to fetch this looks like a refused or reset connection. */
@@ -33,7 +34,7 @@ export type Fault =
    */
   | { target: FaultTarget; kind: 'hold'; first?: number };
 
-export type AppRequest = Exclude<FaultTarget, 'any'>;
+export type AppRequest = Exclude<FaultTarget, 'any' | 'config.json'>;
 
 /** Which of the app's requests this is, from the method and the path below /rest/v1. */
 export function appRequestOf(method: string | undefined, restPath: string): AppRequest | null {
@@ -123,10 +124,12 @@ export class FaultSwitch {
   }
 
   /** The fault for one request, decided once when it arrives; counts the hit. */
-  take(request: AppRequest | null): FaultHit | null {
+  take(request: AppRequest | 'config.json' | null): FaultHit | null {
     const fault = this.current;
     if (fault === null || request === null) return null;
     if (fault.target !== 'any' && fault.target !== request) return null;
+    if (request === 'config.json' && (fault.target !== request || fault.kind !== 'hold'))
+      return null;
     if (this.hold !== null) {
       const released = this.hold.catch();
       if (released === null) return null;

@@ -280,7 +280,12 @@ export function createHttpServer(options: HttpOptions): Server {
         res.end('Internal Server Error');
       });
     };
-    if (options.middleware && pathname !== '/config.json') options.middleware(req, res, fallback);
+    if (pathname === '/config.json') {
+      const released = options.faults?.take('config.json')?.released;
+      if (released !== undefined) await released;
+      if (req.socket.destroyed) return;
+      fallback();
+    } else if (options.middleware) options.middleware(req, res, fallback);
     else fallback();
   }
 

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { setIsConnected } from '../data/connection-state.ts';
 import { getCurrentCustomer } from '../data/current-customer.ts';
 import { CustomerRepository } from '../data/customer-repository.ts';
@@ -12,6 +13,7 @@ import type { SignOutChannel } from '../platform/sign-out-channel.ts';
 import { showToast } from '../platform/toast.ts';
 import { checkRememberedCustomer } from './first-screen-check.ts';
 import { ROUTES } from './routes.tsx';
+import { OPEN_GATES, readWhenUsable, type StartGates } from './start-up.ts';
 import { StartView } from './start-view.tsx';
 import { StartViewModel } from './start-view-model.ts';
 import { ToastHost } from './toast-host.tsx';
@@ -32,14 +34,21 @@ function dropCheckingCode(code: string | undefined): void {
   if (at >= 0) checkingCodes.splice(at, 1);
 }
 
-/** The shell's own repository and store for its checks, made at their first use. */
-function shellCheck(): { check: Promise<boolean>; done: () => void } {
-  shellRepository ??= new CustomerRepository();
+/**
+ * The shell's own repository and store for its checks, made at their first use. The store read
+ * starts at once; the request, and the answer, wait for the configuration: the screens it
+ * leads to talk to the backend, and a configuration that stops the app must win over them.
+ */
+function shellCheck(gates: StartGates): { check: Promise<boolean>; done: () => void } {
   let code: string | undefined;
-  const check = checkRememberedCustomer({
+  const repository = async () => {
+    await gates.configured;
+    return (shellRepository ??= new CustomerRepository());
+  };
+  const checked = checkRememberedCustomer({
     remembered: {
       read: async () => {
-        const pair = await remembered().read();
+        const pair = await readWhenUsable(gates, () => remembered().read());
         if (pair !== null) {
           code = pair[1];
           checkingCodes.push(code);
@@ -47,8 +56,15 @@ function shellCheck(): { check: Promise<boolean>; done: () => void } {
         return pair;
       },
     },
-    repository: shellRepository,
+    repository: {
+      checkCustomer: async (name, pairCode) => (await repository()).checkCustomer(name, pairCode),
+      signOut: async () => (await repository()).signOut(),
+    },
     tell: showToast,
+  });
+  const check = checked.then(async (home) => {
+    await gates.configured;
+    return home;
   });
   return { check, done: () => dropCheckingCode(code) };
 }
@@ -77,14 +93,22 @@ export interface AppRootProps {
   connectivity: ConnectivityMonitor;
   /** The other tabs of this browser, told of a sign-out here and heard for theirs. */
   signOutChannel: SignOutChannel;
+  /** What the checks wait for; open when the configuration was installed before the root. */
+  gates?: StartGates;
 }
 
 /**
  * The root: watches connectivity, and starts a first-screen check at every build; follows a
  * sign-out in another tab.
  */
-export function AppRoot({ connectivity, signOutChannel }: AppRootProps) {
+export function AppRoot({ connectivity, signOutChannel, gates = OPEN_GATES }: AppRootProps) {
+  // What the start may do with the first build begins first, before anything is drawn.
+  useState(() => gates.begin?.());
   const [builds, setBuilds] = useState(0);
+  // Every build starts its check as it begins, not once it is drawn and committed; `builds`
+  // counts the builds that must start one.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const started = useMemo(() => shellCheck(gates), [builds, gates]);
   const model = useMemo(() => new StartViewModel(rememberedCode), []);
   const stack = useMemo(
     () => new NavigationStack({ kind: 'page', build: () => <StartView model={model} /> }, ROUTES),
@@ -96,7 +120,8 @@ export function AppRoot({ connectivity, signOutChannel }: AppRootProps) {
   useEffect(() => {
     const subscription = connectivity.subscribe((status) => {
       setIsConnected(status === 'connected');
-      setBuilds((n) => n + 1);
+      // Built and committed now, so that the new check starts with the status, not a frame on.
+      flushSync(() => setBuilds((n) => n + 1));
     });
     return () => subscription.cancel();
   }, [connectivity]);
@@ -113,11 +138,11 @@ export function AppRoot({ connectivity, signOutChannel }: AppRootProps) {
   }, [signOutChannel, stack]);
 
   useEffect(() => {
-    const { check, done } = shellCheck();
+    const { check, done } = started;
     model.bind(check);
     // After the model's own handlers, which log a failure with the check's code blanked out.
     void check.then(done, done);
-  }, [builds, model]);
+  }, [started, model]);
 
   return (
     <>

@@ -4,28 +4,16 @@ import { showFullPageMessage } from './full-page-message.ts';
  * Why the encrypted store cannot work here, or null when it can: the page must be a secure
  * context (WebCrypto exists only there), and IndexedDB must open. A browser that refuses
  * IndexedDB (some private modes, storage turned off) would otherwise leave the start waiting
- * for ever on the remembered customer, so it is asked once, on a database of its own that is
- * deleted again.
+ * for ever on the remembered customer. `openStore` opens the store itself, so that the first
+ * read finds it open rather than the browser opening a database twice.
  */
-export async function secureStorageProblem(): Promise<string | null> {
+export async function secureStorageProblem(openStore: () => Promise<void>): Promise<string | null> {
   if (!window.isSecureContext) return `${location.origin} is not a secure context`;
   try {
-    await new Promise<void>((resolve, reject) => {
-      const request = indexedDB.open('storage-check');
-      request.onsuccess = () => {
-        request.result.close();
-        resolve();
-      };
-      request.onerror = () => reject(request.error ?? new Error('the open request failed'));
-    });
+    await openStore();
   } catch (error) {
     return `IndexedDB cannot be opened: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
   }
-  await new Promise<void>((resolve) => {
-    // Whether the deletion worked changes nothing for the app: an empty database is harmless.
-    const request = indexedDB.deleteDatabase('storage-check');
-    request.onsuccess = request.onerror = request.onblocked = () => resolve();
-  });
   return null;
 }
 

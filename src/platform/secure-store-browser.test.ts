@@ -237,6 +237,25 @@ describe('BrowserSecureStore', () => {
     expect(await store.read('customer')).toBe('v');
   });
 
+  it('ready opens the database once, for the operations that follow; it rejects as they would', async () => {
+    const factory = new IDBFactory();
+    const opens: string[] = [];
+    const open = factory.open.bind(factory);
+    factory.open = (name: string, version?: number) => {
+      opens.push(name);
+      return open(name, version);
+    };
+    await new BrowserSecureStore({ indexedDB: factory }).write('customer', 'v');
+    const store = new BrowserSecureStore({ indexedDB: factory });
+    opens.length = 0;
+    await store.ready();
+    expect(await store.read('customer')).toBe('v');
+    expect(opens).toEqual([SECURE_DATABASE.name]);
+
+    const refused = new BrowserSecureStore({ indexedDB: undefined });
+    await expect(refused.ready()).rejects.toThrow(/IndexedDB/);
+  });
+
   it('rejects when there is no IndexedDB at all', async () => {
     const store = new BrowserSecureStore({ indexedDB: undefined });
     const saved = Object.getOwnPropertyDescriptor(globalThis, 'indexedDB');

@@ -117,9 +117,24 @@ export class BrowserSecureStore implements SecureStore {
     });
   }
 
+  /**
+   * Opens the store's database ahead of its first operation, which then uses what was opened;
+   * settles once the database is open, rejecting as that operation would, so that the start can
+   * tell a browser whose storage is refused without waiting for the key.
+   */
+  async ready(): Promise<void> {
+    void this.open().catch(() => undefined);
+    await this.opening;
+  }
+
+  /** The database open of the current session, once one has started. */
+  private opening: Promise<IDBDatabase> | null = null;
+
   private open(): Promise<Session> {
     if (this.session === null) {
-      const attempt = this.connect().catch((error: unknown) => {
+      const database = this.openDatabase();
+      this.opening = database;
+      const attempt = this.connect(database).catch((error: unknown) => {
         // Forget the failure so that the next operation tries again.
         if (this.session === attempt) this.session = null;
         throw error;
@@ -129,8 +144,8 @@ export class BrowserSecureStore implements SecureStore {
     return this.session;
   }
 
-  private async connect(): Promise<Session> {
-    const db = await this.openDatabase();
+  private async connect(database: Promise<IDBDatabase>): Promise<Session> {
+    const db = await database;
     try {
       return { db, key: await loadOrCreateKey(db) };
     } catch (error) {
