@@ -4,6 +4,7 @@
  *
  *   npx tsx bench/decode.ts [rows]
  */
+import { pathToFileURL } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { parse as losslessParse } from 'lossless-json';
 import { parseJsonExactly } from '../src/lib/json/exact-parser.ts';
@@ -297,4 +298,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// Run as a script; imported (for its answer maker), it measures nothing.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
