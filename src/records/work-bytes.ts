@@ -257,11 +257,11 @@ class ByteReader {
     const startChar = start - this.shift;
     const endChar = decoded.indexOf('"', startChar);
     if (this.nextBackslash >= 0 && this.nextBackslash < endChar) return this.escapedText(column);
-    if (this.nextControl >= 0 && this.nextControl < endChar) {
-      if (this.nextControl >= startChar) throw UNUSUAL;
+    // Row separators hold line feeds: the search moves past those.
+    if (this.nextControl >= 0 && this.nextControl < startChar) {
       this.nextControl = this.controlFrom(startChar);
-      if (this.nextControl >= 0 && this.nextControl < endChar) throw UNUSUAL;
     }
+    if (this.nextControl >= 0 && this.nextControl < endChar) throw UNUSUAL;
     this.shift = end - endChar;
     this.pos = end + 1;
     const length = end - start;
