@@ -7,6 +7,7 @@ import { readWorkBytes, worksFromCells } from './work-bytes.ts';
 import { decodeWorkList, type Work } from './work.ts';
 
 const UTF8 = 'application/json; charset=utf-8';
+const CONTENT_TYPES = [UTF8, 'application/json', 'application/json; charset=iso-8859-1', UTF8];
 
 type Kind = 'integer' | 'text' | 'required' | 'number' | 'truth';
 const COLUMNS: readonly [string, Kind][] = [
@@ -209,9 +210,11 @@ describe('reading the work answer from its bytes', () => {
     const seen = new Set<string>();
     for (let seed = 1; seed <= 3000; seed++) {
       const bytes = answer(seed, true);
-      const expected = generalOutcome(bytes, UTF8);
+      // Another charset, or none (ISO-8859-1), is read the general way.
+      const contentType = CONTENT_TYPES[seed % CONTENT_TYPES.length] as string;
+      const expected = generalOutcome(bytes, contentType);
       seen.add('ok' in expected ? 'ok' : (expected.error.split(':')[0] as string));
-      expect(await appOutcome(bytes, UTF8), `seed ${seed}`).toEqual(expected);
+      expect(await appOutcome(bytes, contentType), `seed ${seed}`).toEqual(expected);
     }
     expect([...seen].sort()).toEqual(['TypeError', 'not JSON', 'ok']);
   });
