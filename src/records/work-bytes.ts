@@ -58,10 +58,12 @@ const COLUMNS: readonly (readonly [string, number])[] = [
 const WIDTH = COLUMNS.length;
 const KINDS = Uint8Array.from(COLUMNS, ([, kind]) => kind);
 
-/** Each key as it stands before its value: `{"id":`, then `,"type":` and so on. */
-const KEY_BYTES: readonly Uint8Array[] = COLUMNS.map(([key], i) =>
-  new TextEncoder().encode(`${i === 0 ? '{' : ','}"${key}":`),
-);
+/** Each key as it stands before its value: `{"id":`, then `,"type":` and so on, end to end. */
+const KEY_TEXTS = COLUMNS.map(([key], i) => `${i === 0 ? '{' : ','}"${key}":`);
+const KEY_BYTES = new TextEncoder().encode(KEY_TEXTS.join(''));
+/** Where each column's key ends in KEY_BYTES; it starts where the one before ends. */
+const KEY_ENDS = new Int32Array(WIDTH);
+KEY_TEXTS.reduce((end, text, i) => (KEY_ENDS[i] = end + text.length), 0);
 
 /** Cell tags. */
 const NULL = 0;
@@ -95,6 +97,9 @@ const INTERNED_MAX = 40;
 
 /** Thrown inside the reader when the answer is not of the usual form; never leaves it. */
 const UNUSUAL = new Error('unusual work answer');
+
+// eslint-disable-next-line no-control-regex
+const OTHER_CONTROLS = /[\u0000-\u0009\u000b-\u001f]/;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -131,28 +136,23 @@ class ByteReader {
    * character (the reader accepts no other), so this changes only across a text.
    */
   private shift = 0;
-  /** The next backslash and control character in `decoded` at or after some point, or -1. */
+  /** The next backslash in `decoded` at or after some point, or -1. */
   private nextBackslash = -1;
-  private nextControl = -1;
-  // JSON allows no raw control character inside a text.
-  // eslint-disable-next-line no-control-regex
-  private readonly controls = /[\u0000-\u001f]/g;
+  /** Line feeds met between tokens; every other one stands inside a text, where none may. */
+  private lineFeeds = 0;
 
   constructor(private readonly bytes: Uint8Array) {
     // Quotes and ASCII bytes stay themselves through decoding, also beside a bad sequence
     // (which becomes U+FFFD as it does for the general reader), so both sides keep in step.
     this.decoded = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
     this.nextBackslash = this.decoded.indexOf('\\');
-    this.nextControl = this.controlFrom(0);
+    // JSON allows no raw control character inside a text; between rows the backend writes
+    // line feeds only, so any other is unusual, and line feeds are counted (see answer()).
+    if (OTHER_CONTROLS.test(this.decoded)) throw UNUSUAL;
     // A row takes at least some 300 bytes; the arrays grow when the guess is short.
     const capacity = (Math.ceil(bytes.length / 256) + 1) * WIDTH;
     this.tags = new Uint8Array(capacity);
     this.values = new Float64Array(capacity);
-  }
-
-  private controlFrom(from: number): number {
-    this.controls.lastIndex = from;
-    return this.controls.exec(this.decoded)?.index ?? -1;
   }
 
   answer(): WorkCells {
@@ -174,6 +174,11 @@ class ByteReader {
     }
     this.skipWhitespace();
     if (this.pos !== bytes.length) throw UNUSUAL;
+    let lineFeeds = 0;
+    for (let i = this.decoded.indexOf('\n'); i >= 0; i = this.decoded.indexOf('\n', i + 1)) {
+      lineFeeds++;
+    }
+    if (lineFeeds !== this.lineFeeds) throw UNUSUAL;
     const cells = this.rows * WIDTH;
     return {
       rows: this.rows,
@@ -188,41 +193,38 @@ class ByteReader {
     const base = this.rows * WIDTH;
     if (base + WIDTH > this.tags.length) this.grow();
     const bytes = this.bytes;
+    const tags = this.tags;
+    const values = this.values;
+    let k = 0;
     for (let column = 0; column < WIDTH; column++) {
-      const key = KEY_BYTES[column] as Uint8Array;
       let pos = this.pos;
-      if (pos + key.length > bytes.length) throw UNUSUAL;
-      for (let k = 0; k < key.length; k++) if (bytes[pos + k] !== key[k]) throw UNUSUAL;
-      pos += key.length;
+      const keyEnd = KEY_ENDS[column] as number;
+      if (pos + keyEnd - k > bytes.length) throw UNUSUAL;
+      for (; k < keyEnd; k++, pos++) if (bytes[pos] !== KEY_BYTES[k]) throw UNUSUAL;
       this.pos = pos;
       const cell = base + column;
+      const kind = KINDS[column];
       const c = bytes[pos];
       if (c === 0x6e) {
-        if (KINDS[column] === REQUIRED_TEXT) throw UNUSUAL;
+        if (kind === REQUIRED_TEXT) throw UNUSUAL;
         this.literal(0x6e, 0x75, 0x6c, 0x6c);
-        this.tags[cell] = NULL;
-        continue;
-      }
-      switch (KINDS[column]) {
-        case TEXT:
-        case REQUIRED_TEXT:
-          if (c !== QUOTE) throw UNUSUAL;
-          this.tags[cell] = STRING;
-          this.values[cell] = this.text(column);
-          break;
-        case TRUTH:
-          if (c === 0x74) {
-            this.literal(0x74, 0x72, 0x75, 0x65);
-            this.tags[cell] = TRUE;
-          } else {
-            if (c !== 0x66 || bytes[pos + 4] !== 0x65) throw UNUSUAL;
-            this.literal(0x66, 0x61, 0x6c, 0x73);
-            this.pos++;
-            this.tags[cell] = FALSE;
-          }
-          break;
-        default:
-          this.number(cell, KINDS[column] === INTEGER);
+        tags[cell] = NULL;
+      } else if (kind === TEXT || kind === REQUIRED_TEXT) {
+        if (c !== QUOTE) throw UNUSUAL;
+        tags[cell] = STRING;
+        values[cell] = this.text(column);
+      } else if (kind === TRUTH) {
+        if (c === 0x74) {
+          this.literal(0x74, 0x72, 0x75, 0x65);
+          tags[cell] = TRUE;
+        } else {
+          if (c !== 0x66 || bytes[pos + 4] !== 0x65) throw UNUSUAL;
+          this.literal(0x66, 0x61, 0x6c, 0x73);
+          this.pos++;
+          tags[cell] = FALSE;
+        }
+      } else {
+        this.number(cell, kind === INTEGER);
       }
     }
     if (bytes[this.pos] !== 0x7d) throw UNUSUAL;
@@ -257,11 +259,6 @@ class ByteReader {
     const startChar = start - this.shift;
     const endChar = decoded.indexOf('"', startChar);
     if (this.nextBackslash >= 0 && this.nextBackslash < endChar) return this.escapedText(column);
-    // Row separators hold line feeds: the search moves past those.
-    if (this.nextControl >= 0 && this.nextControl < startChar) {
-      this.nextControl = this.controlFrom(startChar);
-    }
-    if (this.nextControl >= 0 && this.nextControl < endChar) throw UNUSUAL;
     this.shift = end - endChar;
     this.pos = end + 1;
     const length = end - start;
@@ -400,7 +397,8 @@ class ByteReader {
     const bytes = this.bytes;
     for (;;) {
       const c = bytes[this.pos];
-      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return;
+      if (c === 0x0a) this.lineFeeds++;
+      else if (c !== 0x20 && c !== 0x0d && c !== 0x09) return;
       this.pos++;
     }
   }

@@ -2,7 +2,7 @@ import { name as clientName, version as clientVersion } from '../../../package.j
 import { BackendError, DecodeError, TransportError } from '../backend-errors.ts';
 import { decodeBody } from './charset.ts';
 import { encodeQuery } from './form-encoding.ts';
-import { decodeWorkAnswer } from './work-answer.ts';
+import { decodeWorkAnswer, prepareWorkDecoder } from './work-answer.ts';
 import { parseJsonOffThread } from '../../lib/json/off-thread.ts';
 import { isJsonObject, type JsonValue } from '../../lib/json/value.ts';
 import type { Work } from '../../records/work.ts';
@@ -40,11 +40,13 @@ export class RestClient {
 
   /** `get` of an answer made of work rows; a row that misfits throws a TypeError. */
   getWork(table: string, pairs: QueryPairs): Promise<Work[]> {
+    prepareWorkDecoder();
     return this.send(...this.getRequest(table, pairs), readWork);
   }
 
   /** `rpc` of a function that answers work rows; a row that misfits throws a TypeError. */
   rpcWork(fn: string, args: Record<string, string>): Promise<Work[]> {
+    prepareWorkDecoder();
     return this.send(...this.rpcRequest(fn, args), readWork);
   }
 

@@ -100,3 +100,8 @@ function abandonWorker(failed: Worker, error: Error): void {
   for (const request of pending.values()) request.reject(error);
   pending.clear();
 }
+
+/** Starts the decoder's worker ahead of an answer, so that its start overlaps the request. */
+export function prepareWorkDecoder(): void {
+  if (typeof Worker !== 'undefined') workWorker();
+}
