@@ -137,14 +137,18 @@ async function reversedAnswer(): Promise<string> {
 }
 
 describe('the work answer in Chromium', () => {
-  it('is read on a worker from its bytes, which move there uncopied, to the same records', async () => {
+  it('is read on workers from its bytes, which move there uncopied, to the same records', async () => {
     const outcome = await readWorkInPage(await blankPage());
     expect(typeof outcome.app).not.toBe('string');
     expect(outcome.app).toHaveLength(JOBS);
     expect(outcome.app).toEqual(outcome.general);
     expect(outcome.frozen).toBe(true);
-    expect(outcome.workers).toBe(1);
-    expect(outcome.posts).toEqual([{ buffer: true, detached: true }]);
+    // Two workers, each given its part of the answer; the first part moves, the rest is copied.
+    expect(outcome.workers).toBe(2);
+    expect(outcome.posts).toEqual([
+      { buffer: true, detached: true },
+      { buffer: true, detached: true },
+    ]);
   });
 
   it.each<[string, () => Promise<Omit<Fault, 'target'>>, 'worker' | 'inline', RegExp | null]>([

@@ -3,7 +3,7 @@ import { parseJson } from '../lib/json/parse.ts';
 import { decodeWorkAnswer } from '../data/rest/work-answer.ts';
 import { decodeBody } from '../data/rest/charset.ts';
 import { mulberry32 } from '../../test/mulberry32.ts';
-import { readWorkBytes, worksFromCells } from './work-bytes.ts';
+import { partBoundary, readWorkBytes, worksFromCells } from './work-bytes.ts';
 import { decodeWorkList, type Work } from './work.ts';
 
 const UTF8 = 'application/json; charset=utf-8';
@@ -225,6 +225,49 @@ describe('reading the work answer from its bytes', () => {
       const cells = readWorkBytes(bytes);
       if (cells === null) continue;
       expect(typed(worksFromCells(cells)), `seed ${seed}`).toEqual(
+        (generalOutcome(bytes, UTF8) as { ok: string[][] }).ok,
+      );
+    }
+  });
+});
+
+describe('reading an answer in two parts', () => {
+  it('gives the rows of the whole, or leaves the answer to the general reader', () => {
+    let split = 0;
+    for (let seed = 1; seed <= 3000; seed++) {
+      const bytes = answer(seed, seed % 2 === 0);
+      const boundary = partBoundary(bytes);
+      if (boundary <= 0) continue;
+      const first = readWorkBytes(bytes.subarray(0, boundary), 'first');
+      const rest = readWorkBytes(bytes.subarray(boundary), 'rest');
+      if (first === null || rest === null) continue;
+      split++;
+      expect(typed([...worksFromCells(first), ...worksFromCells(rest)]), `seed ${seed}`).toEqual(
+        (generalOutcome(bytes, UTF8) as { ok: string[][] }).ok,
+      );
+    }
+    expect(split).toBeGreaterThan(40);
+  });
+});
+
+describe('the two parts of an answer', () => {
+  const value = (key: string, kind: Kind, id: number) =>
+    kind === 'text' || kind === 'required' ? `"${key} ${id}"` : kind === 'truth' ? 'true' : `${id}`;
+  const row = (id: number) =>
+    `{${COLUMNS.map(([key, kind]) => `"${key}":${value(key, kind, id)}`).join(',')}}`;
+  it.each([
+    ['rows on both sides', `[${row(1)}, \n ${row(2)}, \n ${row(3)}]`, true],
+    ['a first part that closes the list', `[${row(1)}]\n ${row(2)}]`, false],
+    ['a rest without rows', `[${row(1)}, \n ]`, false],
+    ['a rest that does not close the list', `[${row(1)}, \n ${row(2)}`, false],
+  ])('%s', (_name, text, read) => {
+    const bytes = encode(text);
+    const boundary = partBoundary(bytes);
+    const first = readWorkBytes(bytes.subarray(0, boundary), 'first');
+    const rest = readWorkBytes(bytes.subarray(boundary), 'rest');
+    expect(first !== null && rest !== null).toBe(read);
+    if (first !== null && rest !== null) {
+      expect(typed([...worksFromCells(first), ...worksFromCells(rest)])).toEqual(
         (generalOutcome(bytes, UTF8) as { ok: string[][] }).ok,
       );
     }

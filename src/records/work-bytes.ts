@@ -107,10 +107,26 @@ const MINUS = 0x2d;
 const DOT = 0x2e;
 const DIGIT_0 = 0x30;
 
+/**
+ * Which part of an answer the bytes are: all of it; its start up to a line feed between rows
+ * (so it ends in a comma); or the rest from that line feed. Parts read apart give the rows of
+ * the whole in two sets: a line feed stands only between tokens in JSON, and the decoder of
+ * UTF-8 starts afresh at any ASCII byte, so each part's texts are those of the whole.
+ */
+export type AnswerPart = 'whole' | 'first' | 'rest';
+
+/**
+ * Where `bytes` may be cut into a first part and the rest: the first line feed from the middle
+ * on, or -1 when there is none.
+ */
+export function partBoundary(bytes: Uint8Array): number {
+  return bytes.indexOf(0x0a, bytes.length >> 1);
+}
+
 /** The cells of a work answer of the usual form, or null when the general reader must decide. */
-export function readWorkBytes(bytes: Uint8Array): WorkCells | null {
+export function readWorkBytes(bytes: Uint8Array, part: AnswerPart = 'whole'): WorkCells | null {
   try {
-    return new ByteReader(bytes).answer();
+    return new ByteReader(bytes).answer(part);
   } catch (error) {
     if (error === UNUSUAL) return null;
     throw error;
@@ -155,21 +171,24 @@ class ByteReader {
     this.values = new Float64Array(capacity);
   }
 
-  answer(): WorkCells {
+  answer(part: AnswerPart): WorkCells {
     const bytes = this.bytes;
     this.skipWhitespace();
-    this.expect(0x5b);
-    this.skipWhitespace();
-    if (bytes[this.pos] === 0x5d) {
+    if (part !== 'rest') {
+      this.expect(0x5b);
+      this.skipWhitespace();
+    }
+    if (part === 'whole' && bytes[this.pos] === 0x5d) {
       this.pos++;
     } else {
       for (;;) {
         this.row();
         this.skipWhitespace();
         const c = bytes[this.pos++];
-        if (c === 0x5d) break;
+        if (c === 0x5d && part !== 'first') break;
         if (c !== 0x2c) throw UNUSUAL;
         this.skipWhitespace();
+        if (part === 'first' && this.pos === bytes.length) break;
       }
     }
     this.skipWhitespace();

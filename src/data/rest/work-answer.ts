@@ -1,25 +1,39 @@
 import { OFF_THREAD_MIN_LENGTH, parseJsonOffThread } from '../../lib/json/off-thread.ts';
 import type { JsonValue } from '../../lib/json/value.ts';
-import { readWorkBytes, worksFromCells, type WorkCells } from '../../records/work-bytes.ts';
+import {
+  partBoundary,
+  readWorkBytes,
+  worksFromCells,
+  type AnswerPart,
+  type WorkCells,
+} from '../../records/work-bytes.ts';
 import { decodeWorkList, type Work } from '../../records/work.ts';
 import { decodeBody, isUtf8Body } from './charset.ts';
 
 export interface WorkRequest {
   readonly id: number;
   readonly buffer: ArrayBuffer;
+  /** The part of the buffer to read: bytes [start, end) as that part of the answer. */
+  readonly start: number;
+  readonly end: number;
+  readonly part: AnswerPart;
 }
 
-/** The cells, or no cells and the bytes handed back for the general reader. */
-export type WorkReply =
-  | { readonly id: number; readonly cells: WorkCells }
-  | { readonly id: number; readonly cells: null; readonly buffer: ArrayBuffer };
+/** The cells, or null to leave the answer to the general reader; the buffer comes back. */
+export interface WorkReply {
+  readonly id: number;
+  readonly cells: WorkCells | null;
+  readonly buffer: ArrayBuffer;
+}
 
 interface Pending {
   resolve(reply: WorkReply): void;
   reject(error: Error): void;
 }
 
-let worker: Worker | null = null;
+/** Two, so that a large answer's halves are read at once. */
+const WORKERS = 2;
+const workers: (Worker | null)[] = new Array<Worker | null>(WORKERS).fill(null);
 let nextRequestId = 1;
 const pending = new Map<number, Pending>();
 
@@ -35,16 +49,16 @@ export async function decodeWorkAnswer(
 ): Promise<Work[]> {
   if (isUtf8Body(contentType)) {
     const read = await readCells(bytes);
-    if (read.cells !== null) return worksFromCells(read.cells);
+    if (read.cells !== null) return read.cells.flatMap((cells) => worksFromCells(cells));
     bytes = read.bytes;
   }
   const data: JsonValue = await parseJsonOffThread(decodeBody(bytes, contentType));
   return decodeWorkList(data);
 }
 
-async function readCells(
-  bytes: Uint8Array,
-): Promise<{ cells: WorkCells; bytes?: never } | { cells: null; bytes: Uint8Array }> {
+type ReadCells = { cells: WorkCells[]; bytes?: never } | { cells: null; bytes: Uint8Array };
+
+async function readCells(bytes: Uint8Array): Promise<ReadCells> {
   const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
   if (
     typeof Worker === 'undefined' ||
@@ -53,27 +67,49 @@ async function readCells(
     !(bytes.buffer instanceof ArrayBuffer)
   ) {
     const cells = readWorkBytes(bytes);
-    return cells === null ? { cells, bytes } : { cells };
+    return cells === null ? { cells, bytes } : { cells: [cells] };
   }
   const buffer = bytes.buffer;
-  const reply = await new Promise<WorkReply>((resolve, reject) => {
+  const length = bytes.length;
+  const boundary = partBoundary(bytes);
+  if (boundary <= 0) {
+    const reply = await ask(0, { buffer, start: 0, end: length, part: 'whole' }, [buffer]);
+    return reply.cells === null
+      ? { cells: null, bytes: new Uint8Array(reply.buffer) }
+      : { cells: [reply.cells] };
+  }
+  // The rest is copied for the second worker; the first part moves with the whole buffer.
+  const rest = bytes.slice(boundary).buffer;
+  const [first, second] = await Promise.all([
+    ask(0, { buffer, start: 0, end: boundary, part: 'first' }, [buffer]),
+    ask(1, { buffer: rest, start: 0, end: rest.byteLength, part: 'rest' }, [rest]),
+  ]);
+  return first.cells === null || second.cells === null
+    ? { cells: null, bytes: new Uint8Array(first.buffer) }
+    : { cells: [first.cells, second.cells] };
+}
+
+function ask(
+  worker: number,
+  request: Omit<WorkRequest, 'id'>,
+  transfer: Transferable[],
+): Promise<WorkReply> {
+  return new Promise<WorkReply>((resolve, reject) => {
     const id = nextRequestId++;
     pending.set(id, { resolve, reject });
     try {
       // Transferred, not copied: the bytes leave this thread until the reply.
-      workWorker().postMessage({ id, buffer } satisfies WorkRequest, [buffer]);
+      workWorker(worker).postMessage({ id, ...request } satisfies WorkRequest, transfer);
     } catch (error) {
       pending.delete(id);
       reject(error instanceof Error ? error : new Error(String(error)));
     }
   });
-  return reply.cells === null
-    ? { cells: null, bytes: new Uint8Array(reply.buffer) }
-    : { cells: reply.cells };
 }
 
-function workWorker(): Worker {
-  if (worker !== null) return worker;
+function workWorker(index: number): Worker {
+  const worker = workers[index];
+  if (worker !== null && worker !== undefined) return worker;
   const created = new Worker(new URL('./work-worker.ts', import.meta.url), { type: 'module' });
   created.onmessage = (event: MessageEvent<WorkReply>) => {
     const request = pending.get(event.data.id);
@@ -90,12 +126,13 @@ function workWorker(): Worker {
   created.onmessageerror = () => {
     abandonWorker(created, new Error('work worker reply could not be read'));
   };
-  worker = created;
+  workers[index] = created;
   return created;
 }
 
 function abandonWorker(failed: Worker, error: Error): void {
-  if (worker === failed) worker = null;
+  const index = workers.indexOf(failed);
+  if (index >= 0) workers[index] = null;
   failed.terminate();
   for (const request of pending.values()) request.reject(error);
   pending.clear();
@@ -103,5 +140,6 @@ function abandonWorker(failed: Worker, error: Error): void {
 
 /** Starts the decoder's worker ahead of an answer, so that its start overlaps the request. */
 export function prepareWorkDecoder(): void {
-  if (typeof Worker !== 'undefined') workWorker();
+  if (typeof Worker === 'undefined') return;
+  for (let i = 0; i < WORKERS; i++) workWorker(i);
 }

@@ -10,16 +10,14 @@ interface WorkWorkerScope {
 const scope = self as unknown as WorkWorkerScope;
 
 scope.onmessage = (event) => {
-  const { id, buffer } = event.data;
+  const { id, buffer, start, end, part } = event.data;
   let cells = null;
   try {
-    cells = readWorkBytes(new Uint8Array(buffer));
+    cells = readWorkBytes(new Uint8Array(buffer, start, end - start), part);
   } catch {
     // Whatever went wrong here, the general reader on the other side decides.
   }
-  if (cells === null) {
-    scope.postMessage({ id, cells: null, buffer }, [buffer]);
-  } else {
-    scope.postMessage({ id, cells }, [cells.tags.buffer, cells.values.buffer]);
-  }
+  const transfer: Transferable[] = [buffer];
+  if (cells !== null) transfer.push(cells.tags.buffer, cells.values.buffer);
+  scope.postMessage({ id, cells, buffer }, transfer);
 };
