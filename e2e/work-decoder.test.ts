@@ -143,12 +143,12 @@ describe('the work answer in Chromium', () => {
     expect(outcome.app).toHaveLength(JOBS);
     expect(outcome.app).toEqual(outcome.general);
     expect(outcome.frozen).toBe(true);
-    // Two workers, each given its part of the answer; the first part moves, the rest is copied.
-    expect(outcome.workers).toBe(2);
-    expect(outcome.posts).toEqual([
-      { buffer: true, detached: true },
-      { buffer: true, detached: true },
-    ]);
+    // A few workers, each given its part of the answer; every part leaves this thread.
+    expect(outcome.workers).toBeGreaterThanOrEqual(2);
+    expect(outcome.workers).toBeLessThanOrEqual(4);
+    expect(outcome.posts).toEqual(
+      Array.from({ length: outcome.workers }, () => ({ buffer: true, detached: true })),
+    );
   });
 
   it.each<[string, () => Promise<Omit<Fault, 'target'>>, 'worker' | 'inline', RegExp | null]>([

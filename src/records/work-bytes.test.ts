@@ -3,7 +3,7 @@ import { parseJson } from '../lib/json/parse.ts';
 import { decodeWorkAnswer } from '../data/rest/work-answer.ts';
 import { decodeBody } from '../data/rest/charset.ts';
 import { mulberry32 } from '../../test/mulberry32.ts';
-import { partBoundary, readWorkBytes, worksFromCells } from './work-bytes.ts';
+import { partBoundaries, readWorkBytes, worksFromCells } from './work-bytes.ts';
 import { decodeWorkList, type Work } from './work.ts';
 
 const UTF8 = 'application/json; charset=utf-8';
@@ -231,18 +231,30 @@ describe('reading the work answer from its bytes', () => {
   });
 });
 
-describe('reading an answer in two parts', () => {
+/** The rows of the parts, cut at `boundaries`, each read apart; null if one was left. */
+function readInParts(bytes: Uint8Array, boundaries: number[]): Work[] | null {
+  const ends = [...boundaries, bytes.length];
+  const works: Work[] = [];
+  for (let i = 0; i < ends.length; i++) {
+    const part = i === 0 ? 'first' : i === ends.length - 1 ? 'last' : 'middle';
+    const cells = readWorkBytes(bytes.subarray(i === 0 ? 0 : ends[i - 1], ends[i]), part);
+    if (cells === null) return null;
+    works.push(...worksFromCells(cells));
+  }
+  return works;
+}
+
+describe('reading an answer in parts', () => {
   it('gives the rows of the whole, or leaves the answer to the general reader', () => {
     let split = 0;
     for (let seed = 1; seed <= 3000; seed++) {
       const bytes = answer(seed, seed % 2 === 0);
-      const boundary = partBoundary(bytes);
-      if (boundary <= 0) continue;
-      const first = readWorkBytes(bytes.subarray(0, boundary), 'first');
-      const rest = readWorkBytes(bytes.subarray(boundary), 'rest');
-      if (first === null || rest === null) continue;
+      const boundaries = partBoundaries(bytes, 2 + (seed % 3));
+      if (boundaries.length === 0) continue;
+      const works = readInParts(bytes, boundaries);
+      if (works === null) continue;
       split++;
-      expect(typed([...worksFromCells(first), ...worksFromCells(rest)]), `seed ${seed}`).toEqual(
+      expect(typed(works), `seed ${seed}`).toEqual(
         (generalOutcome(bytes, UTF8) as { ok: string[][] }).ok,
       );
     }
@@ -250,7 +262,7 @@ describe('reading an answer in two parts', () => {
   });
 });
 
-describe('the two parts of an answer', () => {
+describe('the parts of an answer', () => {
   const value = (key: string, kind: Kind, id: number) =>
     kind === 'text' || kind === 'required' ? `"${key} ${id}"` : kind === 'truth' ? 'true' : `${id}`;
   const row = (id: number) =>
@@ -260,16 +272,15 @@ describe('the two parts of an answer', () => {
     ['a first part that closes the list', `[${row(1)}]\n ${row(2)}]`, false],
     ['a rest without rows', `[${row(1)}, \n ]`, false],
     ['a rest that does not close the list', `[${row(1)}, \n ${row(2)}`, false],
+    ['a middle part that closes the list', `[${row(1)}, \n ${row(2)}]\n ${row(3)}]`, false],
   ])('%s', (_name, text, read) => {
     const bytes = encode(text);
-    const boundary = partBoundary(bytes);
-    const first = readWorkBytes(bytes.subarray(0, boundary), 'first');
-    const rest = readWorkBytes(bytes.subarray(boundary), 'rest');
-    expect(first !== null && rest !== null).toBe(read);
-    if (first !== null && rest !== null) {
-      expect(typed([...worksFromCells(first), ...worksFromCells(rest)])).toEqual(
-        (generalOutcome(bytes, UTF8) as { ok: string[][] }).ok,
-      );
+    for (const parts of [2, 3]) {
+      const works = readInParts(bytes, partBoundaries(bytes, parts));
+      expect(works !== null).toBe(read);
+      if (works !== null) {
+        expect(typed(works)).toEqual((generalOutcome(bytes, UTF8) as { ok: string[][] }).ok);
+      }
     }
   });
 });

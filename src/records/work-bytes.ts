@@ -108,19 +108,27 @@ const DOT = 0x2e;
 const DIGIT_0 = 0x30;
 
 /**
- * Which part of an answer the bytes are: all of it; its start up to a line feed between rows
- * (so it ends in a comma); or the rest from that line feed. Parts read apart give the rows of
- * the whole in two sets: a line feed stands only between tokens in JSON, and the decoder of
- * UTF-8 starts afresh at any ASCII byte, so each part's texts are those of the whole.
+ * Which part of an answer the bytes are: all of it; its first part, up to a line feed between
+ * rows (so it ends in a comma); a middle part, from one such line feed to another; or the last,
+ * from a line feed on. Parts read apart give the rows of the whole in sets: a line feed stands
+ * only between tokens in JSON, and the UTF-8 decoder starts afresh at any ASCII byte, so each
+ * part's texts are those of the whole.
  */
-export type AnswerPart = 'whole' | 'first' | 'rest';
+export type AnswerPart = 'whole' | 'first' | 'middle' | 'last';
 
 /**
- * Where `bytes` may be cut into a first part and the rest: the first line feed from the middle
- * on, or -1 when there is none.
+ * Where `bytes` may be cut into up to `parts` parts of about equal length: the first line feed
+ * from each share on, rising; fewer where there are none.
  */
-export function partBoundary(bytes: Uint8Array): number {
-  return bytes.indexOf(0x0a, bytes.length >> 1);
+export function partBoundaries(bytes: Uint8Array, parts: number): number[] {
+  const boundaries: number[] = [];
+  for (let i = 1; i < parts; i++) {
+    const from = Math.max(Math.floor((bytes.length * i) / parts), (boundaries.at(-1) ?? 0) + 1);
+    const boundary = bytes.indexOf(0x0a, from);
+    if (boundary <= 0) break;
+    boundaries.push(boundary);
+  }
+  return boundaries;
 }
 
 /** The cells of a work answer of the usual form, or null when the general reader must decide. */
@@ -174,7 +182,7 @@ class ByteReader {
   answer(part: AnswerPart): WorkCells {
     const bytes = this.bytes;
     this.skipWhitespace();
-    if (part !== 'rest') {
+    if (part === 'whole' || part === 'first') {
       this.expect(0x5b);
       this.skipWhitespace();
     }
@@ -185,10 +193,10 @@ class ByteReader {
         this.row();
         this.skipWhitespace();
         const c = bytes[this.pos++];
-        if (c === 0x5d && part !== 'first') break;
+        if (c === 0x5d && (part === 'whole' || part === 'last')) break;
         if (c !== 0x2c) throw UNUSUAL;
         this.skipWhitespace();
-        if (part === 'first' && this.pos === bytes.length) break;
+        if ((part === 'first' || part === 'middle') && this.pos === bytes.length) break;
       }
     }
     this.skipWhitespace();

@@ -1,7 +1,7 @@
 import { OFF_THREAD_MIN_LENGTH, parseJsonOffThread } from '../../lib/json/off-thread.ts';
 import type { JsonValue } from '../../lib/json/value.ts';
 import {
-  partBoundary,
+  partBoundaries,
   readWorkBytes,
   worksFromCells,
   type AnswerPart,
@@ -31,9 +31,9 @@ interface Pending {
   reject(error: Error): void;
 }
 
-/** Two, so that a large answer's halves are read at once. */
-const WORKERS = 2;
-const workers: (Worker | null)[] = new Array<Worker | null>(WORKERS).fill(null);
+/** A large answer's parts are read at once, each on its own worker. */
+const MAX_WORKERS = 4;
+const workers: (Worker | null)[] = new Array<Worker | null>(MAX_WORKERS).fill(null);
 let nextRequestId = 1;
 const pending = new Map<number, Pending>();
 
@@ -70,23 +70,29 @@ async function readCells(bytes: Uint8Array): Promise<ReadCells> {
     return cells === null ? { cells, bytes } : { cells: [cells] };
   }
   const buffer = bytes.buffer;
-  const length = bytes.length;
-  const boundary = partBoundary(bytes);
-  if (boundary <= 0) {
-    const reply = await ask(0, { buffer, start: 0, end: length, part: 'whole' }, [buffer]);
-    return reply.cells === null
-      ? { cells: null, bytes: new Uint8Array(reply.buffer) }
-      : { cells: [reply.cells] };
-  }
-  // The rest is copied for the second worker; the first part moves with the whole buffer.
-  const rest = bytes.slice(boundary).buffer;
-  const [first, second] = await Promise.all([
-    ask(0, { buffer, start: 0, end: boundary, part: 'first' }, [buffer]),
-    ask(1, { buffer: rest, start: 0, end: rest.byteLength, part: 'rest' }, [rest]),
+  const boundaries = partBoundaries(bytes, workerCount());
+  const parts = boundaries.length + 1;
+  const ends = [...boundaries, bytes.length];
+  const partOf = (i: number): AnswerPart =>
+    parts === 1 ? 'whole' : i === 0 ? 'first' : i === parts - 1 ? 'last' : 'middle';
+  // The parts after the first are copied out before the whole buffer moves with the first.
+  const copies = ends.slice(1).map((end, i) => bytes.slice(ends[i], end).buffer);
+  const replies = await Promise.all([
+    ask(0, { buffer, start: 0, end: ends[0] as number, part: partOf(0) }, [buffer]),
+    ...copies.map((copy, i) =>
+      ask(i + 1, { buffer: copy, start: 0, end: copy.byteLength, part: partOf(i + 1) }, [copy]),
+    ),
   ]);
-  return first.cells === null || second.cells === null
-    ? { cells: null, bytes: new Uint8Array(first.buffer) }
-    : { cells: [first.cells, second.cells] };
+  const cells = replies.map((reply) => reply.cells);
+  return cells.every((c) => c !== null)
+    ? { cells }
+    : { cells: null, bytes: new Uint8Array((replies[0] as WorkReply).buffer) };
+}
+
+/** Workers for a large answer's parts: a few, leaving a core to this thread. */
+function workerCount(): number {
+  const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
+  return Math.max(1, Math.min(MAX_WORKERS, cores - 1));
 }
 
 function ask(
@@ -141,5 +147,6 @@ function abandonWorker(failed: Worker, error: Error): void {
 /** Starts the decoder's worker ahead of an answer, so that its start overlaps the request. */
 export function prepareWorkDecoder(): void {
   if (typeof Worker === 'undefined') return;
-  for (let i = 0; i < WORKERS; i++) workWorker(i);
+  const count = workerCount();
+  for (let i = 0; i < count; i++) workWorker(i);
 }
