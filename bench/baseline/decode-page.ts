@@ -55,14 +55,12 @@ async function watchMainThread<T>(run: () => Promise<T>): Promise<{ value: T; bu
 
 window.benchDecodeSetup = async (name) => {
   const { backendUrl, backendApiKey } = await readConfig();
-  // The app starts its decoder while the request runs.
-  prepareWorkDecoder();
   const query = new URLSearchParams({
     select: '*',
     cusname: 'eq.' + name,
     order: 'jobdate.desc.nullslast',
   });
-  const response = await fetch(`${backendUrl}/rest/v1/work?${query}`, {
+  const request = fetch(`${backendUrl}/rest/v1/work?${query}`, {
     credentials: 'omit',
     headers: {
       apikey: backendApiKey,
@@ -70,6 +68,9 @@ window.benchDecodeSetup = async (name) => {
       'Accept-Profile': 'public',
     },
   });
+  // As the app does: the decoder starts while the request runs.
+  prepareWorkDecoder();
+  const response = await request;
   if (!response.ok) throw new Error(`work answer: ${response.status}`);
   bytes = new Uint8Array(await response.arrayBuffer());
   contentType = response.headers.get('Content-Type');

@@ -505,3 +505,36 @@ export function worksFromCells(cells: WorkCells): Work[] {
   }
   return works;
 }
+
+/** A made-up answer of the usual form with every kind of value, to warm the code up on. */
+function madeUpAnswer(): Uint8Array {
+  const values = (i: number) =>
+    COLUMNS.map(([key, kind]) => {
+      if (kind === TEXT || kind === REQUIRED_TEXT) {
+        return i % 5 === 0 && kind === TEXT ? 'null' : `"${key} ورشة \\"${i}\\" ${i % 3}"`;
+      }
+      if (kind === TRUTH) return ['true', 'false', 'null'][i % 3] as string;
+      if (kind === INTEGER) return ['null', String(i), '-3', '12345678901234567890'][i % 4];
+      return ['null', `${i}.5`, String(i * 7), '-0.25', '875.0', '1e2'][i % 6];
+    });
+  const rows = Array.from(
+    { length: 120 },
+    (_, i) => `{${values(i).map((v, c) => `"${(COLUMNS[c] as [string, number])[0]}":${v}`)}}`,
+  );
+  return new TextEncoder().encode(`[${rows.join(', \n ')}]`);
+}
+
+/**
+ * Reads a made-up answer a few times, so that the engine has compiled the reader before the
+ * real answer arrives: a fresh worker otherwise starts it in the interpreter.
+ */
+export function warmUpWorkReader(): void {
+  const bytes = madeUpAnswer();
+  for (let run = 0; run < 4; run++) readWorkBytes(bytes);
+}
+
+/** The same for making the records, on the thread that makes them. */
+export function warmUpWorkRecords(): void {
+  const cells = readWorkBytes(madeUpAnswer());
+  if (cells !== null) for (let run = 0; run < 8; run++) worksFromCells(cells);
+}

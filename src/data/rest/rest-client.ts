@@ -40,14 +40,17 @@ export class RestClient {
 
   /** `get` of an answer made of work rows; a row that misfits throws a TypeError. */
   getWork(table: string, pairs: QueryPairs): Promise<Work[]> {
+    const answer = this.send(...this.getRequest(table, pairs), readWork);
+    // Once the request is on its way, so that it is not kept waiting.
     prepareWorkDecoder();
-    return this.send(...this.getRequest(table, pairs), readWork);
+    return answer;
   }
 
   /** `rpc` of a function that answers work rows; a row that misfits throws a TypeError. */
   rpcWork(fn: string, args: Record<string, string>): Promise<Work[]> {
+    const answer = this.send(...this.rpcRequest(fn, args), readWork);
     prepareWorkDecoder();
-    return this.send(...this.rpcRequest(fn, args), readWork);
+    return answer;
   }
 
   private getRequest(table: string, pairs: QueryPairs): [string, RequestInit] {

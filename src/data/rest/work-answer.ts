@@ -3,6 +3,7 @@ import type { JsonValue } from '../../lib/json/value.ts';
 import {
   partBoundaries,
   readWorkBytes,
+  warmUpWorkRecords,
   worksFromCells,
   type AnswerPart,
   type WorkCells,
@@ -35,6 +36,7 @@ interface Pending {
 const MAX_WORKERS = 4;
 const workers: (Worker | null)[] = new Array<Worker | null>(MAX_WORKERS).fill(null);
 let nextRequestId = 1;
+let recordsWarm = false;
 const pending = new Map<number, Pending>();
 
 /**
@@ -149,4 +151,8 @@ export function prepareWorkDecoder(): void {
   if (typeof Worker === 'undefined') return;
   const count = workerCount();
   for (let i = 0; i < count; i++) workWorker(i);
+  if (!recordsWarm) {
+    recordsWarm = true;
+    warmUpWorkRecords();
+  }
 }

@@ -1,4 +1,4 @@
-import { readWorkBytes } from '../../records/work-bytes.ts';
+import { readWorkBytes, warmUpWorkReader } from '../../records/work-bytes.ts';
 import type { WorkReply, WorkRequest } from './work-answer.ts';
 
 /** The part of a dedicated worker's global scope used here (the DOM lib types `self` as Window). */
@@ -21,3 +21,6 @@ scope.onmessage = (event) => {
   if (cells !== null) transfer.push(cells.tags.buffer, cells.values.buffer);
   scope.postMessage({ id, cells, buffer }, transfer);
 };
+
+// While the request is still on its way.
+warmUpWorkReader();
