@@ -3,7 +3,13 @@ import { parseJson } from '../lib/json/parse.ts';
 import { decodeWorkAnswer } from '../data/rest/work-answer.ts';
 import { decodeBody } from '../data/rest/charset.ts';
 import { mulberry32 } from '../../test/mulberry32.ts';
-import { partBoundaries, readWorkBytes, worksFromCells } from './work-bytes.ts';
+import {
+  madeUpWorkAnswer,
+  partBoundaries,
+  readWorkBytes,
+  worksFromCells,
+  type WorkCells,
+} from './work-bytes.ts';
 import { decodeWorkList, type Work } from './work.ts';
 
 const UTF8 = 'application/json; charset=utf-8';
@@ -217,6 +223,16 @@ describe('reading the work answer from its bytes', () => {
       expect(await appOutcome(bytes, contentType), `seed ${seed}`).toEqual(expected);
     }
     expect([...seen].sort()).toEqual(['TypeError', 'not JSON', 'ok']);
+  });
+
+  it('reads the made-up answer that compiles it ahead, to the general reader’s records', () => {
+    // A warm-up that fell to the general reader would leave the byte reader cold.
+    const bytes = madeUpWorkAnswer();
+    const cells = readWorkBytes(bytes);
+    expect(cells?.rows).toBe(120);
+    expect(typed(worksFromCells(cells as WorkCells))).toEqual(
+      (generalOutcome(bytes, UTF8) as { ok: string[][] }).ok,
+    );
   });
 
   it('gives the byte reader’s records only where they equal the general reader’s', () => {

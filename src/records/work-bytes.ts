@@ -507,11 +507,13 @@ export function worksFromCells(cells: WorkCells): Work[] {
 }
 
 /** A made-up answer of the usual form with every kind of value, to warm the code up on. */
-function madeUpAnswer(): Uint8Array {
+export function madeUpWorkAnswer(): Uint8Array {
   const values = (i: number) =>
     COLUMNS.map(([key, kind]) => {
       if (kind === TEXT || kind === REQUIRED_TEXT) {
-        return i % 5 === 0 && kind === TEXT ? 'null' : `"${key} ورشة \\"${i}\\" ${i % 3}"`;
+        if (i % 5 === 0 && kind === TEXT) return 'null';
+        // Mostly plain, now and then with escapes, as real texts are.
+        return i % 7 === 0 ? `"${key} \\"${i}\\""` : `"${key} ورشة ${i} ${i % 3}"`;
       }
       if (kind === TRUTH) return ['true', 'false', 'null'][i % 3] as string;
       if (kind === INTEGER) return ['null', String(i), '-3', '12345678901234567890'][i % 4];
@@ -529,12 +531,12 @@ function madeUpAnswer(): Uint8Array {
  * real answer arrives: a fresh worker otherwise starts it in the interpreter.
  */
 export function warmUpWorkReader(): void {
-  const bytes = madeUpAnswer();
+  const bytes = madeUpWorkAnswer();
   for (let run = 0; run < 4; run++) readWorkBytes(bytes);
 }
 
 /** The same for making the records, on the thread that makes them. */
 export function warmUpWorkRecords(): void {
-  const cells = readWorkBytes(madeUpAnswer());
+  const cells = readWorkBytes(madeUpWorkAnswer());
   if (cells !== null) for (let run = 0; run < 8; run++) worksFromCells(cells);
 }
