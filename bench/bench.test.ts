@@ -9,6 +9,8 @@ const FIGURE_NAMES = [
   'statement-heap',
   'statement-open-slow-link',
   'decode-chromium',
+  'decode-chromium-warm',
+  'decode-chromium-main-thread',
   'start',
   'start-bare',
   'first-load-bytes',
@@ -26,6 +28,8 @@ const WITH_BASELINE = new Set([
   'statement-heap',
   'statement-open-slow-link',
   'decode-chromium',
+  'decode-chromium-warm',
+  'decode-chromium-main-thread',
   'start',
   'start-bare',
   'decode-node',
@@ -77,7 +81,7 @@ describe('the suite on a small customer', () => {
       for (const figure of written.figures) {
         expect(Number.isFinite(figure.app), figure.name).toBe(true);
         expect(figure.unit, figure.name).not.toBe('');
-        if (figure.name === 'statement-longest-task' || figure.name === 'decode-chromium') {
+        if (figure.name === 'statement-longest-task' || figure.name.startsWith('decode-chromium')) {
           // On 200 rows a page may run no task of 50 ms or more, and JSON.parse may take less
           // than the page clock's 0.1 ms step: both can honestly read 0.
           expect(figure.baseline, figure.name).toBeGreaterThanOrEqual(0);

@@ -258,25 +258,3 @@ export async function firstLoadFigure(browser: Browser, url: string): Promise<Fi
     await context.close();
   }
 }
-
-/** decode-chromium: the app's decoder against JSON.parse on the same answer, in the page. */
-export async function chromiumDecodeFigure(
-  browser: Browser,
-  url: string,
-  pairs: number,
-  warmups: number,
-): Promise<Figure> {
-  const context = await newContext(browser);
-  try {
-    const page = await context.newPage();
-    await page.goto(`${url}/${BASELINE_PAGES.decode}`);
-    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-    const samples = await page.evaluate(
-      ({ name, pairs, warmups }) => window.benchDecode(name, pairs, warmups),
-      { name: bigCustomer.name, pairs, warmups },
-    );
-    return pairedFigure('decode-chromium', 'ms', samples);
-  } finally {
-    await context.close();
-  }
-}

@@ -4,10 +4,12 @@
  *
  *   npx tsx bench/decode.ts [rows]
  */
+import { pathToFileURL } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { parse as losslessParse } from 'lossless-json';
 import { parseJsonExactly } from '../src/lib/json/exact-parser.ts';
 import { parseJson } from '../src/lib/json/parse.ts';
+import { readWorkBytes, worksFromCells } from '../src/records/work-bytes.ts';
 import { type JsonNumber } from '../src/lib/json/value.ts';
 import { launchChromium } from '../e2e/browser.ts';
 import { mulberry32 } from '../test/mulberry32.ts';
@@ -103,9 +105,16 @@ function measure(fn: () => unknown): number {
 type Figures = Record<string, number>;
 
 function measureNode(text: string): Figures {
+  const bytes = new TextEncoder().encode(text);
   return {
     'JSON.parse': measure(() => JSON.parse(text)),
     parseJson: measure(() => parseJson(text)),
+    'TextDecoder alone': measure(() => new TextDecoder().decode(bytes)),
+    'byte reader, bytes to records': measure(() => {
+      const cells = readWorkBytes(bytes);
+      if (cells === null) throw new Error('the byte reader did not take the answer');
+      return worksFromCells(cells);
+    }),
     'hand-written (parseJsonExactly)': measure(() => parseJsonExactly(text)),
     'lossless-json + number parser': measure(() => losslessWithNumbers(text)),
   };
@@ -160,6 +169,8 @@ async function measureChromium(text: string, sizes: number[]): Promise<BrowserFi
         const parseUrl: string = '/src/lib/json/parse.ts';
         const exactUrl: string = '/src/lib/json/exact-parser.ts';
         const formsUrl: string = '/src/lib/json/number-forms.ts';
+        const bytesUrl: string = '/src/records/work-bytes.ts';
+        const workUrl: string = '/src/records/work.ts';
         const losslessUrl: string = '/node_modules/lossless-json/lib/esm/index.js';
         const json = {
           ...((await import(parseUrl)) as typeof import('../src/lib/json/parse.ts')),
@@ -167,6 +178,17 @@ async function measureChromium(text: string, sizes: number[]): Promise<BrowserFi
           ...((await import(formsUrl)) as typeof import('../src/lib/json/number-forms.ts')),
         };
         const lossless = (await import(losslessUrl)) as typeof import('lossless-json');
+        const reader = (await import(bytesUrl)) as typeof import('../src/records/work-bytes.ts');
+        const work = (await import(workUrl)) as typeof import('../src/records/work.ts');
+        const bytes = new TextEncoder().encode(text);
+        const cells = reader.readWorkBytes(bytes);
+        if (cells === null) throw new Error('the byte reader did not take the answer');
+        const channel = new MessageChannel();
+        const cloned = () =>
+          new Promise((resolve) => {
+            channel.port2.onmessage = (event) => resolve(event.data);
+            channel.port1.postMessage(cells);
+          });
         const median = (samples: number[]) =>
           [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] as number;
         const measure = (fn: () => unknown) => {
@@ -180,8 +202,22 @@ async function measureChromium(text: string, sizes: number[]): Promise<BrowserFi
           return median(samples);
         };
         const integerText = (s: string) => !s.includes('.') && !s.includes('e') && !s.includes('E');
+        const cloneSamples: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          const start = performance.now();
+          await cloned();
+          cloneSamples.push(performance.now() - start);
+        }
         const decode: Record<string, number> = {
           'JSON.parse': measure(() => JSON.parse(text)),
+          'TextDecoder + JSON.parse': measure(() => JSON.parse(new TextDecoder().decode(bytes))),
+          'TextDecoder alone': measure(() => new TextDecoder().decode(bytes)),
+          'today: TextDecoder, parseJson, rows': measure(() =>
+            work.decodeWorkList(json.parseJson(new TextDecoder().decode(bytes))),
+          ),
+          'byte reader: readWorkBytes': measure(() => reader.readWorkBytes(bytes)),
+          'byte reader: worksFromCells': measure(() => reader.worksFromCells(cells)),
+          'byte reader: cells cloned': median(cloneSamples),
           parseJson: measure(() => json.parseJson(text)),
           'hand-written (parseJsonExactly)': measure(() => json.parseJsonExactly(text)),
           'lossless-json + number parser': measure(() =>
@@ -297,4 +333,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// Run as a script; imported (for its answer maker), it measures nothing.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();

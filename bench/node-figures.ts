@@ -1,3 +1,6 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { decodeWorkAnswer } from '../src/data/rest/work-answer.ts';
 import { formatAmount } from '../src/records/amount-format.ts';
 import { parseJson } from '../src/lib/json/parse.ts';
 import { type JsonNumber } from '../src/lib/json/value.ts';
@@ -5,10 +8,16 @@ import { decodeWorkList } from '../src/records/work.ts';
 import { bigCustomer } from '../server/testing.ts';
 import type { Backend } from '../server/backend.ts';
 import { pairedFigure, type Figure } from './figures.ts';
-import { alternate } from './pairs.ts';
+import { alternate, type PairSamples } from './pairs.ts';
 
 /** The large customer's work answer exactly as the backend sends it to the app. */
-export async function fetchWorkAnswer(backend: Backend): Promise<string> {
+export interface WorkAnswer {
+  bytes: Uint8Array;
+  contentType: string | null;
+  text: string;
+}
+
+export async function fetchWorkAnswer(backend: Backend): Promise<WorkAnswer> {
   const query = new URLSearchParams({
     select: '*',
     cusname: 'eq.' + bigCustomer.name,
@@ -22,21 +31,61 @@ export async function fetchWorkAnswer(backend: Backend): Promise<string> {
     },
   });
   if (!response.ok) throw new Error(`work answer: ${response.status}`);
-  return response.text();
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return {
+    bytes,
+    contentType: response.headers.get('Content-Type'),
+    text: new TextDecoder().decode(bytes),
+  };
 }
 
-/** decode-node: `parseJson` + `decodeWorkList` against plain `JSON.parse`. */
-export function nodeDecodeFigure(text: string, pairs: number, warmups: number): Figure {
-  return pairedFigure(
-    'decode-node',
-    'ms',
-    alternate(
-      () => decodeWorkList(parseJson(text)),
-      () => JSON.parse(text),
-      pairs,
-      warmups,
-    ),
-  );
+/** A full collection between runs, so that one run's garbage is not collected in the next. */
+function garbageCollector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
+/**
+ * decode-node: the app's path from the answer's bytes to its records (Node has no Worker, so it
+ * reads inline) against JSON.parse of the text; a GC before every run, the order alternated.
+ */
+export async function nodeDecodeFigure(
+  answer: WorkAnswer,
+  pairs: number,
+  warmups: number,
+): Promise<Figure> {
+  const gc = garbageCollector();
+  const { bytes, contentType, text } = answer;
+  const samples: PairSamples = { app: [], baseline: [] };
+  let kept: unknown = null;
+  const app = async () => {
+    gc();
+    const start = performance.now();
+    kept = await decodeWorkAnswer(bytes, contentType);
+    return performance.now() - start;
+  };
+  const baseline = async () => {
+    gc();
+    const start = performance.now();
+    kept = JSON.parse(text);
+    return performance.now() - start;
+  };
+  for (let i = 0; i < warmups + pairs; i++) {
+    let a: number;
+    let b: number;
+    if (i % 2 === 0) {
+      a = await app();
+      b = await baseline();
+    } else {
+      b = await baseline();
+      a = await app();
+    }
+    if (i < warmups) continue;
+    samples.app.push(a);
+    samples.baseline.push(b);
+  }
+  if (kept === null) throw new Error('nothing was decoded');
+  return pairedFigure('decode-node', 'ms', samples);
 }
 
 /** Every amount of the answer the table formats, as the app holds them. */

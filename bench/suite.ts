@@ -1,7 +1,8 @@
 import { launchChromium } from '../e2e/browser.ts';
 import { startTestBackend } from '../server/testing.ts';
 import { backendFigures } from './backend-figures.ts';
-import { chromiumDecodeFigure, firstLoadFigure, statementFigures } from './browser-figures.ts';
+import { firstLoadFigure, statementFigures } from './browser-figures.ts';
+import { chromiumDecodeFigures } from './decode-figures.ts';
 import type { Figure, Results } from './figures.ts';
 import { amountFormatFigure, fetchWorkAnswer, nodeDecodeFigure } from './node-figures.ts';
 import { buildSite, removeSite, startSite } from './site.ts';
@@ -40,7 +41,7 @@ export async function runSuite(options: SuiteOptions): Promise<Results> {
         figures.push(...(await statementFigures(browser, url, options)));
         log('decoding in Chromium');
         figures.push(
-          await chromiumDecodeFigure(browser, url, options.computePairs, options.warmups + 2),
+          ...(await chromiumDecodeFigures(browser, url, options.computePairs, options.warmups + 2)),
         );
         log('returning customer start, first load');
         // A start takes a fraction of a second, so it gets the many pairs of the cheap figures.
@@ -55,9 +56,9 @@ export async function runSuite(options: SuiteOptions): Promise<Results> {
         await browser.close();
       }
       log('decoding and amount format in Node');
-      const text = await fetchWorkAnswer(site.backend);
-      figures.push(nodeDecodeFigure(text, options.computePairs, options.warmups + 2));
-      figures.push(amountFormatFigure(text, options.computePairs, options.warmups + 2));
+      const answer = await fetchWorkAnswer(site.backend);
+      figures.push(await nodeDecodeFigure(answer, options.computePairs, options.warmups + 2));
+      figures.push(amountFormatFigure(answer.text, options.computePairs, options.warmups + 2));
       if (options.loadSeconds > 0) {
         log('backend load on the embedded engine');
         figures.push(...(await backendFigures(site.backend, loadOptions(options))));

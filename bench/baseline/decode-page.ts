@@ -1,22 +1,107 @@
-/** Puts the app's decoder where the benchmark can call it, beside the same work answer. */
-import { parseJson } from '../../src/lib/json/parse.ts';
-import { decodeWorkList } from '../../src/records/work.ts';
-import { alternate, type PairSamples } from '../pairs.ts';
-import { fetchStatement, readConfig } from './page-common.ts';
+/**
+ * Puts the app's work decoder where the benchmark can call it, beside the same answer: the
+ * app's path from the body's bytes to the records, against TextDecoder + JSON.parse.
+ */
+import { decodeWorkAnswer, prepareWorkDecoder } from '../../src/data/rest/work-answer.ts';
+import { readConfig } from './page-common.ts';
+
+export interface DecodeRun {
+  /** From the bytes to the records on this thread. */
+  ms: number;
+  /** How long this thread was busy meanwhile (stretches of more than BUSY_GAP_MS). */
+  mainMs: number;
+}
 
 declare global {
   interface Window {
-    benchDecode(name: string, pairs: number, warmups: number): Promise<PairSamples>;
+    /** Fetches the work answer's bytes once, as the app's request does. */
+    benchDecodeSetup(name: string): Promise<number>;
+    benchDecodeApp(): Promise<DecodeRun>;
+    benchDecodeBaseline(): DecodeRun;
+    /** JSON.parse alone of the decoded text: the floor of the main thread's share. */
+    benchParseOnly(): number;
   }
 }
 
-window.benchDecode = async (name, pairs, warmups) => {
-  const { work } = await fetchStatement(await readConfig(), name);
-  return alternate(
-    () => decodeWorkList(parseJson(work)),
-    () => JSON.parse(work),
-    pairs,
-    warmups,
-  );
+let bytes = new Uint8Array(0);
+let contentType: string | null = null;
+let text = '';
+/** Holds the last result, so that what was made is not dropped before the clock stops. */
+const sink: { kept: unknown } = { kept: null };
+(globalThis as { benchSink?: typeof sink }).benchSink = sink;
+
+const BUSY_GAP_MS = 1;
+
+/** The time this thread spends in tasks of more than BUSY_GAP_MS while `run` goes on. */
+async function watchMainThread<T>(run: () => Promise<T>): Promise<{ value: T; busy: number }> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let busy = 0;
+  let watching = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    if (now - last > BUSY_GAP_MS) busy += now - last;
+    last = now;
+    if (watching) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  const value = await run();
+  watching = false;
+  const now = performance.now();
+  if (now - last > BUSY_GAP_MS) busy += now - last;
+  channel.port1.close();
+  return { value, busy };
+}
+
+window.benchDecodeSetup = async (name) => {
+  const { backendUrl, backendApiKey } = await readConfig();
+  const query = new URLSearchParams({
+    select: '*',
+    cusname: 'eq.' + name,
+    order: 'jobdate.desc.nullslast',
+  });
+  const request = fetch(`${backendUrl}/rest/v1/work?${query}`, {
+    credentials: 'omit',
+    headers: {
+      apikey: backendApiKey,
+      Authorization: `Bearer ${backendApiKey}`,
+      'Accept-Profile': 'public',
+    },
+  });
+  // As the app does: the decoder starts while the request runs.
+  prepareWorkDecoder();
+  const response = await request;
+  if (!response.ok) throw new Error(`work answer: ${response.status}`);
+  bytes = new Uint8Array(await response.arrayBuffer());
+  contentType = response.headers.get('Content-Type');
+  text = new TextDecoder().decode(bytes);
+  return bytes.length;
 };
+
+window.benchDecodeApp = async () => {
+  // The decoder takes the bytes away (to its worker): each run gets its own copy.
+  const copy = bytes.slice();
+  sink.kept = null;
+  const start = performance.now();
+  const { value, busy } = await watchMainThread(() => decodeWorkAnswer(copy, contentType));
+  const ms = performance.now() - start;
+  sink.kept = value;
+  return { ms, mainMs: busy };
+};
+
+window.benchDecodeBaseline = () => {
+  sink.kept = null;
+  const start = performance.now();
+  sink.kept = JSON.parse(new TextDecoder().decode(bytes));
+  const ms = performance.now() - start;
+  return { ms, mainMs: ms };
+};
+
+window.benchParseOnly = () => {
+  sink.kept = null;
+  const start = performance.now();
+  sink.kept = JSON.parse(text);
+  return performance.now() - start;
+};
+
 document.body.dataset['ready'] = 'true';

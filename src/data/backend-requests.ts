@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonValue } from '../lib/json/value.ts';
+import type { Work } from '../records/work.ts';
 import type { BackendMode } from './app-config.ts';
 import { DecodeError } from './backend-errors.ts';
 import type { CustomerPair } from './current-customer.ts';
@@ -20,8 +21,8 @@ export interface BackendRequests {
   check(name: string, code: string): Promise<PairAnswer>;
   /** The balance answer, not yet decoded. */
   account(customer: CustomerPair): Promise<JsonValue>;
-  /** The job list answer, not yet decoded. */
-  work(customer: CustomerPair): Promise<JsonValue>;
+  /** The job list; a row that misfits throws a TypeError. */
+  work(customer: CustomerPair): Promise<Work[]>;
 }
 
 /** The rows of a `customers` answer; anything but a list of objects is a fault. */
@@ -62,8 +63,8 @@ export class OpenRequests implements BackendRequests {
     return this.client.rpc('account', { cname: name });
   }
 
-  work([name]: CustomerPair): Promise<JsonValue> {
-    return this.client.get('work', [
+  work([name]: CustomerPair): Promise<Work[]> {
+    return this.client.getWork('work', [
       ['select', '*'],
       ['cusname', 'eq.' + name],
       ['order', 'jobdate.desc.nullslast'],
@@ -104,8 +105,8 @@ export class ProtectedRequests implements BackendRequests {
     return this.client.rpc('customer_account', { cname: name, code });
   }
 
-  work([name, code]: CustomerPair): Promise<JsonValue> {
-    return this.client.rpc('customer_work', { cname: name, code });
+  work([name, code]: CustomerPair): Promise<Work[]> {
+    return this.client.rpcWork('customer_work', { cname: name, code });
   }
 }
 

@@ -1,6 +1,6 @@
 import { isJsonObject } from '../lib/json/value.ts';
 import type { BalanceRecord } from '../records/balances.ts';
-import { decodeWorkList, type Work } from '../records/work.ts';
+import type { Work } from '../records/work.ts';
 import { getAppConfig } from './app-config.ts';
 import { LockedError, DecodeError } from './backend-errors.ts';
 import { backendRequestsFor, type BackendRequests } from './backend-requests.ts';
@@ -62,9 +62,8 @@ export class CustomerRepository {
 
   /** The customer's jobs, newest first as the backend orders them; one bad row fails the list. */
   async fetchWork(customer: CustomerPair): Promise<Work[]> {
-    const data = await this.requests.work(customer);
     try {
-      return decodeWorkList(data);
+      return await this.requests.work(customer);
     } catch (error) {
       if (!(error instanceof TypeError)) throw error;
       throw new DecodeError(error.message, { cause: error });

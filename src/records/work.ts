@@ -126,45 +126,83 @@ export class Work {
   /** Not used by the app. */
   readonly deldate: string | null;
 
-  // Reads in the table's order, so the first misfit named is the first in that order.
-  private constructor(row: JsonObject) {
-    this.id = readInteger(row, 'id');
-    this.type = readText(row, 'type');
-    this.empname = readText(row, 'empname');
-    this.cusname = readText(row, 'cusname');
-    this.job = readRequiredText(row, 'job');
-    this.gold = readNumber(row, 'gold');
-    this.wieght = readNumber(row, 'wieght');
-    this.iskh = readTruth(row, 'iskh');
-    this.silver = readNumber(row, 'silver');
-    this.zerk = readNumber(row, 'zerk');
-    this.jobdate = readRequiredText(row, 'jobdate');
-    this.priceL = readNumber(row, 'priceL');
-    this.priceA = readNumber(row, 'priceA');
-    this.advA = readNumber(row, 'advA');
-    this.advL = readNumber(row, 'advL');
-    this.diamond = readNumber(row, 'diamond');
-    this.isma = readTruth(row, 'isma');
-    this.isadv = readTruth(row, 'isadv');
-    this.source = readInteger(row, 'source');
-    this.dest = readInteger(row, 'dest');
-    this.ac = readInteger(row, 'ac');
-    this.lc = readInteger(row, 'lc');
-    this.gc = readInteger(row, 'gc');
-    this.sc = readInteger(row, 'sc');
-    this.dc = readInteger(row, 'dc');
-    this.notes = readText(row, 'notes');
-    this.single = readTruth(row, 'single');
-    this.suspend = readTruth(row, 'suspend');
-    this.deldate = readText(row, 'deldate');
+  private constructor(fields: WorkFields) {
+    this.id = fields.id;
+    this.type = fields.type;
+    this.empname = fields.empname;
+    this.cusname = fields.cusname;
+    this.job = fields.job;
+    this.gold = fields.gold;
+    this.wieght = fields.wieght;
+    this.iskh = fields.iskh;
+    this.silver = fields.silver;
+    this.zerk = fields.zerk;
+    this.jobdate = fields.jobdate;
+    this.priceL = fields.priceL;
+    this.priceA = fields.priceA;
+    this.advA = fields.advA;
+    this.advL = fields.advL;
+    this.diamond = fields.diamond;
+    this.isma = fields.isma;
+    this.isadv = fields.isadv;
+    this.source = fields.source;
+    this.dest = fields.dest;
+    this.ac = fields.ac;
+    this.lc = fields.lc;
+    this.gc = fields.gc;
+    this.sc = fields.sc;
+    this.dc = fields.dc;
+    this.notes = fields.notes;
+    this.single = fields.single;
+    this.suspend = fields.suspend;
+    this.deldate = fields.deldate;
     Object.freeze(this);
   }
 
   /** Throws a TypeError naming the first key whose value does not fit. */
   static fromJson(row: JsonObject): Work {
-    return new Work(row);
+    // Read in the table's order, so the first misfit named is the first in that order.
+    return new Work({
+      id: readInteger(row, 'id'),
+      type: readText(row, 'type'),
+      empname: readText(row, 'empname'),
+      cusname: readText(row, 'cusname'),
+      job: readRequiredText(row, 'job'),
+      gold: readNumber(row, 'gold'),
+      wieght: readNumber(row, 'wieght'),
+      iskh: readTruth(row, 'iskh'),
+      silver: readNumber(row, 'silver'),
+      zerk: readNumber(row, 'zerk'),
+      jobdate: readRequiredText(row, 'jobdate'),
+      priceL: readNumber(row, 'priceL'),
+      priceA: readNumber(row, 'priceA'),
+      advA: readNumber(row, 'advA'),
+      advL: readNumber(row, 'advL'),
+      diamond: readNumber(row, 'diamond'),
+      isma: readTruth(row, 'isma'),
+      isadv: readTruth(row, 'isadv'),
+      source: readInteger(row, 'source'),
+      dest: readInteger(row, 'dest'),
+      ac: readInteger(row, 'ac'),
+      lc: readInteger(row, 'lc'),
+      gc: readInteger(row, 'gc'),
+      sc: readInteger(row, 'sc'),
+      dc: readInteger(row, 'dc'),
+      notes: readText(row, 'notes'),
+      single: readTruth(row, 'single'),
+      suspend: readTruth(row, 'suspend'),
+      deldate: readText(row, 'deldate'),
+    });
+  }
+
+  /** From values already checked against the types above (the byte reader's). */
+  static fromFields(fields: WorkFields): Work {
+    return new Work(fields);
   }
 }
+
+/** The 29 fields of a Work, as plain data. */
+export type WorkFields = { -readonly [K in keyof Work]: Work[K] };
 
 /** Decodes every row in order; one bad row rejects the whole list. */
 export function decodeWorkList(data: JsonValue): Work[] {

@@ -35,9 +35,11 @@ function decodeLatin1(bytes: Uint8Array): string {
  * sends), ASCII as its UTF-8 subset, and ISO-8859-1 when none is named or it is unknown.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  return isUtf8Body(contentType) ? new TextDecoder('utf-8').decode(bytes) : decodeLatin1(bytes);
+}
+
+/** Whether decodeBody reads the body as UTF-8, so that its bytes are UTF-8 text. */
+export function isUtf8Body(contentType: string | null): boolean {
   const charset = charsetOf(contentType);
-  if (charset !== null && (UTF8_LABELS.has(charset) || ASCII_LABELS.has(charset))) {
-    return new TextDecoder('utf-8').decode(bytes);
-  }
-  return decodeLatin1(bytes);
+  return charset !== null && (UTF8_LABELS.has(charset) || ASCII_LABELS.has(charset));
 }

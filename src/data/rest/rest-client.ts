@@ -2,8 +2,10 @@ import { name as clientName, version as clientVersion } from '../../../package.j
 import { BackendError, DecodeError, TransportError } from '../backend-errors.ts';
 import { decodeBody } from './charset.ts';
 import { encodeQuery } from './form-encoding.ts';
+import { decodeWorkAnswer, prepareWorkDecoder } from './work-answer.ts';
 import { parseJsonOffThread } from '../../lib/json/off-thread.ts';
 import { isJsonObject, type JsonValue } from '../../lib/json/value.ts';
+import type { Work } from '../../records/work.ts';
 
 export type QueryPairs = readonly (readonly [string, string])[];
 
@@ -28,26 +30,49 @@ export class RestClient {
 
   /** GET /rest/v1/<table>?<pairs> */
   get(table: string, pairs: QueryPairs): Promise<JsonValue> {
-    const query = encodeQuery(pairs);
-    const url = `${this.endpoint}/${table}${query === '' ? '' : '?' + query}`;
-    return this.send(url, {
-      method: 'GET',
-      headers: { ...this.commonHeaders(), 'Accept-Profile': SCHEMA },
-    });
+    return this.send(...this.getRequest(table, pairs), readJson);
   }
 
   /** POST /rest/v1/rpc/<fn> with a JSON body of named arguments. */
   rpc(fn: string, args: Record<string, string>): Promise<JsonValue> {
+    return this.send(...this.rpcRequest(fn, args), readJson);
+  }
+
+  /** `get` of an answer made of work rows; a row that misfits throws a TypeError. */
+  getWork(table: string, pairs: QueryPairs): Promise<Work[]> {
+    const answer = this.send(...this.getRequest(table, pairs), readWork);
+    // Once the request is on its way, so that it is not kept waiting.
+    prepareWorkDecoder();
+    return answer;
+  }
+
+  /** `rpc` of a function that answers work rows; a row that misfits throws a TypeError. */
+  rpcWork(fn: string, args: Record<string, string>): Promise<Work[]> {
+    const answer = this.send(...this.rpcRequest(fn, args), readWork);
+    prepareWorkDecoder();
+    return answer;
+  }
+
+  private getRequest(table: string, pairs: QueryPairs): [string, RequestInit] {
+    const query = encodeQuery(pairs);
+    const url = `${this.endpoint}/${table}${query === '' ? '' : '?' + query}`;
+    return [url, { method: 'GET', headers: { ...this.commonHeaders(), 'Accept-Profile': SCHEMA } }];
+  }
+
+  private rpcRequest(fn: string, args: Record<string, string>): [string, RequestInit] {
     const url = `${this.endpoint}/rpc/${fn}`;
-    return this.send(url, {
-      method: 'POST',
-      headers: {
-        ...this.commonHeaders(),
-        'Content-Profile': SCHEMA,
-        'Content-Type': 'application/json; charset=utf-8',
+    return [
+      url,
+      {
+        method: 'POST',
+        headers: {
+          ...this.commonHeaders(),
+          'Content-Profile': SCHEMA,
+          'Content-Type': 'application/json; charset=utf-8',
+        },
+        body: new TextEncoder().encode(JSON.stringify(args)),
       },
-      body: new TextEncoder().encode(JSON.stringify(args)),
-    });
+    ];
   }
 
   private commonHeaders(): Record<string, string> {
@@ -58,7 +83,7 @@ export class RestClient {
     };
   }
 
-  private async send(url: string, init: RequestInit): Promise<JsonValue> {
+  private async send<T>(url: string, init: RequestInit, read: BodyReader<T>): Promise<T> {
     let response: Response;
     let bytes: Uint8Array;
     try {
@@ -72,18 +97,38 @@ export class RestClient {
         cause: error,
       });
     }
-    const text = decodeBody(bytes, response.headers.get('Content-Type'));
+    const contentType = response.headers.get('Content-Type');
     if (response.status < 200 || response.status > 299) {
-      throw await toBackendError(text, response);
+      throw await toBackendError(decodeBody(bytes, contentType), response);
     }
-    try {
-      return await parseJsonOffThread(text);
-    } catch {
-      // Not kept as the cause: a parser's message quotes the text, which may hold a code.
-      throw new DecodeError(
-        `The answer is not JSON (Content-Type ${response.headers.get('Content-Type') ?? 'none'})`,
-      );
-    }
+    return read(bytes, contentType);
+  }
+}
+
+/** Turns a 2xx body into the request's result; throws DecodeError when it is not JSON. */
+type BodyReader<T> = (bytes: Uint8Array, contentType: string | null) => Promise<T>;
+
+function notJson(contentType: string | null): DecodeError {
+  // Never with the parser's error as the cause: its message quotes the text, which may hold a code.
+  return new DecodeError(`The answer is not JSON (Content-Type ${contentType ?? 'none'})`);
+}
+
+async function readJson(bytes: Uint8Array, contentType: string | null): Promise<JsonValue> {
+  const text = decodeBody(bytes, contentType);
+  try {
+    return await parseJsonOffThread(text);
+  } catch {
+    throw notJson(contentType);
+  }
+}
+
+async function readWork(bytes: Uint8Array, contentType: string | null): Promise<Work[]> {
+  try {
+    return await decodeWorkAnswer(bytes, contentType);
+  } catch (error) {
+    // A misfit names the key and the kind of value found, never the text.
+    if (error instanceof TypeError) throw error;
+    throw notJson(contentType);
   }
 }
 

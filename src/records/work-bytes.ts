@@ -1,0 +1,542 @@
+import { Work } from './work.ts';
+
+/**
+ * A reader of the work answer straight from its UTF-8 bytes, for the answer as the backend
+ * writes it: one JSON array of objects, each with the 29 keys of the `work` table in table
+ * order and no whitespace inside an object. It types every value as Work.fromJson would, and
+ * gives up (returns null) on anything else, a misfit included, so that the general reader
+ * decides: that one sees the same answer and either gives the same records or the error.
+ *
+ * Hand-written because no JSON library reads bytes into typed records: the usual ones (and
+ * JSON.parse) build strings and doubles first, which loses the difference between 3 and 3.0
+ * and the digits of integers past 2^53, and a general reader pays for keys, objects and
+ * dictionary-mode lookups that a fixed row shape does not need.
+ *
+ * The result is columns rather than objects so that it crosses from a worker cheaply: a
+ * structured clone copies each string once per occurrence, so repeated texts go in one table
+ * and cells refer to it by index; the receiving side makes the Work values (worksFromCells).
+ */
+
+/** What each of the 29 keys accepts. */
+const INTEGER = 0;
+const TEXT = 1;
+const REQUIRED_TEXT = 2;
+const NUMBER = 3;
+const TRUTH = 4;
+
+const COLUMNS: readonly (readonly [string, number])[] = [
+  ['id', INTEGER],
+  ['type', TEXT],
+  ['empname', TEXT],
+  ['cusname', TEXT],
+  ['job', REQUIRED_TEXT],
+  ['gold', NUMBER],
+  ['wieght', NUMBER],
+  ['iskh', TRUTH],
+  ['silver', NUMBER],
+  ['zerk', NUMBER],
+  ['jobdate', REQUIRED_TEXT],
+  ['priceL', NUMBER],
+  ['priceA', NUMBER],
+  ['advA', NUMBER],
+  ['advL', NUMBER],
+  ['diamond', NUMBER],
+  ['isma', TRUTH],
+  ['isadv', TRUTH],
+  ['source', INTEGER],
+  ['dest', INTEGER],
+  ['ac', INTEGER],
+  ['lc', INTEGER],
+  ['gc', INTEGER],
+  ['sc', INTEGER],
+  ['dc', INTEGER],
+  ['notes', TEXT],
+  ['single', TRUTH],
+  ['suspend', TRUTH],
+  ['deldate', TEXT],
+];
+const WIDTH = COLUMNS.length;
+const KINDS = Uint8Array.from(COLUMNS, ([, kind]) => kind);
+
+/** Each key as it stands before its value: `{"id":`, then `,"type":` and so on, end to end. */
+const KEY_TEXTS = COLUMNS.map(([key], i) => `${i === 0 ? '{' : ','}"${key}":`);
+const KEY_BYTES = new TextEncoder().encode(KEY_TEXTS.join(''));
+/** Where each column's key ends in KEY_BYTES; it starts where the one before ends. */
+const KEY_ENDS = new Int32Array(WIDTH);
+KEY_TEXTS.reduce((end, text, i) => (KEY_ENDS[i] = end + text.length), 0);
+
+/** Cell tags. */
+const NULL = 0;
+const FALSE = 1;
+const TRUE = 2;
+/** The value is an index into `strings`. */
+const STRING = 3;
+/** An integer-form number that a double holds exactly. */
+const INTEGER_IN_DOUBLE = 4;
+const DOUBLE = 5;
+/** The value is an index into `bigs`. */
+const BIG = 6;
+
+/** The rows of a work answer, one cell per key and row, row after row. */
+export interface WorkCells {
+  readonly rows: number;
+  readonly tags: Uint8Array;
+  readonly values: Float64Array;
+  /** Every distinct text once. */
+  readonly strings: string[];
+  /** The integers beyond a double's exact range. */
+  readonly bigs: bigint[];
+}
+
+/** Up to 15 digits a double holds any integer exactly, and m / 10^k for k ≤ 22 is exact-rounded. */
+const MAX_FAST_DIGITS = 15;
+const POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
+const SAME_AS_LAST_MAX = 64;
+/** Longer texts (a job's description) rarely repeat but cost the most to look up. */
+const INTERNED_MAX = 40;
+
+/** Thrown inside the reader when the answer is not of the usual form; never leaves it. */
+const UNUSUAL = new Error('unusual work answer');
+
+// eslint-disable-next-line no-control-regex
+const OTHER_CONTROLS = /[\u0000-\u0009\u000b-\u001f]/;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const MINUS = 0x2d;
+const DOT = 0x2e;
+const DIGIT_0 = 0x30;
+
+/**
+ * Which part of an answer the bytes are: all of it; its first part, up to a line feed between
+ * rows (so it ends in a comma); a middle part, from one such line feed to another; or the last,
+ * from a line feed on. Parts read apart give the rows of the whole in sets: a line feed stands
+ * only between tokens in JSON, and the UTF-8 decoder starts afresh at any ASCII byte, so each
+ * part's texts are those of the whole.
+ */
+export type AnswerPart = 'whole' | 'first' | 'middle' | 'last';
+
+/**
+ * Where `bytes` may be cut into up to `parts` parts of about equal length: the first line feed
+ * from each share on, rising; fewer where there are none.
+ */
+export function partBoundaries(bytes: Uint8Array, parts: number): number[] {
+  const boundaries: number[] = [];
+  for (let i = 1; i < parts; i++) {
+    const from = Math.max(Math.floor((bytes.length * i) / parts), (boundaries.at(-1) ?? 0) + 1);
+    const boundary = bytes.indexOf(0x0a, from);
+    if (boundary <= 0) break;
+    boundaries.push(boundary);
+  }
+  return boundaries;
+}
+
+/** The cells of a work answer of the usual form, or null when the general reader must decide. */
+export function readWorkBytes(bytes: Uint8Array, part: AnswerPart = 'whole'): WorkCells | null {
+  try {
+    return new ByteReader(bytes).answer(part);
+  } catch (error) {
+    if (error === UNUSUAL) return null;
+    throw error;
+  }
+}
+
+class ByteReader {
+  private pos = 0;
+  private rows = 0;
+  private tags: Uint8Array;
+  private values: Float64Array;
+  private readonly strings: string[] = [];
+  private readonly stringIndex = new Map<string, number>();
+  private readonly bigs: bigint[] = [];
+  /** Per column, the bytes of the last text read (start, length) and its index. */
+  private readonly lastStart = new Int32Array(WIDTH).fill(-1);
+  private readonly lastLength = new Int32Array(WIDTH);
+  private readonly lastIndex = new Int32Array(WIDTH);
+  /** The whole answer decoded once, as the general reader decodes it; texts are cut from it. */
+  private readonly decoded: string;
+  /**
+   * Bytes before `pos` less UTF-16 units before it. Outside texts every byte is one ASCII
+   * character (the reader accepts no other), so this changes only across a text.
+   */
+  private shift = 0;
+  /** The next backslash in `decoded` at or after some point, or -1. */
+  private nextBackslash = -1;
+  /** Line feeds met between tokens; every other one stands inside a text, where none may. */
+  private lineFeeds = 0;
+
+  constructor(private readonly bytes: Uint8Array) {
+    // Quotes and ASCII bytes stay themselves through decoding, also beside a bad sequence
+    // (which becomes U+FFFD as it does for the general reader), so both sides keep in step.
+    this.decoded = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+    this.nextBackslash = this.decoded.indexOf('\\');
+    // JSON allows no raw control character inside a text; between rows the backend writes
+    // line feeds only, so any other is unusual, and line feeds are counted (see answer()).
+    if (OTHER_CONTROLS.test(this.decoded)) throw UNUSUAL;
+    // A row takes at least some 300 bytes; the arrays grow when the guess is short.
+    const capacity = (Math.ceil(bytes.length / 256) + 1) * WIDTH;
+    this.tags = new Uint8Array(capacity);
+    this.values = new Float64Array(capacity);
+  }
+
+  answer(part: AnswerPart): WorkCells {
+    const bytes = this.bytes;
+    this.skipWhitespace();
+    if (part === 'whole' || part === 'first') {
+      this.expect(0x5b);
+      this.skipWhitespace();
+    }
+    if (part === 'whole' && bytes[this.pos] === 0x5d) {
+      this.pos++;
+    } else {
+      for (;;) {
+        this.row();
+        this.skipWhitespace();
+        const c = bytes[this.pos++];
+        if (c === 0x5d && (part === 'whole' || part === 'last')) break;
+        if (c !== 0x2c) throw UNUSUAL;
+        this.skipWhitespace();
+        if ((part === 'first' || part === 'middle') && this.pos === bytes.length) break;
+      }
+    }
+    this.skipWhitespace();
+    if (this.pos !== bytes.length) throw UNUSUAL;
+    let lineFeeds = 0;
+    for (let i = this.decoded.indexOf('\n'); i >= 0; i = this.decoded.indexOf('\n', i + 1)) {
+      lineFeeds++;
+    }
+    if (lineFeeds !== this.lineFeeds) throw UNUSUAL;
+    const cells = this.rows * WIDTH;
+    return {
+      rows: this.rows,
+      tags: this.tags.length === cells ? this.tags : this.tags.slice(0, cells),
+      values: this.values.length === cells ? this.values : this.values.slice(0, cells),
+      strings: this.strings,
+      bigs: this.bigs,
+    };
+  }
+
+  private row(): void {
+    const base = this.rows * WIDTH;
+    if (base + WIDTH > this.tags.length) this.grow();
+    const bytes = this.bytes;
+    const tags = this.tags;
+    const values = this.values;
+    let k = 0;
+    for (let column = 0; column < WIDTH; column++) {
+      let pos = this.pos;
+      const keyEnd = KEY_ENDS[column] as number;
+      if (pos + keyEnd - k > bytes.length) throw UNUSUAL;
+      for (; k < keyEnd; k++, pos++) if (bytes[pos] !== KEY_BYTES[k]) throw UNUSUAL;
+      this.pos = pos;
+      const cell = base + column;
+      const kind = KINDS[column];
+      const c = bytes[pos];
+      if (c === 0x6e) {
+        if (kind === REQUIRED_TEXT) throw UNUSUAL;
+        this.literal(0x6e, 0x75, 0x6c, 0x6c);
+        tags[cell] = NULL;
+      } else if (kind === TEXT || kind === REQUIRED_TEXT) {
+        if (c !== QUOTE) throw UNUSUAL;
+        tags[cell] = STRING;
+        values[cell] = this.text(column);
+      } else if (kind === TRUTH) {
+        if (c === 0x74) {
+          this.literal(0x74, 0x72, 0x75, 0x65);
+          tags[cell] = TRUE;
+        } else {
+          if (c !== 0x66 || bytes[pos + 4] !== 0x65) throw UNUSUAL;
+          this.literal(0x66, 0x61, 0x6c, 0x73);
+          this.pos++;
+          tags[cell] = FALSE;
+        }
+      } else {
+        this.number(cell, kind === INTEGER);
+      }
+    }
+    if (bytes[this.pos] !== 0x7d) throw UNUSUAL;
+    this.pos++;
+    this.rows++;
+  }
+
+  private grow(): void {
+    const tags = new Uint8Array(this.tags.length * 2);
+    tags.set(this.tags);
+    this.tags = tags;
+    const values = new Float64Array(this.values.length * 2);
+    values.set(this.values);
+    this.values = values;
+  }
+
+  private literal(a: number, b: number, c: number, d: number): void {
+    const bytes = this.bytes;
+    const pos = this.pos;
+    if (bytes[pos] !== a || bytes[pos + 1] !== b || bytes[pos + 2] !== c || bytes[pos + 3] !== d)
+      throw UNUSUAL;
+    this.pos = pos + 4;
+  }
+
+  /** The index of the text token at `pos` in the string table. */
+  private text(column: number): number {
+    const bytes = this.bytes;
+    const start = this.pos + 1;
+    const end = bytes.indexOf(QUOTE, start);
+    if (end < 0) throw UNUSUAL;
+    const decoded = this.decoded;
+    const startChar = start - this.shift;
+    const endChar = decoded.indexOf('"', startChar);
+    if (this.nextBackslash >= 0 && this.nextBackslash < endChar) return this.escapedText(column);
+    this.shift = end - endChar;
+    this.pos = end + 1;
+    const length = end - start;
+    // The same bytes as this column's last text (the customer's name, a clerk's): no new string.
+    const lastStart = this.lastStart[column] as number;
+    if (lastStart >= 0 && this.lastLength[column] === length && length <= SAME_AS_LAST_MAX) {
+      let k = 0;
+      while (k < length && bytes[start + k] === bytes[lastStart + k]) k++;
+      if (k === length) return this.lastIndex[column] as number;
+    }
+    const value = decoded.slice(startChar, endChar);
+    const index = endChar - startChar <= INTERNED_MAX ? this.intern(value) : this.add(value);
+    this.lastStart[column] = start;
+    this.lastLength[column] = length;
+    this.lastIndex[column] = index;
+    return index;
+  }
+
+  /** A text with escapes: the native reader decodes its token alone. */
+  private escapedText(column: number): number {
+    const decoded = this.decoded;
+    const startChar = this.pos - this.shift;
+    let i = startChar + 1;
+    for (;;) {
+      const c = decoded.charCodeAt(i);
+      if (c === QUOTE) break;
+      if (Number.isNaN(c)) throw UNUSUAL;
+      i += c === BACKSLASH ? 2 : 1;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(decoded.slice(startChar, i + 1));
+    } catch {
+      throw UNUSUAL;
+    }
+    if (typeof value !== 'string') throw UNUSUAL;
+    // The closing quote in the bytes: the same count of quotes from the opening one.
+    let end = this.pos;
+    for (let q = decoded.indexOf('"', startChar + 1); q <= i; q = decoded.indexOf('"', q + 1)) {
+      end = this.bytes.indexOf(QUOTE, end + 1);
+      if (q === i) break;
+    }
+    this.shift = end - i;
+    this.pos = end + 1;
+    this.nextBackslash = decoded.indexOf('\\', i + 1);
+    this.lastStart[column] = -1;
+    return this.intern(value);
+  }
+
+  private add(value: string): number {
+    this.strings.push(value);
+    return this.strings.length - 1;
+  }
+
+  private intern(value: string): number {
+    let index = this.stringIndex.get(value);
+    if (index === undefined) {
+      index = this.strings.length;
+      this.strings.push(value);
+      this.stringIndex.set(value, index);
+    }
+    return index;
+  }
+
+  private number(cell: number, integerOnly: boolean): void {
+    const bytes = this.bytes;
+    const start = this.pos;
+    let i = start;
+    const negative = bytes[i] === MINUS;
+    if (negative) i++;
+    let mantissa = 0;
+    let d = (bytes[i] as number) - DIGIT_0;
+    if (d === 0) {
+      i++;
+    } else if (d > 0 && d <= 9) {
+      while (d >= 0 && d <= 9) {
+        mantissa = mantissa * 10 + d;
+        d = (bytes[++i] as number) - DIGIT_0;
+      }
+    } else {
+      throw UNUSUAL;
+    }
+    const integerDigits = i - start - (negative ? 1 : 0);
+    let fractionDigits = 0;
+    let exponent = false;
+    if (bytes[i] === DOT) {
+      d = (bytes[++i] as number) - DIGIT_0;
+      if (!(d >= 0 && d <= 9)) throw UNUSUAL;
+      while (d >= 0 && d <= 9) {
+        mantissa = mantissa * 10 + d;
+        fractionDigits++;
+        d = (bytes[++i] as number) - DIGIT_0;
+      }
+    }
+    const e = bytes[i];
+    if (e === 0x65 || e === 0x45) {
+      exponent = true;
+      i++;
+      if (bytes[i] === 0x2b || bytes[i] === MINUS) i++;
+      d = (bytes[i] as number) - DIGIT_0;
+      if (!(d >= 0 && d <= 9)) throw UNUSUAL;
+      while (d >= 0 && d <= 9) d = (bytes[++i] as number) - DIGIT_0;
+    }
+    this.pos = i;
+    if (fractionDigits === 0 && !exponent) {
+      if (integerDigits <= MAX_FAST_DIGITS) {
+        this.tags[cell] = INTEGER_IN_DOUBLE;
+        this.values[cell] = negative ? -mantissa : mantissa;
+      } else {
+        this.tags[cell] = BIG;
+        this.values[cell] = this.bigs.length;
+        this.bigs.push(BigInt(asciiOf(bytes, start, i)));
+      }
+      return;
+    }
+    if (integerOnly) throw UNUSUAL;
+    let value: number;
+    if (!exponent && integerDigits + fractionDigits <= MAX_FAST_DIGITS) {
+      value = mantissa / (POWERS_OF_TEN[fractionDigits] as number);
+      if (negative) value = -value;
+    } else {
+      value = Number(asciiOf(bytes, start, i));
+      // A fraction beyond a double's range is no amount: the general reader says so.
+      if (!Number.isFinite(value)) throw UNUSUAL;
+    }
+    this.tags[cell] = DOUBLE;
+    this.values[cell] = value;
+  }
+
+  private expect(c: number): void {
+    if (this.bytes[this.pos] !== c) throw UNUSUAL;
+    this.pos++;
+  }
+
+  private skipWhitespace(): void {
+    const bytes = this.bytes;
+    for (;;) {
+      const c = bytes[this.pos];
+      if (c === 0x0a) this.lineFeeds++;
+      else if (c !== 0x20 && c !== 0x0d && c !== 0x09) return;
+      this.pos++;
+    }
+  }
+}
+
+function asciiOf(bytes: Uint8Array, start: number, end: number): string {
+  return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+}
+
+/** Bigints are immutable, so the common small ones (flags, ids, amounts) are made once. */
+const SMALL_LIMIT = 1 << 16;
+const smallIntegers: (bigint | undefined)[] = new Array<bigint | undefined>(2 * SMALL_LIMIT + 1);
+
+function integerOf(value: number): bigint {
+  if (value >= -SMALL_LIMIT && value <= SMALL_LIMIT) {
+    const index = value + SMALL_LIMIT;
+    return (smallIntegers[index] ??= BigInt(value));
+  }
+  return BigInt(value);
+}
+
+/** The Work values of read cells; every value was checked against its key's type by the reader. */
+export function worksFromCells(cells: WorkCells): Work[] {
+  const { rows, tags, values, strings, bigs } = cells;
+  const works = new Array<Work>(rows);
+  const text = (i: number): string | null =>
+    tags[i] === STRING ? (strings[values[i] as number] as string) : null;
+  const truth = (i: number): boolean | null => {
+    const tag = tags[i];
+    return tag === NULL ? null : tag === TRUE;
+  };
+  const number = (i: number): bigint | number | null => {
+    switch (tags[i]) {
+      case INTEGER_IN_DOUBLE:
+        return integerOf(values[i] as number);
+      case DOUBLE:
+        return values[i] as number;
+      case BIG:
+        return bigs[values[i] as number] as bigint;
+      default:
+        return null;
+    }
+  };
+  const integer = number as (i: number) => bigint | null;
+  for (let r = 0, b = 0; r < rows; r++, b += WIDTH) {
+    works[r] = Work.fromFields({
+      id: integer(b),
+      type: text(b + 1),
+      empname: text(b + 2),
+      cusname: text(b + 3),
+      job: text(b + 4) as string,
+      gold: number(b + 5),
+      wieght: number(b + 6),
+      iskh: truth(b + 7),
+      silver: number(b + 8),
+      zerk: number(b + 9),
+      jobdate: text(b + 10) as string,
+      priceL: number(b + 11),
+      priceA: number(b + 12),
+      advA: number(b + 13),
+      advL: number(b + 14),
+      diamond: number(b + 15),
+      isma: truth(b + 16),
+      isadv: truth(b + 17),
+      source: integer(b + 18),
+      dest: integer(b + 19),
+      ac: integer(b + 20),
+      lc: integer(b + 21),
+      gc: integer(b + 22),
+      sc: integer(b + 23),
+      dc: integer(b + 24),
+      notes: text(b + 25),
+      single: truth(b + 26),
+      suspend: truth(b + 27),
+      deldate: text(b + 28),
+    });
+  }
+  return works;
+}
+
+/** A made-up answer of the usual form with every kind of value, to warm the code up on. */
+export function madeUpWorkAnswer(): Uint8Array {
+  const values = (i: number) =>
+    COLUMNS.map(([key, kind]) => {
+      if (kind === TEXT || kind === REQUIRED_TEXT) {
+        if (i % 5 === 0 && kind === TEXT) return 'null';
+        // Mostly plain, now and then with escapes, as real texts are.
+        return i % 7 === 0 ? `"${key} \\"${i}\\""` : `"${key} ورشة ${i} ${i % 3}"`;
+      }
+      if (kind === TRUTH) return ['true', 'false', 'null'][i % 3] as string;
+      if (kind === INTEGER) return ['null', String(i), '-3', '12345678901234567890'][i % 4];
+      return ['null', `${i}.5`, String(i * 7), '-0.25', '875.0', '1e2'][i % 6];
+    });
+  const rows = Array.from(
+    { length: 120 },
+    (_, i) => `{${values(i).map((v, c) => `"${(COLUMNS[c] as [string, number])[0]}":${v}`)}}`,
+  );
+  return new TextEncoder().encode(`[${rows.join(', \n ')}]`);
+}
+
+/**
+ * Reads a made-up answer a few times, so that the engine has compiled the reader before the
+ * real answer arrives: a fresh worker otherwise starts it in the interpreter.
+ */
+export function warmUpWorkReader(): void {
+  const bytes = madeUpWorkAnswer();
+  for (let run = 0; run < 4; run++) readWorkBytes(bytes);
+}
+
+/** The same for making the records, on the thread that makes them. */
+export function warmUpWorkRecords(): void {
+  const cells = readWorkBytes(madeUpWorkAnswer());
+  if (cells !== null) for (let run = 0; run < 8; run++) worksFromCells(cells);
+}
