@@ -47,7 +47,8 @@ function garbageCollector(): () => void {
 
 /**
  * decode-node: the app's path from the answer's bytes to its records (Node has no Worker, so it
- * reads inline) against JSON.parse of the text; a GC before every run, the order alternated.
+ * reads inline) against TextDecoder + JSON.parse of the same bytes; a GC before every run, the
+ * order alternated.
  */
 export async function nodeDecodeFigure(
   answer: WorkAnswer,
@@ -55,7 +56,7 @@ export async function nodeDecodeFigure(
   warmups: number,
 ): Promise<Figure> {
   const gc = garbageCollector();
-  const { bytes, contentType, text } = answer;
+  const { bytes, contentType } = answer;
   const samples: PairSamples = { app: [], baseline: [] };
   let kept: unknown = null;
   const app = async () => {
@@ -67,7 +68,7 @@ export async function nodeDecodeFigure(
   const baseline = async () => {
     gc();
     const start = performance.now();
-    kept = JSON.parse(text);
+    kept = JSON.parse(new TextDecoder().decode(bytes));
     return performance.now() - start;
   };
   for (let i = 0; i < warmups + pairs; i++) {

@@ -435,8 +435,11 @@ function asciiOf(bytes: Uint8Array, start: number, end: number): string {
   return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
 }
 
-/** Bigints are immutable, so the common small ones (flags, ids, amounts) are made once. */
-const SMALL_LIMIT = 1 << 16;
+/**
+ * Bigints are immutable, so the common small ones (flags, codes, small amounts) are made once.
+ * Kept small: a wider range would hold every job id ever read for the page's lifetime.
+ */
+const SMALL_LIMIT = 1 << 10;
 const smallIntegers: (bigint | undefined)[] = new Array<bigint | undefined>(2 * SMALL_LIMIT + 1);
 
 function integerOf(value: number): bigint {

@@ -1,7 +1,10 @@
 import type { JsonNumber, JsonValue } from './value.ts';
 
-/** Bigints are immutable, so the common small ones (flags, ids, amounts) are made once. */
-const SMALL_INTEGER_LIMIT = 1 << 16;
+/**
+ * Bigints are immutable, so the common small ones (flags, codes, small amounts) are made once.
+ * Kept small: a wider range would hold every job id ever read for the page's lifetime.
+ */
+const SMALL_INTEGER_LIMIT = 1 << 10;
 const smallIntegers: (bigint | undefined)[] = new Array<bigint | undefined>(
   2 * SMALL_INTEGER_LIMIT + 1,
 );
