@@ -104,6 +104,8 @@ describe('without a secure store the app says it must be served over https', () 
     expect(shown.arabic).toContain(ARABIC);
     expect(shown.english).toContain(ENGLISH);
     expect(shown.detail).toBe(detail);
-    expect(shown.calls).toEqual([]);
+    // The connectivity probe may have gone out with the configuration (it carries only the
+    // public key); nothing of a customer is asked.
+    expect(shown.calls.filter((call) => call !== '/auth/v1/health')).toEqual([]);
   });
 });

@@ -94,6 +94,24 @@ describe('the start before config.json has arrived', () => {
   });
 });
 
+describe('the connectivity probe at start', () => {
+  it('goes out once the configuration is in, without waiting for the store to open', async () => {
+    const context = await env.browser.newContext();
+    // An opening that never completes: the store's verdict is still out.
+    await context.addInitScript({
+      content: `IDBFactory.prototype.open = function () { return new EventTarget(); };`,
+    });
+    const app = new AppPage(await context.newPage(), context);
+    env.app = app;
+    const calls = recordBackendCalls(app.page);
+    await app.page.goto(env.backend.url + '/');
+    await app.firstProbe;
+    // The probe carries only the public key; nothing of a customer is asked before the verdict.
+    expect(calls).toEqual(['/auth/v1/health']);
+    expect(await app.waiting.isVisible()).toBe(true);
+  });
+});
+
 describe('a config.json that stops the app while the store is being read', () => {
   it('shows its page alone; the check under way neither asks nor logs anything', async () => {
     // Served as it stands at each request, so that the same origin can break its configuration.

@@ -2,7 +2,7 @@
  * The composition root: draws the app's waiting view at once. As the root's first build begins,
  * the secure-store check, the configuration's fetch and the first check's store read start
  * together; a failed check stops the app and its page replaces everything. The connectivity
- * monitor starts with the configuration.
+ * monitor starts as soon as the configuration is in.
  */
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -12,7 +12,7 @@ import { fitTableToPrintedPage } from './app/print-fit.ts';
 import { registerServiceWorker } from './app/register-service-worker.ts';
 import { secureStorageProblem, showSecureContextPage } from './app/secure-context-page.ts';
 import { monitorWhenReady, type StartGates } from './app/start-up.ts';
-import { ConfigError, getAppConfig, loadConfig, setAppConfig } from './data/app-config.ts';
+import { ConfigError, loadConfig, setAppConfig } from './data/app-config.ts';
 import { configureRememberedCustomerStores } from './data/remembered-customer.ts';
 import type { ConnectivityMonitor } from './platform/connectivity.ts';
 import { createBrowserConnectivityMonitor } from './platform/connectivity-browser.ts';
@@ -53,6 +53,17 @@ function start(): void {
     const config = loadConfig().catch((error: unknown) =>
       error instanceof ConfigError ? error : new ConfigError('config.json could not be read', null),
     );
+    // The probe carries only the public key, so it need not wait for the store's verdict; if the
+    // store fails, the stop cancels the root's subscription and the monitor probes no more.
+    void config.then((loaded) => {
+      if (loaded instanceof ConfigError) return;
+      monitorReady(
+        createBrowserConnectivityMonitor({
+          backendUrl: loaded.backendUrl,
+          apiKey: loaded.backendApiKey,
+        }),
+      );
+    });
     void (async () => {
       // The secure store's page comes before the configuration's, as it did when they ran in turn.
       const storageProblem = await secureStorageProblem(() => secure.ready());
@@ -71,12 +82,6 @@ function start(): void {
       }
       setAppConfig(loaded);
       openConfig();
-      monitorReady(
-        createBrowserConnectivityMonitor({
-          backendUrl: getAppConfig().backendUrl,
-          apiKey: getAppConfig().backendApiKey,
-        }),
-      );
     })();
   };
   const gates: StartGates = {
