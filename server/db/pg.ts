@@ -1,19 +1,40 @@
 import pg from 'pg';
-import { setConfigQuery, type Engine, type Queryable, type Row } from './engine.ts';
+import {
+  jsonViaText,
+  setConfigQuery,
+  type Engine,
+  type JsonAnswer,
+  type Queryable,
+  type Row,
+} from './engine.ts';
+import { copyJson } from './pg-copy.ts';
+
+/** Two queries through one client: a plain one, and the byte path when the server allows it. */
+function onClient(conn: pg.ClientBase, bytes: boolean): Queryable {
+  const query = async (text: string, params?: unknown[]) =>
+    (await conn.query<Row>(text, params ?? [])).rows;
+  return {
+    query,
+    queryJson: async (text, params): Promise<JsonAnswer> =>
+      (bytes ? await copyJson(conn, text, params ?? []) : null) ??
+      jsonViaText({ query }, text, params),
+  };
+}
 
 export async function openPgEngine(databaseUrl: string): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 5 });
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 8 });
   // An idle client that loses its server must not crash the process; the next query reports it.
   pool.on('error', () => undefined);
   const client = await pool.connect();
+  // COPY's binary text fields are in the server's encoding, the wire's is UTF-8.
+  const encoding = await client.query<{ server_encoding: string }>('show server_encoding');
+  const bytes = encoding.rows[0]?.server_encoding === 'UTF8';
   client.release();
   const transaction = async <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
     const conn = await pool.connect();
     try {
       await conn.query('begin');
-      const result = await work({
-        query: async (text, params) => (await conn.query<Row>(text, params ?? [])).rows,
-      });
+      const result = await work(onClient(conn, bytes));
       await conn.query('commit');
       return result;
     } catch (error) {
@@ -25,6 +46,14 @@ export async function openPgEngine(databaseUrl: string): Promise<Engine> {
   };
   return {
     query: async (text, params) => (await pool.query<Row>(text, params ?? [])).rows,
+    queryJson: async (text, params) => {
+      const conn = await pool.connect();
+      try {
+        return await onClient(conn, bytes).queryJson(text, params);
+      } finally {
+        conn.release();
+      }
+    },
     exec: async (script) => {
       await pool.query(script);
     },

@@ -103,20 +103,23 @@ function answerHeaders(answer: ApiResponse, extra: Record<string, string>, lengt
   return headers;
 }
 
+const bytesOf = (body: string | Buffer) =>
+  typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+
 function send(
   req: IncomingMessage,
   res: ServerResponse,
   answer: ApiResponse,
   extra: Record<string, string>,
 ) {
-  const body = Buffer.from(answer.body, 'utf8');
+  const body = bytesOf(answer.body);
   res.writeHead(answer.status, answerHeaders(answer, extra, body.length));
   res.end(req.method === 'HEAD' || answer.status === 204 ? undefined : body);
 }
 
 /** Announces the whole body, sends about half of it, then drops the connection. */
 function sendCut(res: ServerResponse, answer: ApiResponse, extra: Record<string, string>) {
-  const body = Buffer.from(answer.body, 'utf8');
+  const body = bytesOf(answer.body);
   res.writeHead(answer.status, answerHeaders(answer, extra, body.length));
   const part = body.subarray(0, body.length < 2 ? 0 : Math.max(1, Math.floor(body.length / 2)));
   const socket = res.socket;
