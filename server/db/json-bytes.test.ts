@@ -86,6 +86,48 @@ function engineSuite(name: string, open: () => Promise<{ engine: Engine; stop: (
   });
 }
 
+describe('the embedded engine, asked the same statement again', () => {
+  let engine: Engine;
+
+  beforeAll(async () => {
+    engine = await openEngine({});
+    await engine.exec('create table again (n int, v text)');
+  }, 60_000);
+
+  afterAll(() => engine?.close());
+
+  const COUNT = `select pg_catalog.count(*) as rows, pg_catalog.json_agg(a.*)::text as body
+    from again a where a.n >= $1`;
+
+  it('parses it once and answers each time from the current rows and columns', async () => {
+    await engine.query(`insert into again values (1, 'a')`);
+    expect(await engine.queryJson(COUNT, [0])).toEqual({
+      rows: 1,
+      body: Buffer.from('[{"n":1,"v":"a"}]'),
+    });
+    await engine.exec(`alter table again add column w bool default true`);
+    await engine.query(`insert into again values (2, 'b', false)`);
+    expect(await engine.queryJson(COUNT, [2])).toEqual({
+      rows: 1,
+      body: Buffer.from('[{"n":2,"v":"b","w":false}]'),
+    });
+    await engine.exec('drop table again; create table again (n bigint, z text)');
+    expect(await engine.queryJson(COUNT, [0])).toEqual({ rows: 0, body: null });
+    const prepared = await engine.query(
+      'select statement from pg_catalog.pg_prepared_statements where statement = $1',
+      [COUNT],
+    );
+    expect(prepared).toHaveLength(1);
+  });
+
+  it('keeps no name for a statement that failed to parse, and parses it when it can', async () => {
+    const late = `select 1 as rows, pg_catalog.json_agg(l.*)::text as body from late l`;
+    await expect(engine.queryJson(late)).rejects.toMatchObject({ code: '42P01' });
+    await engine.exec('create table late (k int)');
+    expect(await engine.queryJson(late)).toEqual({ rows: 1, body: null });
+  });
+});
+
 engineSuite('the embedded engine', async () => ({
   engine: await openEngine({}),
   stop: () => {},

@@ -66,9 +66,17 @@ function parameterText(value: unknown): string | null | undefined {
   return undefined;
 }
 
-/** Parse, Bind, Execute, Sync of `text` on the unnamed statement and portal; null if unsupported. */
-export function extendedQuery(text: string, params: readonly unknown[]): Uint8Array | null {
-  const bind = new MessageWriter().cstring('').cstring('').int16(0).int16(params.length);
+/**
+ * Bind, Execute and Sync of `text` on the unnamed portal, preceded by its Parse unless `prepared`
+ * (then `statement` names a statement parsed before); null if a value cannot be sent.
+ */
+export function extendedQuery(
+  text: string,
+  params: readonly unknown[],
+  statement = '',
+  prepared = false,
+): Uint8Array | null {
+  const bind = new MessageWriter().cstring('').cstring(statement).int16(0).int16(params.length);
   for (const value of params) {
     const param = parameterText(value);
     if (param === undefined) return null;
@@ -81,7 +89,9 @@ export function extendedQuery(text: string, params: readonly unknown[]): Uint8Ar
   }
   bind.int16(0);
   const messages = [
-    new MessageWriter().cstring('').cstring(text).int16(0).message('P'),
+    ...(prepared
+      ? []
+      : [new MessageWriter().cstring(statement).cstring(text).int16(0).message('P')]),
     bind.message('B'),
     new MessageWriter().cstring('').int32(0).message('E'),
     new MessageWriter().message('S'),
@@ -124,6 +134,11 @@ function errorOf(data: Buffer, start: number, end: number): RawDatabaseError {
   );
 }
 
+/** Whether the answer to `extendedQuery` reports its Parse done. */
+function parsed(raw: Uint8Array): boolean {
+  return raw[0] === 0x31; /* 1: ParseComplete */
+}
+
 /** The `(rows, body)` DataRow of an answer to `extendedQuery`; throws its ErrorResponse. */
 export function readRawAnswer(raw: Uint8Array): JsonAnswer {
   const data = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
@@ -154,14 +169,29 @@ export function readRawAnswer(raw: Uint8Array): JsonAnswer {
   return answer;
 }
 
-/** The `(rows, body)` answer of `text` as bytes; null when a value needs the ordinary path. */
-export async function rawJson(
-  db: PGlite,
-  text: string,
-  params: readonly unknown[],
-): Promise<JsonAnswer | null> {
-  const message = extendedQuery(text, params);
-  if (message === null) return null;
-  // A read changes no file, so nothing needs writing back to the data directory.
-  return readRawAnswer(await db.execProtocolRaw(message, { syncToFs: false }));
+const MAX_PREPARED = 200;
+
+/**
+ * Runs `(rows, body)` queries on one PGlite session. The server asks the same few statements
+ * again and again with other values, so each is parsed once under a name of its own and then
+ * only bound and executed; PostgreSQL still revalidates the plan after a schema change. Past
+ * `MAX_PREPARED` texts (random queries in tests) the rest go unnamed.
+ */
+export class RawJsonSession {
+  private readonly prepared = new Map<string, string>();
+
+  constructor(private readonly db: PGlite) {}
+
+  /** The answer as bytes; null when a value needs the ordinary path. */
+  async run(text: string, params: readonly unknown[]): Promise<JsonAnswer | null> {
+    const known = this.prepared.get(text);
+    const name =
+      known ?? (this.prepared.size < MAX_PREPARED ? `lb_json_${this.prepared.size}` : '');
+    const message = extendedQuery(text, params, name, known !== undefined);
+    if (message === null) return null;
+    // A read changes no file, so nothing needs writing back to the data directory.
+    const raw = await this.db.execProtocolRaw(message, { syncToFs: false });
+    if (known === undefined && name !== '' && parsed(raw)) this.prepared.set(text, name);
+    return readRawAnswer(raw);
+  }
 }

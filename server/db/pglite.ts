@@ -9,7 +9,7 @@ import {
   type Row,
   type Settings,
 } from './engine.ts';
-import { rawJson } from './pglite-raw.ts';
+import { RawJsonSession } from './pglite-raw.ts';
 
 /** Runs tasks one at a time, in the order they were queued. */
 function serialQueue() {
@@ -32,10 +32,11 @@ function wrap(db: PGlite): Engine {
   const applied = new Map<string, string>();
   const query = async (text: string, params?: unknown[]) =>
     (await db.query<Row>(text, params ?? [])).rows;
+  const raw = new RawJsonSession(db);
   const direct: Queryable = {
     query,
     queryJson: async (text, params) =>
-      (await rawJson(db, text, params ?? [])) ?? jsonViaText({ query }, text, params),
+      (await raw.run(text, params ?? [])) ?? jsonViaText({ query }, text, params),
   };
 
   const asSuperuser = async () => {
