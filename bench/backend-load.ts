@@ -3,7 +3,8 @@
  *   (a) the three app requests mixed, 200 connections, 30 s, with the server's memory before/after;
  *   (b) the customers request alone, 50 connections, 10 s;
  *   (c) the 20,000-row work request, 50 connections, 10 s.
- * On the embedded engine, and on PostgreSQL as well when DATABASE_URL is set. The backend runs
+ * On the embedded engine, and on PostgreSQL as well: the server DATABASE_URL names, or else a
+ * throwaway one when initdb is on PATH. The backend runs
  * in a process of its own so that the load generator does not share its event loop.
  *
  *   npx tsx bench/backend-load.ts [--duration S] [--connections N]
@@ -16,6 +17,11 @@ import { parseArgs } from 'node:util';
 import { bigCustomer } from '../server/data/big-customer.ts';
 import { demoCustomers } from '../server/data/seed.ts';
 import { encodeFormComponent as formEncode } from '../server/testing/form-encoding.ts';
+import {
+  hasPostgres,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../server/testing/postgres-server.ts';
 
 const BIG_JOBS = 20_000;
 const HOST = '127.0.0.1';
@@ -241,9 +247,19 @@ async function main(): Promise<void> {
       memory: true,
     },
   ];
+  let throwaway: ThrowawayPostgres | null = null;
+  if (!process.env.DATABASE_URL && hasPostgres) {
+    throwaway = startThrowawayPostgres('backend-load-');
+    // The backend process is forked with this environment.
+    process.env.DATABASE_URL = throwaway.databaseUrl;
+  }
   const engines: Engine[] = process.env.DATABASE_URL ? ['embedded', 'postgres'] : ['embedded'];
   const figures: Figure[] = [];
-  for (const engine of engines) figures.push(...(await measure(engine, scenarios)));
+  try {
+    for (const engine of engines) figures.push(...(await measure(engine, scenarios)));
+  } finally {
+    throwaway?.stop();
+  }
   printTable(figures);
   const out = fileURLToPath(new URL('./backend-load.json', import.meta.url));
   await writeFile(out, `${JSON.stringify({ figures }, null, 2)}\n`);

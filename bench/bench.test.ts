@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatTable, median, pairedFigure, type Results } from './figures.ts';
 import { runSuite } from './suite.ts';
+import { hasPostgres } from '../server/testing/postgres-server.ts';
 
 const FIGURE_NAMES = [
   'statement-open',
@@ -20,6 +21,8 @@ const FIGURE_NAMES = [
   'backend-customers-p99',
   'backend-work-rps',
   'backend-work-p99',
+  'backend-work-pg-rps',
+  'backend-work-pg-p99',
 ];
 const WITH_BASELINE = new Set([
   'statement-open',
@@ -34,6 +37,8 @@ const WITH_BASELINE = new Set([
   'start-bare',
   'decode-node',
   'amount-format',
+  'backend-work-pg-rps',
+  'backend-work-pg-p99',
 ]);
 
 describe('paired figures', () => {
@@ -79,6 +84,11 @@ describe('the suite on a small customer', () => {
       const written = JSON.parse(JSON.stringify(results)) as Results;
       expect(written.figures.map((f) => f.name)).toEqual(FIGURE_NAMES);
       for (const figure of written.figures) {
+        // Without PostgreSQL's server binaries these two are null, the reason printed.
+        if (!hasPostgres && figure.name.includes('-pg-')) {
+          expect(figure, figure.name).toMatchObject({ app: null, baseline: null });
+          continue;
+        }
         expect(Number.isFinite(figure.app), figure.name).toBe(true);
         expect(figure.unit, figure.name).not.toBe('');
         if (figure.name === 'statement-longest-task' || figure.name.startsWith('decode-chromium')) {

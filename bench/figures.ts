@@ -1,10 +1,13 @@
 import type { PairSamples } from './pairs.ts';
 
-/** One line of the results: ratios are app ÷ baseline, null where a figure has no baseline. */
+/**
+ * One line of the results: ratios are app ÷ baseline, null where a figure has no baseline;
+ * `app` is null only for a figure that could not be measured here (the reason is printed).
+ */
 export interface Figure {
   name: string;
   unit: string;
-  app: number;
+  app: number | null;
   baseline: number | null;
   ratio: number | null;
   min_ratio: number | null;
@@ -46,7 +49,7 @@ export function pairedFigure(name: string, unit: string, samples: PairSamples): 
   };
 }
 
-export function singleFigure(name: string, unit: string, value: number): Figure {
+export function singleFigure(name: string, unit: string, value: number | null): Figure {
   return { name, unit, app: value, baseline: null, ratio: null, min_ratio: null, max_ratio: null };
 }
 
@@ -61,7 +64,7 @@ export function formatTable(figures: readonly Figure[]): string {
   const lines = figures.map((f) => [
     f.name,
     f.unit,
-    show(f.app, f.app >= 100 ? 0 : 2),
+    show(f.app, f.app !== null && f.app >= 100 ? 0 : 2),
     show(f.baseline, f.baseline !== null && f.baseline >= 100 ? 0 : 2),
     f.ratio === null ? '–' : `${f.ratio.toFixed(2)}×`,
     f.min_ratio === null || f.max_ratio === null

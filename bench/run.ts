@@ -36,7 +36,6 @@ function readOptions(): SuiteOptions {
     computePairs: quick ? 3 : 15,
     connections: 50,
     loadSeconds: quick ? 2 : 10,
-    databaseUrl: process.env['DATABASE_URL'] || undefined,
     log: (line) => console.error(`… ${line}`),
   };
 }

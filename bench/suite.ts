@@ -1,6 +1,5 @@
 import { launchChromium } from '../e2e/browser.ts';
-import { startTestBackend } from '../server/testing.ts';
-import { backendFigures } from './backend-figures.ts';
+import { backendFigures, postgresWorkFigures } from './backend-figures.ts';
 import { firstLoadFigure, statementFigures } from './browser-figures.ts';
 import { chromiumDecodeFigures } from './decode-figures.ts';
 import type { Figure, Results } from './figures.ts';
@@ -19,8 +18,6 @@ export interface SuiteOptions {
   /** Backend load: connections and seconds per request kind; 0 seconds skips it. */
   connections: number;
   loadSeconds: number;
-  /** A PostgreSQL server to load as well, as figures with a `-pg` suffix. */
-  databaseUrl?: string;
   log?: (line: string) => void;
 }
 
@@ -66,14 +63,14 @@ export async function runSuite(options: SuiteOptions): Promise<Results> {
     } finally {
       await site.close();
     }
-    if (options.loadSeconds > 0 && options.databaseUrl !== undefined) {
-      log('backend load on PostgreSQL');
-      const pg = await startTestBackend({ databaseUrl: options.databaseUrl, big: options.rows });
-      try {
-        figures.push(...(await backendFigures(pg, loadOptions(options), '-pg')));
-      } finally {
-        await pg.close();
-      }
+    if (options.loadSeconds > 0) {
+      log('backend work request on a throwaway PostgreSQL, against node-postgres alone');
+      // At most three pairs of half the load window, so that the run stays near two minutes.
+      const pg = {
+        pairs: Math.min(3, options.pairs),
+        seconds: Math.max(1, options.loadSeconds / 2),
+      };
+      figures.push(...(await postgresWorkFigures(options.rows, pg, log)));
     }
   } finally {
     await removeSite(dir);

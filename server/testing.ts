@@ -15,3 +15,4 @@ export type { Fault } from './http/faults.ts';
 export { encodeFormComponent } from './testing/form-encoding.ts';
 export { rawRequest, type RawAnswer } from './testing/raw-request.ts';
 export { mintJwt } from './postgrest/jwt.ts';
+export { workReadSql } from './testing/work-read-sql.ts';

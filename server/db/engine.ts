@@ -1,8 +1,34 @@
 /** The one SQL surface the backend needs, the same over embedded PGlite and a PostgreSQL server. */
 export type Row = Record<string, unknown>;
 
+/** The one row of a query that selects `(rows, body)`: a count and a JSON text. */
+export interface JsonAnswer {
+  rows: number;
+  /** The JSON text exactly as PostgreSQL wrote it, in UTF-8; null when the body was SQL NULL. */
+  body: Buffer | null;
+}
+
 export interface Queryable {
   query(text: string, params?: unknown[]): Promise<Row[]>;
+  /**
+   * Runs a query whose single row is `(rows, body)`, a count and a text, and hands the text over
+   * as the bytes PostgreSQL sent: a large answer never becomes a JavaScript string.
+   */
+  queryJson(text: string, params?: unknown[]): Promise<JsonAnswer>;
+}
+
+/** `queryJson` the plain way, for where no byte path exists. */
+export async function jsonViaText(
+  q: Pick<Queryable, 'query'>,
+  text: string,
+  params?: unknown[],
+): Promise<JsonAnswer> {
+  const [row] = await q.query(text, params);
+  const body = row?.body;
+  return {
+    rows: Number(row?.rows ?? 0),
+    body: body === null || body === undefined ? null : Buffer.from(String(body), 'utf8'),
+  };
 }
 
 /** Run-time settings as `set_config` takes them: name and value. */

@@ -1,7 +1,15 @@
 import { chmod, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import { setConfigQuery, type Engine, type Queryable, type Row, type Settings } from './engine.ts';
+import {
+  jsonViaText,
+  setConfigQuery,
+  type Engine,
+  type Queryable,
+  type Row,
+  type Settings,
+} from './engine.ts';
+import { RawJsonSession } from './pglite-raw.ts';
 
 /** Runs tasks one at a time, in the order they were queued. */
 function serialQueue() {
@@ -22,8 +30,13 @@ function serialQueue() {
 function wrap(db: PGlite): Engine {
   const exclusive = serialQueue();
   const applied = new Map<string, string>();
+  const query = async (text: string, params?: unknown[]) =>
+    (await db.query<Row>(text, params ?? [])).rows;
+  const raw = new RawJsonSession(db);
   const direct: Queryable = {
-    query: async (text, params) => (await db.query<Row>(text, params ?? [])).rows,
+    query,
+    queryJson: async (text, params) =>
+      (await raw.run(text, params ?? [])) ?? jsonViaText({ query }, text, params),
   };
 
   const asSuperuser = async () => {
@@ -44,12 +57,20 @@ function wrap(db: PGlite): Engine {
         await db.exec(script);
       }),
     // Concurrent requests must not interleave BEGIN/COMMIT: PGlite's transaction() serialises them.
+    queryJson: (text, params) =>
+      exclusive(async () => {
+        await asSuperuser();
+        return direct.queryJson(text, params);
+      }),
     transaction: (work) =>
       exclusive(async () => {
         await asSuperuser();
-        return db.transaction((tx) =>
-          work({ query: async (text, params) => (await tx.query<Row>(text, params ?? [])).rows }),
-        );
+        return db.transaction((tx) => {
+          const query = async (text: string, params?: unknown[]) =>
+            (await tx.query<Row>(text, params ?? [])).rows;
+          // Inside PGlite's transaction only its own query() may run.
+          return work({ query, queryJson: (text, params) => jsonViaText({ query }, text, params) });
+        });
       }),
     withSettings: (settings: Settings, work) =>
       exclusive(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
 import { startBackend } from '../backend.ts';
-import { demoCustomers, encodeFormComponent, rawRequest } from '../testing.ts';
+import { demoCustomers, encodeFormComponent, mintJwt, rawRequest } from '../testing.ts';
 import {
   hasPostgres,
   startThrowawayPostgres,
@@ -51,5 +51,42 @@ describe.skipIf(!hasPostgres)('against a PostgreSQL server', () => {
       headers,
     });
     expect(write.status).toBe(401);
+  });
+
+  it('gives each read its own role and claims, and superuser work none of them', async () => {
+    await backend.sql(`create view public.whoami as
+      select current_user::text as role,
+             pg_catalog.current_setting('request.jwt.claims', true)::json ->> 'sub' as sub`);
+    await backend.sql('grant select on public.whoami to anon, authenticated');
+    const tokens = await Promise.all(
+      ['a', 'b', 'c'].map((sub) =>
+        mintJwt(backend.jwtSecret, { role: 'authenticated', sub }, { expiresIn: 600 }),
+      ),
+    );
+    // More requests at once than the server has connections, so that each is reused.
+    const asked = Array.from({ length: 40 }, (_, i) => {
+      const token = i % 4 === 3 ? null : (tokens[i % 4] as string);
+      return { token, expected: token ? { role: 'authenticated', sub: 'abc'[i % 4] } : null };
+    });
+    const answers = await Promise.all(
+      asked.map(({ token }) =>
+        rawRequest(backend.url, '/rest/v1/whoami?select=role,sub', {
+          headers: {
+            apikey: backend.anonKey,
+            Authorization: `Bearer ${token ?? backend.anonKey}`,
+          },
+        }),
+      ),
+    );
+    answers.forEach((answer, i) => {
+      const expected = asked[i]?.expected ?? { role: 'anon', sub: null };
+      expect(JSON.parse(answer.body), `request ${i}`).toEqual([expected]);
+    });
+    const [superuser] = await backend.sql(
+      `select current_user::text as role, pg_catalog.current_setting('request.jwt.claims', true) as claims`,
+    );
+    // A setting made locally by an earlier transaction on that connection reads as ''.
+    expect(superuser?.role).toBe('postgres');
+    expect(superuser?.claims ?? '').toBe('');
   });
 });

@@ -14,6 +14,7 @@ import { decodeFormComponent } from '../postgrest/query-string.ts';
 import { errorResponse, handleRest, type RestContext } from '../postgrest/rest-api.ts';
 import { createStaticHandler, type StaticSite } from './static-files.ts';
 import { redactFault } from './unexpected.ts';
+import { chooseEncoding, MIN_COMPRESSED_BYTES, sendCompressed } from './compression.ts';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 // A long Arabic name percent-encodes to nine bytes a letter; 10,000 of them must fit a query.
@@ -103,20 +104,36 @@ function answerHeaders(answer: ApiResponse, extra: Record<string, string>, lengt
   return headers;
 }
 
+const bytesOf = (body: string | Buffer) =>
+  typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+
 function send(
   req: IncomingMessage,
   res: ServerResponse,
   answer: ApiResponse,
   extra: Record<string, string>,
+  compress = false,
 ) {
-  const body = Buffer.from(answer.body, 'utf8');
+  const body = bytesOf(answer.body);
+  const noBody = req.method === 'HEAD' || answer.status === 204 || answer.status === 304;
+  if (compress && !noBody && body.length >= MIN_COMPRESSED_BYTES) {
+    const encoding = chooseEncoding(req.headers['accept-encoding']);
+    const headers = { ...answer.headers, ...extra, Vary: 'Accept-Encoding' };
+    if (encoding !== null) {
+      sendCompressed(res, answer.status, headers, body, encoding);
+      return;
+    }
+    res.writeHead(answer.status, { ...headers, 'Content-Length': String(body.length) });
+    res.end(body);
+    return;
+  }
   res.writeHead(answer.status, answerHeaders(answer, extra, body.length));
-  res.end(req.method === 'HEAD' || answer.status === 204 ? undefined : body);
+  res.end(noBody ? undefined : body);
 }
 
 /** Announces the whole body, sends about half of it, then drops the connection. */
 function sendCut(res: ServerResponse, answer: ApiResponse, extra: Record<string, string>) {
-  const body = Buffer.from(answer.body, 'utf8');
+  const body = bytesOf(answer.body);
   res.writeHead(answer.status, answerHeaders(answer, extra, body.length));
   const part = body.subarray(0, body.length < 2 ? 0 : Math.max(1, Math.floor(body.length / 2)));
   const socket = res.socket;
@@ -240,8 +257,9 @@ export function createHttpServer(options: HttpOptions): Server {
     const answer = await restAnswer(req, pathname, rawQuery, fault);
     if (answer === null) return;
     if (fault?.kind === 'headers') Object.assign(extra, fault.headers);
+    // A cut sends part of the plain body, so that what arrives is a truncated answer.
     if (fault?.kind === 'cut') sendCut(res, answer, extra);
-    else send(req, res, answer, extra);
+    else send(req, res, answer, extra, true);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -11,7 +11,8 @@ export interface ApiRequest {
 export interface ApiResponse {
   status: number;
   headers: Record<string, string>;
-  body: string;
+  /** Text, or the bytes of a JSON answer as the database wrote them. */
+  body: string | Buffer;
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';

@@ -23,14 +23,18 @@ export interface RestContext {
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-function success(status: number, body: string, range: string, schema: string): ApiResponse {
+function success(
+  status: number,
+  body: string | Buffer,
+  range: string,
+  schema: string,
+): ApiResponse {
   return {
     status,
     headers: { 'Content-Type': JSON_TYPE, 'Content-Range': range, 'Content-Profile': schema },
     body,
   };
 }
-
 const contentRange = (offset: number, rows: number) =>
   rows > 0 ? `${offset}-${offset + rows - 1}/*` : '*/*';
 

@@ -6,7 +6,7 @@ import { findFunctions } from './schema-cache.ts';
 import { Params, quoteIdent } from './sql-text.ts';
 
 interface RpcResult {
-  body: string;
+  body: Buffer;
   rows: number;
   /** From the function's `response.status` setting, as PostgREST reads it. */
   status: number | null;
@@ -95,15 +95,15 @@ export async function callFunction(
         : `pg_catalog.to_json(${call})`;
     sql = `select 1 as rows, (${value})::text as body${from}`;
   }
-  const [row] = await tx.query(sql, params.values);
+  const answer = await tx.queryJson(sql, params.values);
   const [settings] = await tx.query(
     `select pg_catalog.current_setting('response.status', true) as status,
             pg_catalog.current_setting('response.headers', true) as headers`,
   );
   return {
     // A function returning SQL NULL answers the JSON null.
-    body: row?.body == null ? 'null' : String(row.body),
-    rows: Number(row?.rows ?? 0),
+    body: answer.body ?? Buffer.from('null'),
+    rows: answer.rows,
     ...responseSettings(settings?.status, settings?.headers),
   };
 }

@@ -4,7 +4,7 @@ import type { Filter, OrderTerm, SelectItem } from './query-params.ts';
 import type { TableInfo } from './schema-cache.ts';
 import { Params, quoteIdent } from './sql-text.ts';
 
-interface ReadPlan {
+export interface ReadPlan {
   table: TableInfo;
   select: SelectItem[];
   filters: Filter[];
@@ -14,8 +14,8 @@ interface ReadPlan {
 }
 
 interface ReadResult {
-  /** The JSON array exactly as PostgreSQL wrote it. */
-  body: string;
+  /** The JSON array exactly as PostgreSQL wrote it, in UTF-8. */
+  body: Buffer;
   rows: number;
   offset: number;
 }
@@ -78,9 +78,9 @@ export async function checkColumns(
   throw new ApiError(400, '42703', `column ${table.name}.${unknown} does not exist`);
 }
 
-export async function readTable(tx: Queryable, plan: ReadPlan): Promise<ReadResult> {
+/** The one statement of a read: a row of `(rows, body)`, the count and the JSON array. */
+export function readSql(plan: ReadPlan): [string, unknown[]] {
   const { table } = plan;
-  await checkColumns(tx, table, namedColumns(plan));
   const params = new Params();
   const list = plan.select
     .map((s) =>
@@ -102,13 +102,18 @@ export async function readTable(tx: Queryable, plan: ReadPlan): Promise<ReadResu
   const offset = plan.offset === null ? '' : ` offset ${params.add(plan.offset)}`;
   const where = whereClause(table, plan.filters, params);
   const sql =
-    `select pg_catalog.count(_postgrest_t) as page_total, ` +
+    `select pg_catalog.count(_postgrest_t) as rows, ` +
     `coalesce(pg_catalog.json_agg(_postgrest_t), '[]')::text as body ` +
     `from (select ${list} from ${qualified(table)}${where}${order}${limit}${offset}) _postgrest_t`;
-  const [row] = await tx.query(sql, params.values);
+  return [sql, params.values];
+}
+
+export async function readTable(tx: Queryable, plan: ReadPlan): Promise<ReadResult> {
+  await checkColumns(tx, plan.table, namedColumns(plan));
+  const answer = await tx.queryJson(...readSql(plan));
   return {
-    body: String(row?.body ?? '[]'),
-    rows: Number(row?.page_total ?? 0),
+    body: answer.body ?? Buffer.from('[]'),
+    rows: answer.rows,
     offset: plan.offset ?? 0,
   };
 }

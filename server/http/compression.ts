@@ -1,0 +1,61 @@
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream';
+import { constants, createBrotliCompress, createGzip } from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip';
+
+/** Below this an answer goes as it is: compressing it would save less than it costs. */
+export const MIN_COMPRESSED_BYTES = 1024;
+
+/**
+ * The encoding the request's Accept-Encoding allows with the highest weight, brotli before
+ * gzip at equal weight as the hosted gateway prefers it; null for none (q=0 refuses one).
+ */
+export function chooseEncoding(header: string | string[] | undefined): Encoding | null {
+  if (header === undefined) return null;
+  const weights = new Map<string, number>();
+  for (const item of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [token = '', ...params] = item.split(';').map((p) => p.trim());
+    if (token === '') continue;
+    let q = 1;
+    for (const param of params) {
+      const match = /^q=([0-9.]+)$/i.exec(param);
+      if (match) q = Number(match[1]);
+    }
+    weights.set(token.toLowerCase(), Number.isFinite(q) ? q : 0);
+  }
+  const weightOf = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
+  const best = (['br', 'gzip'] as const)
+    .map((name) => ({ name, q: weightOf(name) }))
+    .filter((e) => e.q > 0)
+    .sort((a, b) => b.q - a.q)[0];
+  return best?.name ?? null;
+}
+
+/**
+ * Streams `body` through the compressor to the socket as it compresses, in chunks: the length
+ * is unknown until the end. Brotli's quality 4 writes the 20,000-job answer (9.3 MB) as small as
+ * gzip's default level in about the same time, near 0.1 s; higher qualities cost far more.
+ */
+export function sendCompressed(
+  res: ServerResponse,
+  status: number,
+  headers: OutgoingHttpHeaders,
+  body: Buffer,
+  encoding: Encoding,
+): void {
+  const compressor =
+    encoding === 'br'
+      ? createBrotliCompress({
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 4,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          },
+        })
+      : createGzip();
+  res.writeHead(status, { ...headers, 'Content-Encoding': encoding });
+  // A client that goes away ends the compressor too; nothing is left to report.
+  pipeline(compressor, res, () => undefined);
+  compressor.end(body);
+}
