@@ -10,6 +10,9 @@ const HOSTILE = [
   "it's a 'quote'",
   'back\\slash \\n and "double"',
   '$v$ ends $vv$ a dollar $1 quote $$',
+  '$v',
+  'ends in $vv',
+  '$',
   'line\nbreak\ttab',
   '  spaces kept  ',
   '',
@@ -145,6 +148,8 @@ describe('inlined parameters', () => {
     ['select $1, $2', ['a', 7], 'select $v$a$v$, $v$7$v$'],
     ['select "$1", \'$2\', $1', ['x', 'y'], 'select "$1", \'$2\', $v$x$v$'],
     ['select $1', ['$v$'], 'select $vv$$v$$vv$'],
+    // Ending in `$v`, the value and a closing `$v$` would read as `…$v$v$`.
+    ['select $1', ['a$v'], 'select $vv$a$v$vv$'],
     ['select $1, $2', [null, false], 'select NULL, $v$false$v$'],
     ['select $10', [1, 2, 3, 4, 5, 6, 7, 8, 9, 'ten'], 'select $v$ten$v$'],
   ])('%s', (text, params, expected) => {

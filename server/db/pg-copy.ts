@@ -58,8 +58,10 @@ function constant(value: unknown): string | null {
   else return null;
   // PostgreSQL reads the statement as a C string: a NUL would end it.
   if (text.includes('\0')) return null;
+  // Checked with the closing tag's first `$` after it too: a value ending in `$v` would
+  // otherwise meet the closing `$v$` one character early.
   let tag = 'v';
-  while (text.includes(`$${tag}$`)) tag += 'v';
+  while (`${text}$`.includes(`$${tag}$`)) tag += 'v';
   return `$${tag}$${text}$${tag}$`;
 }
 
