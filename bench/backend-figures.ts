@@ -202,7 +202,10 @@ export async function postgresWorkFigures(
       singleFigure('backend-work-pg-p99', 'ms', null),
     ];
   };
-  if (!hasPostgres) return unmeasured('initdb and pg_ctl are not on PATH');
+  if (!hasPostgres)
+    return unmeasured(
+      'no PostgreSQL server binaries (initdb, pg_ctl) on PATH or under /usr/lib/postgresql',
+    );
   let server: ThrowawayPostgres;
   try {
     server = startThrowawayPostgres('bench-pg-');

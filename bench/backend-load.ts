@@ -4,7 +4,7 @@
  *   (b) the customers request alone, 50 connections, 10 s;
  *   (c) the 20,000-row work request, 50 connections, 10 s.
  * On the embedded engine, and on PostgreSQL as well: the server DATABASE_URL names, or else a
- * throwaway one when initdb is on PATH. The backend runs
+ * throwaway one when initdb is found. The backend runs
  * in a process of its own so that the load generator does not share its event loop.
  *
  *   npx tsx bench/backend-load.ts [--duration S] [--connections N]

@@ -1,17 +1,41 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-/** Whether Debian's PostgreSQL server binaries are on PATH here. */
-export const hasPostgres =
-  spawnSync('sh', ['-c', 'command -v initdb && command -v pg_ctl']).status === 0;
+/**
+ * The folder of the PostgreSQL server binaries: the one on PATH, else the newest that Debian's
+ * `postgresql` package installed, which keeps initdb and pg_ctl off PATH.
+ */
+function findServerBinaries(): string | null {
+  const onPath = spawnSync('sh', ['-c', 'command -v initdb && command -v pg_ctl'], {
+    encoding: 'utf8',
+  });
+  if (onPath.status === 0) return path.dirname(onPath.stdout.split('\n')[0] ?? '');
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => /^\d+$/.test(v))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  for (const version of versions) {
+    const bin = path.join(root, version, 'bin');
+    if (existsSync(path.join(bin, 'initdb')) && existsSync(path.join(bin, 'pg_ctl'))) return bin;
+  }
+  return null;
+}
+
+const serverBinaries = findServerBinaries();
+
+/** Whether PostgreSQL's server binaries are found here. */
+export const hasPostgres = serverBinaries !== null;
 
 /** PostgreSQL refuses to run as root, so as root its commands run as the postgres user. */
-function pgCommand(args: string[]) {
+function pgCommand([command, ...args]: [string, ...string[]]) {
+  const program = path.join(serverBinaries ?? '', command);
   return process.getuid?.() === 0
-    ? spawnSync('runuser', ['-u', 'postgres', '--', ...args], { encoding: 'utf8' })
-    : spawnSync(args[0] ?? '', args.slice(1), { encoding: 'utf8' });
+    ? spawnSync('runuser', ['-u', 'postgres', '--', program, ...args], { encoding: 'utf8' })
+    : spawnSync(program, args, { encoding: 'utf8' });
 }
 
 export interface ThrowawayPostgres {
