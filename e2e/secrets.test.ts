@@ -133,8 +133,9 @@ describe('the HTTP cache', () => {
     await opened.signInToHome(NAME, CODE);
     const held = env.backend.hold('customers', { first: 1 });
     await opened.page.reload();
-    await opened.waiting.waitFor();
     await held.arrived;
+    // A status starts a second, identical check; the first status after the reload may already
+    // have started one, and shown the home screen before the waiting view could be looked at.
     await nextStatus(opened);
     // Chromium's cache lock would keep this second request back for 20 s, until the first's
     // answer came; the bound tells that apart and is far from any speed goal.
