@@ -83,12 +83,22 @@ export class BrowserSecureStore implements SecureStore {
 
   read(key: string): Promise<string | null> {
     return this.queue.run(async () => {
-      const { db, key: cryptoKey } = await this.open();
+      const session = this.open();
+      // Awaited below; a database that fails to open rejects both, and that error is thrown once.
+      session.catch(() => undefined);
+      // The entry is fetched while the key is still being looked up, not after it.
+      const db = await (this.opening ?? session.then((opened) => opened.db));
       const transaction = db.transaction(SECURE_DATABASE.entryStore, 'readonly');
-      const stored: unknown = await requestResult(
-        transaction.objectStore(SECURE_DATABASE.entryStore).get(key),
-      );
-      return unseal(cryptoKey, key, stored);
+      const entry = requestResult(transaction.objectStore(SECURE_DATABASE.entryStore).get(key));
+      let cryptoKey: CryptoKey;
+      try {
+        cryptoKey = (await session).key;
+      } catch (error) {
+        // The session's failure is the one to report; the entry's fate no longer matters.
+        entry.catch(() => undefined);
+        throw error;
+      }
+      return unseal(cryptoKey, key, await entry);
     });
   }
 

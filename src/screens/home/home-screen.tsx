@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useLayoutEffect, useMemo } from 'react';
 import { mdiAccountBox, mdiExitToApp } from '@mdi/js';
 import { getIsConnected } from '../../data/connection-state.ts';
 import { CustomerRepository } from '../../data/customer-repository.ts';
@@ -27,7 +27,8 @@ export function HomeScreen() {
   // Used only to sign out.
   const repository = useMemo(() => new CustomerRepository(), []);
   const name = useCustomerName();
-  useEffect(() => {
+  // As the name enters the document, before the paint, where a plain page's mark would be.
+  useLayoutEffect(() => {
     if (name !== '') performance.mark('home-name-shown');
   }, [name]);
 
