@@ -108,6 +108,8 @@ export class AppPage {
       this.offlineLoads ??= this.expectConsole('error', OFFLINE_LOAD, { url: ANY_REST_URL });
       // Each change of connectivity starts a first-screen check, which cannot reach the backend.
       this.offlineChecks ??= this.expectConsole('warn', OFFLINE_CHECK);
+      // The fonts the page has asked for are loaded first: cut off, they would fail and log.
+      await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
     }
     await this.context.setOffline(offline);
   }
