@@ -300,3 +300,89 @@ describe('the parts of an answer', () => {
     }
   });
 });
+
+describe('the texts of an answer', () => {
+  const value = (key: string, kind: Kind, id: number) =>
+    kind === 'text' || kind === 'required'
+      ? `"${key} ${id}"`
+      : kind === 'truth'
+        ? 'false'
+        : `${id}`;
+  /** The bytes of a one-row answer whose job text is `job` (bytes between the quotes). */
+  const withJob = (job: readonly number[]) => {
+    const [before, after] = `[{${COLUMNS.map(([key, kind]) =>
+      key === 'job' ? `"job":"\u0000"` : `"${key}":${value(key, kind, 7)}`,
+    ).join(',')}}]`.split('\u0000') as [string, string];
+    return Uint8Array.from([...encode(before), ...job, ...encode(after)]);
+  };
+
+  it.each([
+    ['a long ASCII text', [...encode('a'.repeat(10_000))]],
+    ['a long Arabic text', [...encode('ذهب عيار 21 '.repeat(1_000))]],
+    ['a long text of four-byte characters', [...encode('😀'.repeat(5_000))]],
+    ['a text that starts with a byte order mark', [0xef, 0xbb, 0xbf, 0x61]],
+    [
+      'the first and last of each length',
+      [0xc2, 0x80, 0xdf, 0xbf, 0xe0, 0xa0, 0x80, 0xef, 0xbf, 0xbf],
+    ],
+    ['the four-byte bounds', [0xf0, 0x90, 0x80, 0x80, 0xf4, 0x8f, 0xbf, 0xbf]],
+    ['around the surrogates', [0xed, 0x9f, 0xbf, 0xee, 0x80, 0x80]],
+    ['an escape among Arabic', [...encode('ذهب \\"21\\" \\u0627')]],
+  ])('reads %s as the general reader does', (_name, job) => {
+    const bytes = withJob(job);
+    // The byte reader takes it itself, and gives the general reader's records.
+    const cells = readWorkBytes(bytes);
+    expect(cells).not.toBeNull();
+    expect(typed(worksFromCells(cells as WorkCells))).toEqual(
+      (generalOutcome(bytes, UTF8) as { ok: string[][] }).ok,
+    );
+  });
+
+  it.each([
+    ['an overlong two-byte form', [0xc0, 0x80]],
+    ['another overlong two-byte form', [0xc1, 0xbf]],
+    ['an overlong three-byte form', [0xe0, 0x9f, 0xbf]],
+    ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf]],
+    ['a surrogate', [0xed, 0xa0, 0x80]],
+    ['a point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a lead byte past F4', [0xf5, 0x80, 0x80, 0x80]],
+    ['a lone continuation byte', [0x61, 0x80]],
+    ['a two-byte form cut by the quote', [0x61, 0xc2]],
+    ['a three-byte form cut by the quote', [0xe0, 0xa0]],
+    ['a four-byte form cut by the quote', [0xf0, 0x90, 0x80]],
+    ['a lead byte before ASCII', [0xd8, 0x41]],
+    ['a byte never in UTF-8', [0xff]],
+    ['a bad byte in a text with an escape', [0x5c, 0x6e, 0xe0, 0x80]],
+  ])('leaves %s to the general reader, which writes U+FFFD', async (_name, job) => {
+    const bytes = withJob(job);
+    expect(readWorkBytes(bytes)).toBeNull();
+    const expected = generalOutcome(bytes, UTF8) as { ok: string[][] };
+    expect(expected.ok[0]?.[4]).toContain('\ufffd');
+    expect(await appOutcome(bytes, UTF8)).toEqual(expected);
+  });
+
+  it('reads many distinct and repeated short texts as the general reader does', () => {
+    // Enough distinct texts to outgrow the table of short ones a few times over.
+    const rows = Array.from({ length: 4000 }, (_, i) => {
+      const text = (key: string) =>
+        key === 'type'
+          ? `"نوع ${i % 1500}"`
+          : key === 'empname'
+            ? `"clerk ${(i * 7) % 2300}"`
+            : key === 'jobdate'
+              ? `"2024-01-${String(1 + (i % 28)).padStart(2, '0')}"`
+              : `"${key} ${i % 3}"`;
+      return `{${COLUMNS.map(([key, kind]) =>
+        kind === 'text' || kind === 'required'
+          ? `"${key}":${text(key)}`
+          : `"${key}":${value(key, kind, i)}`,
+      ).join(',')}}`;
+    });
+    const bytes = encode(`[${rows.join(', \n ')}]`);
+    const cells = readWorkBytes(bytes);
+    expect(cells?.rows).toBe(4000);
+    expect(typed(worksFromCells(cells as WorkCells))).toEqual(
+      (generalOutcome(bytes, UTF8) as { ok: string[][] }).ok,
+    );
+  });
+});
