@@ -159,6 +159,10 @@ class ByteReader {
   private internedLength = new Int32Array(256);
   private internedIndexes = new Int32Array(256);
   private interned = 0;
+  /** The count of units the last text decoded to, or -1 when it was ASCII without escapes. */
+  private unitCount = -1;
+  /** Whether the last text had escapes. */
+  private escaped = false;
 
   constructor(private readonly bytes: Uint8Array) {
     // A row takes at least some 300 bytes; the arrays grow when the guess is short.
@@ -261,25 +265,32 @@ class ByteReader {
 
   /**
    * The index of the text token at `pos` in the string table. Only texts need decoding (all
-   * else the reader accepts is ASCII), so each is decoded from its own bytes, and only when
-   * its bytes are new.
+   * else the reader accepts is ASCII), so each is decoded from its own bytes, and a short one
+   * only when its bytes are new.
    */
   private text(column: number): number {
     const bytes = this.bytes;
     const length = bytes.length;
     const start = this.pos + 1;
     let end = start;
-    let high = 0;
+    this.unitCount = -1;
+    this.escaped = false;
     for (; end < length; end++) {
       const c = bytes[end] as number;
       if (c === QUOTE) break;
       // JSON allows no raw control character inside a text.
       if (c < 0x20) throw UNUSUAL;
-      if (c === BACKSLASH) return this.escapedText(column);
-      high |= c;
+      if (c >= 0x80 || c === BACKSLASH) {
+        end = this.decode(start);
+        break;
+      }
     }
     if (end === length) throw UNUSUAL;
     this.pos = end + 1;
+    if (this.escaped) {
+      this.lastStart[column] = -1;
+      return this.add(this.escapedValue());
+    }
     const size = end - start;
     // The same bytes as this column's last text (the customer's name, a clerk's): no new string.
     const lastStart = this.lastStart[column] as number;
@@ -289,38 +300,90 @@ class ByteReader {
       if (k === size) return this.lastIndex[column] as number;
     }
     const index =
-      size <= INTERNED_MAX
-        ? this.intern(start, end, high)
-        : this.add(textOf(bytes, start, end, high));
+      size <= INTERNED_MAX ? this.intern(start, end) : this.add(this.decodedText(start, end));
     this.lastStart[column] = start;
     this.lastLength[column] = size;
     this.lastIndex[column] = index;
     return index;
   }
 
-  /** A text with escapes: the native reader reads its token alone. */
-  private escapedText(column: number): number {
+  /**
+   * Decodes the text from `start` into `units` up to its closing quote, whose position it
+   * returns (the length when there is none). Only well-formed UTF-8 is decoded here; anything
+   * else throws UNUSUAL, so that the general reader, which decodes a bad sequence to U+FFFD,
+   * decides. Escapes are kept as written, for escapedValue.
+   */
+  private decode(start: number): number {
     const bytes = this.bytes;
     const length = bytes.length;
-    let end = this.pos + 1;
-    for (; end < length; end++) {
-      const c = bytes[end] as number;
-      if (c === QUOTE) break;
-      if (c < 0x20) throw UNUSUAL;
-      if (c === BACKSLASH) end++;
+    let out = units;
+    let n = 0;
+    let i = start;
+    // Past the end, a byte reads as undefined, which is no continuation byte either.
+    while (i < length) {
+      if (n + 2 > out.length) out = units = grownUnits(out);
+      const c = bytes[i] as number;
+      if (c < 0x80) {
+        if (c === QUOTE) break;
+        if (c < 0x20) throw UNUSUAL;
+        out[n++] = c;
+        i++;
+        if (c === BACKSLASH) {
+          // What follows a backslash is ASCII in any valid escape.
+          const e = bytes[i] as number;
+          if (!(e >= 0x20 && e < 0x80)) throw UNUSUAL;
+          this.escaped = true;
+          out[n++] = e;
+          i++;
+        }
+      } else if (c < 0xe0) {
+        // Below 0xc2 is a continuation byte or an overlong form.
+        const c1 = (bytes[i + 1] as number) ^ 0x80;
+        if (c < 0xc2 || !(c1 <= 0x3f)) throw UNUSUAL;
+        out[n++] = ((c & 0x1f) << 6) | c1;
+        i += 2;
+      } else if (c < 0xf0) {
+        const c1 = (bytes[i + 1] as number) ^ 0x80;
+        const c2 = (bytes[i + 2] as number) ^ 0x80;
+        if (!(c1 <= 0x3f && c2 <= 0x3f)) throw UNUSUAL;
+        const unit = ((c & 0x0f) << 12) | (c1 << 6) | c2;
+        // Overlong forms and surrogates are not well-formed.
+        if (unit < 0x800 || (unit >= 0xd800 && unit <= 0xdfff)) throw UNUSUAL;
+        out[n++] = unit;
+        i += 3;
+      } else {
+        const c1 = (bytes[i + 1] as number) ^ 0x80;
+        const c2 = (bytes[i + 2] as number) ^ 0x80;
+        const c3 = (bytes[i + 3] as number) ^ 0x80;
+        if (c > 0xf4 || !(c1 <= 0x3f && c2 <= 0x3f && c3 <= 0x3f)) throw UNUSUAL;
+        const point = ((c & 0x07) << 18) | (c1 << 12) | (c2 << 6) | c3;
+        if (point < 0x10000 || point > 0x10ffff) throw UNUSUAL;
+        out[n++] = 0xd800 + ((point - 0x10000) >> 10);
+        out[n++] = 0xdc00 + (point & 0x3ff);
+        i += 4;
+      }
     }
-    if (end >= length) throw UNUSUAL;
+    this.unitCount = n;
+    return Math.min(i, length);
+  }
+
+  /** The text just read, in bytes [start, end): decoded units, or ASCII bytes as they are. */
+  private decodedText(start: number, end: number): string {
+    const n = this.unitCount;
+    if (n < 0) return fromUnits(this.bytes, start, end);
+    return UTF16 === null ? fromUnits(units, 0, n) : UTF16.decode(units.subarray(0, n));
+  }
+
+  /** The text just read, with escapes: the native reader reads the token alone. */
+  private escapedValue(): string {
     let value: unknown;
     try {
-      value = JSON.parse(textOf(bytes, this.pos, end + 1, 0x80));
-    } catch (error) {
-      if (error === UNUSUAL) throw error;
+      value = JSON.parse(`"${this.decodedText(0, 0)}"`);
+    } catch {
       throw UNUSUAL;
     }
     if (typeof value !== 'string') throw UNUSUAL;
-    this.pos = end + 1;
-    this.lastStart[column] = -1;
-    return this.add(value);
+    return value;
   }
 
   private add(value: string): number {
@@ -329,7 +392,7 @@ class ByteReader {
   }
 
   /** The index of the unescaped text in bytes [start, end), made a string only when new. */
-  private intern(start: number, end: number, high: number): number {
+  private intern(start: number, end: number): number {
     const bytes = this.bytes;
     const size = end - start;
     let hash = size;
@@ -349,7 +412,7 @@ class ByteReader {
       }
       slot = (slot + 1) & mask;
     }
-    const index = this.add(textOf(bytes, start, end, high));
+    const index = this.add(this.decodedText(start, end));
     const n = this.interned++;
     if (n === this.internedStart.length) {
       this.internedStart = grown(this.internedStart);
@@ -425,7 +488,7 @@ class ByteReader {
       } else {
         this.tags[cell] = BIG;
         this.values[cell] = this.bigs.length;
-        this.bigs.push(BigInt(asciiOf(bytes, start, i)));
+        this.bigs.push(BigInt(fromUnits(bytes, start, i)));
       }
       return;
     }
@@ -435,7 +498,7 @@ class ByteReader {
       value = mantissa / (POWERS_OF_TEN[fractionDigits] as number);
       if (negative) value = -value;
     } else {
-      value = Number(asciiOf(bytes, start, i));
+      value = Number(fromUnits(bytes, start, i));
       // A fraction beyond a double's range is no amount: the general reader says so.
       if (!Number.isFinite(value)) throw UNUSUAL;
     }
@@ -456,10 +519,6 @@ class ByteReader {
       this.pos++;
     }
   }
-}
-
-function asciiOf(bytes: Uint8Array, start: number, end: number): string {
-  return fromUnits(bytes, start, end);
 }
 
 /** The string of the code units in array [start, end). */
@@ -498,51 +557,10 @@ let units = new Uint16Array(1024);
 /** Strings are made from units in runs that stay well within an engine's argument limit. */
 const RUN = 4096;
 
-/**
- * The text in bytes [start, end); `high` is the OR of its bytes, below 0x80 when all are
- * ASCII. Only well-formed UTF-8 is decoded here, by hand (faster than a TextDecoder call per
- * text); anything else throws UNUSUAL, so that the general reader, which decodes a bad
- * sequence to U+FFFD, decides.
- */
-function textOf(bytes: Uint8Array, start: number, end: number, high: number): string {
-  if (high < 0x80) return asciiOf(bytes, start, end);
-  if (units.length < end - start) units = new Uint16Array(Math.max(end - start, units.length * 2));
-  const out = units;
-  let n = 0;
-  let i = start;
-  while (i < end) {
-    const c = bytes[i] as number;
-    if (c < 0x80) {
-      out[n++] = c;
-      i++;
-    } else if (c < 0xe0) {
-      // Below 0xc2 is a continuation byte or an overlong form.
-      const c1 = (bytes[i + 1] as number) ^ 0x80;
-      if (c < 0xc2 || i + 1 >= end || c1 > 0x3f) throw UNUSUAL;
-      out[n++] = ((c & 0x1f) << 6) | c1;
-      i += 2;
-    } else if (c < 0xf0) {
-      const c1 = (bytes[i + 1] as number) ^ 0x80;
-      const c2 = (bytes[i + 2] as number) ^ 0x80;
-      if (i + 2 >= end || c1 > 0x3f || c2 > 0x3f) throw UNUSUAL;
-      const unit = ((c & 0x0f) << 12) | (c1 << 6) | c2;
-      // Overlong forms and surrogates are not well-formed.
-      if (unit < 0x800 || (unit >= 0xd800 && unit <= 0xdfff)) throw UNUSUAL;
-      out[n++] = unit;
-      i += 3;
-    } else {
-      const c1 = (bytes[i + 1] as number) ^ 0x80;
-      const c2 = (bytes[i + 2] as number) ^ 0x80;
-      const c3 = (bytes[i + 3] as number) ^ 0x80;
-      if (c > 0xf4 || i + 3 >= end || c1 > 0x3f || c2 > 0x3f || c3 > 0x3f) throw UNUSUAL;
-      const point = ((c & 0x07) << 18) | (c1 << 12) | (c2 << 6) | c3;
-      if (point < 0x10000 || point > 0x10ffff) throw UNUSUAL;
-      out[n++] = 0xd800 + ((point - 0x10000) >> 10);
-      out[n++] = 0xdc00 + (point & 0x3ff);
-      i += 4;
-    }
-  }
-  return UTF16 === null ? fromUnits(out, 0, n) : UTF16.decode(out.subarray(0, n));
+function grownUnits(array: Uint16Array): Uint16Array<ArrayBuffer> {
+  const bigger = new Uint16Array(array.length * 2);
+  bigger.set(array);
+  return bigger;
 }
 
 /**
