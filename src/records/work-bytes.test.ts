@@ -386,3 +386,25 @@ describe('the texts of an answer', () => {
     );
   });
 });
+
+describe('the keys of a row', () => {
+  const text = `[{${COLUMNS.map(([key, kind]) => `"${key}":${kind === 'truth' ? 'true' : kind === 'text' || kind === 'required' ? '"x"' : '1'}`).join(',')}}]`;
+  const keyBytes = [...text.matchAll(/[{,]"[A-Za-z]+":/g)].flatMap((m) =>
+    Array.from({ length: m[0].length }, (_, i) => (m.index as number) + i),
+  );
+
+  it('reads the row itself', () => {
+    expect(readWorkBytes(encode(text))?.rows).toBe(1);
+    expect(keyBytes).toHaveLength(COLUMNS.reduce((n, [key]) => n + key.length + 4, 0));
+  });
+
+  it('leaves a row with any one byte of a key changed to the general reader', async () => {
+    for (const at of keyBytes) {
+      const bytes = encode(text);
+      // The next letter, or a letter where the key had punctuation.
+      bytes[at] = (bytes[at] as number) >= 0x41 ? (bytes[at] as number) ^ 0x01 : 0x61;
+      expect(readWorkBytes(bytes), `byte ${at}`).toBeNull();
+      expect(await appOutcome(bytes, UTF8), `byte ${at}`).toEqual(generalOutcome(bytes, UTF8));
+    }
+  });
+});

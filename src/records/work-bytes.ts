@@ -61,9 +61,33 @@ const KINDS = Uint8Array.from(COLUMNS, ([, kind]) => kind);
 /** Each key as it stands before its value: `{"id":`, then `,"type":` and so on, end to end. */
 const KEY_TEXTS = COLUMNS.map(([key], i) => `${i === 0 ? '{' : ','}"${key}":`);
 const KEY_BYTES = new TextEncoder().encode(KEY_TEXTS.join(''));
-/** Where each column's key ends in KEY_BYTES; it starts where the one before ends. */
-const KEY_ENDS = new Int32Array(WIDTH);
-KEY_TEXTS.reduce((end, text, i) => (KEY_ENDS[i] = end + text.length), 0);
+/** The length of each column's key text. */
+const KEY_LENGTHS = Int32Array.from(KEY_TEXTS, (text) => text.length);
+/**
+ * Each key as little-endian 32-bit words, compared four bytes at a time: the words at 0, 4, 8,
+ * ... and the one ending with the key (overlapping the one before; every key has 4 bytes or
+ * more). Column c's words are [KEY_WORD_STARTS[c], KEY_WORD_STARTS[c + 1]).
+ */
+const KEY_WORD_STARTS = new Int32Array(WIDTH + 1);
+const KEY_WORD_OFFSETS: number[] = [];
+const KEY_WORD_VALUES: number[] = [];
+{
+  const view = new DataView(KEY_BYTES.buffer);
+  let keyStart = 0;
+  for (let c = 0; c < WIDTH; c++) {
+    const length = KEY_LENGTHS[c] as number;
+    KEY_WORD_STARTS[c] = KEY_WORD_OFFSETS.length;
+    for (let offset = 0; offset < length; offset += 4) {
+      const at = Math.min(offset, length - 4);
+      KEY_WORD_OFFSETS.push(at);
+      KEY_WORD_VALUES.push(view.getInt32(keyStart + at, true));
+    }
+    keyStart += length;
+  }
+  KEY_WORD_STARTS[WIDTH] = KEY_WORD_OFFSETS.length;
+}
+const KEY_OFFSETS = Int32Array.from(KEY_WORD_OFFSETS);
+const KEY_WORDS = Int32Array.from(KEY_WORD_VALUES);
 
 /** Cell tags. */
 const NULL = 0;
@@ -164,7 +188,10 @@ class ByteReader {
   /** Whether the last text had escapes. */
   private escaped = false;
 
+  private readonly view: DataView;
+
   constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     // A row takes at least some 300 bytes; the arrays grow when the guess is short.
     const capacity = (Math.ceil(bytes.length / 256) + 1) * WIDTH;
     this.tags = new Uint8Array(capacity);
@@ -209,12 +236,17 @@ class ByteReader {
     const bytes = this.bytes;
     const tags = this.tags;
     const values = this.values;
-    let k = 0;
+    const view = this.view;
     for (let column = 0; column < WIDTH; column++) {
-      let pos = this.pos;
-      const keyEnd = KEY_ENDS[column] as number;
-      if (pos + keyEnd - k > bytes.length) throw UNUSUAL;
-      for (; k < keyEnd; k++, pos++) if (bytes[pos] !== KEY_BYTES[k]) throw UNUSUAL;
+      const keyStart = this.pos;
+      const pos = keyStart + (KEY_LENGTHS[column] as number);
+      if (pos > bytes.length) throw UNUSUAL;
+      const last = KEY_WORD_STARTS[column + 1] as number;
+      for (let w = KEY_WORD_STARTS[column] as number; w < last; w++) {
+        if (view.getInt32(keyStart + (KEY_OFFSETS[w] as number), true) !== KEY_WORDS[w]) {
+          throw UNUSUAL;
+        }
+      }
       this.pos = pos;
       const cell = base + column;
       const kind = KINDS[column];
