@@ -328,6 +328,8 @@ describe('the texts of an answer', () => {
     ['the four-byte bounds', [0xf0, 0x90, 0x80, 0x80, 0xf4, 0x8f, 0xbf, 0xbf]],
     ['around the surrogates', [0xed, 0x9f, 0xbf, 0xee, 0x80, 0x80]],
     ['an escape among Arabic', [...encode('ذهب \\"21\\" \\u0627')]],
+    // Longer than any text before it, so the decoded part before the quote moves with the rest.
+    ['a long text after an escaped quote', [...encode(`ذهب \\"21\\" ${'ذهب '.repeat(20_000)}`)]],
   ])('reads %s as the general reader does', (_name, job) => {
     const bytes = withJob(job);
     // The byte reader takes it itself, and gives the general reader's records.
