@@ -300,3 +300,113 @@ describe('the parts of an answer', () => {
     }
   });
 });
+
+describe('the texts of an answer', () => {
+  const value = (key: string, kind: Kind, id: number) =>
+    kind === 'text' || kind === 'required'
+      ? `"${key} ${id}"`
+      : kind === 'truth'
+        ? 'false'
+        : `${id}`;
+  /** The bytes of a one-row answer whose job text is `job` (bytes between the quotes). */
+  const withJob = (job: readonly number[]) => {
+    const [before, after] = `[{${COLUMNS.map(([key, kind]) =>
+      key === 'job' ? `"job":"\u0000"` : `"${key}":${value(key, kind, 7)}`,
+    ).join(',')}}]`.split('\u0000') as [string, string];
+    return Uint8Array.from([...encode(before), ...job, ...encode(after)]);
+  };
+
+  it.each([
+    ['a long ASCII text', [...encode('a'.repeat(10_000))]],
+    ['a long Arabic text', [...encode('ذهب عيار 21 '.repeat(1_000))]],
+    ['a long text of four-byte characters', [...encode('😀'.repeat(5_000))]],
+    ['a text that starts with a byte order mark', [0xef, 0xbb, 0xbf, 0x61]],
+    [
+      'the first and last of each length',
+      [0xc2, 0x80, 0xdf, 0xbf, 0xe0, 0xa0, 0x80, 0xef, 0xbf, 0xbf],
+    ],
+    ['the four-byte bounds', [0xf0, 0x90, 0x80, 0x80, 0xf4, 0x8f, 0xbf, 0xbf]],
+    ['around the surrogates', [0xed, 0x9f, 0xbf, 0xee, 0x80, 0x80]],
+    ['an escape among Arabic', [...encode('ذهب \\"21\\" \\u0627')]],
+    // Longer than any text before it, so the decoded part before the quote moves with the rest.
+    ['a long text after an escaped quote', [...encode(`ذهب \\"21\\" ${'ذهب '.repeat(20_000)}`)]],
+  ])('reads %s as the general reader does', (_name, job) => {
+    const bytes = withJob(job);
+    // The byte reader takes it itself, and gives the general reader's records.
+    const cells = readWorkBytes(bytes);
+    expect(cells).not.toBeNull();
+    expect(typed(worksFromCells(cells as WorkCells))).toEqual(
+      (generalOutcome(bytes, UTF8) as { ok: string[][] }).ok,
+    );
+  });
+
+  it.each([
+    ['an overlong two-byte form', [0xc0, 0x80]],
+    ['another overlong two-byte form', [0xc1, 0xbf]],
+    ['an overlong three-byte form', [0xe0, 0x9f, 0xbf]],
+    ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf]],
+    ['a surrogate', [0xed, 0xa0, 0x80]],
+    ['a point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a lead byte past F4', [0xf5, 0x80, 0x80, 0x80]],
+    ['a lone continuation byte', [0x61, 0x80]],
+    ['a two-byte form cut by the quote', [0x61, 0xc2]],
+    ['a three-byte form cut by the quote', [0xe0, 0xa0]],
+    ['a four-byte form cut by the quote', [0xf0, 0x90, 0x80]],
+    ['a lead byte before ASCII', [0xd8, 0x41]],
+    ['a byte never in UTF-8', [0xff]],
+    ['a bad byte in a text with an escape', [0x5c, 0x6e, 0xe0, 0x80]],
+  ])('leaves %s to the general reader, which writes U+FFFD', async (_name, job) => {
+    const bytes = withJob(job);
+    expect(readWorkBytes(bytes)).toBeNull();
+    const expected = generalOutcome(bytes, UTF8) as { ok: string[][] };
+    expect(expected.ok[0]?.[4]).toContain('\ufffd');
+    expect(await appOutcome(bytes, UTF8)).toEqual(expected);
+  });
+
+  it('reads many distinct and repeated short texts as the general reader does', () => {
+    // Enough distinct texts to outgrow the table of short ones a few times over.
+    const rows = Array.from({ length: 4000 }, (_, i) => {
+      const text = (key: string) =>
+        key === 'type'
+          ? `"نوع ${i % 1500}"`
+          : key === 'empname'
+            ? `"clerk ${(i * 7) % 2300}"`
+            : key === 'jobdate'
+              ? `"2024-01-${String(1 + (i % 28)).padStart(2, '0')}"`
+              : `"${key} ${i % 3}"`;
+      return `{${COLUMNS.map(([key, kind]) =>
+        kind === 'text' || kind === 'required'
+          ? `"${key}":${text(key)}`
+          : `"${key}":${value(key, kind, i)}`,
+      ).join(',')}}`;
+    });
+    const bytes = encode(`[${rows.join(', \n ')}]`);
+    const cells = readWorkBytes(bytes);
+    expect(cells?.rows).toBe(4000);
+    expect(typed(worksFromCells(cells as WorkCells))).toEqual(
+      (generalOutcome(bytes, UTF8) as { ok: string[][] }).ok,
+    );
+  });
+});
+
+describe('the keys of a row', () => {
+  const text = `[{${COLUMNS.map(([key, kind]) => `"${key}":${kind === 'truth' ? 'true' : kind === 'text' || kind === 'required' ? '"x"' : '1'}`).join(',')}}]`;
+  const keyBytes = [...text.matchAll(/[{,]"[A-Za-z]+":/g)].flatMap((m) =>
+    Array.from({ length: m[0].length }, (_, i) => (m.index as number) + i),
+  );
+
+  it('reads the row itself', () => {
+    expect(readWorkBytes(encode(text))?.rows).toBe(1);
+    expect(keyBytes).toHaveLength(COLUMNS.reduce((n, [key]) => n + key.length + 4, 0));
+  });
+
+  it('leaves a row with any one byte of a key changed to the general reader', async () => {
+    for (const at of keyBytes) {
+      const bytes = encode(text);
+      // The next letter, or a letter where the key had punctuation.
+      bytes[at] = (bytes[at] as number) >= 0x41 ? (bytes[at] as number) ^ 0x01 : 0x61;
+      expect(readWorkBytes(bytes), `byte ${at}`).toBeNull();
+      expect(await appOutcome(bytes, UTF8), `byte ${at}`).toEqual(generalOutcome(bytes, UTF8));
+    }
+  });
+});

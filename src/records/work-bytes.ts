@@ -61,9 +61,33 @@ const KINDS = Uint8Array.from(COLUMNS, ([, kind]) => kind);
 /** Each key as it stands before its value: `{"id":`, then `,"type":` and so on, end to end. */
 const KEY_TEXTS = COLUMNS.map(([key], i) => `${i === 0 ? '{' : ','}"${key}":`);
 const KEY_BYTES = new TextEncoder().encode(KEY_TEXTS.join(''));
-/** Where each column's key ends in KEY_BYTES; it starts where the one before ends. */
-const KEY_ENDS = new Int32Array(WIDTH);
-KEY_TEXTS.reduce((end, text, i) => (KEY_ENDS[i] = end + text.length), 0);
+/** The length of each column's key text. */
+const KEY_LENGTHS = Int32Array.from(KEY_TEXTS, (text) => text.length);
+/**
+ * Each key as little-endian 32-bit words, compared four bytes at a time: the words at 0, 4, 8,
+ * ... and the one ending with the key (overlapping the one before; every key has 4 bytes or
+ * more). Column c's words are [KEY_WORD_STARTS[c], KEY_WORD_STARTS[c + 1]).
+ */
+const KEY_WORD_STARTS = new Int32Array(WIDTH + 1);
+const KEY_WORD_OFFSETS: number[] = [];
+const KEY_WORD_VALUES: number[] = [];
+{
+  const view = new DataView(KEY_BYTES.buffer);
+  let keyStart = 0;
+  for (let c = 0; c < WIDTH; c++) {
+    const length = KEY_LENGTHS[c] as number;
+    KEY_WORD_STARTS[c] = KEY_WORD_OFFSETS.length;
+    for (let offset = 0; offset < length; offset += 4) {
+      const at = Math.min(offset, length - 4);
+      KEY_WORD_OFFSETS.push(at);
+      KEY_WORD_VALUES.push(view.getInt32(keyStart + at, true));
+    }
+    keyStart += length;
+  }
+  KEY_WORD_STARTS[WIDTH] = KEY_WORD_OFFSETS.length;
+}
+const KEY_OFFSETS = Int32Array.from(KEY_WORD_OFFSETS);
+const KEY_WORDS = Int32Array.from(KEY_WORD_VALUES);
 
 /** Cell tags. */
 const NULL = 0;
@@ -98,9 +122,6 @@ const INTERNED_MAX = 40;
 /** Thrown inside the reader when the answer is not of the usual form; never leaves it. */
 const UNUSUAL = new Error('unusual work answer');
 
-// eslint-disable-next-line no-control-regex
-const OTHER_CONTROLS = /[\u0000-\u0009\u000b-\u001f]/;
-
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const MINUS = 0x2d;
@@ -111,8 +132,8 @@ const DIGIT_0 = 0x30;
  * Which part of an answer the bytes are: all of it; its first part, up to a line feed between
  * rows (so it ends in a comma); a middle part, from one such line feed to another; or the last,
  * from a line feed on. Parts read apart give the rows of the whole in sets: a line feed stands
- * only between tokens in JSON, and the UTF-8 decoder starts afresh at any ASCII byte, so each
- * part's texts are those of the whole.
+ * only between tokens in JSON (a part cut inside a text fails on it), and each text is decoded
+ * from its own bytes, so each part's texts are those of the whole.
  */
 export type AnswerPart = 'whole' | 'first' | 'middle' | 'last';
 
@@ -147,32 +168,30 @@ class ByteReader {
   private tags: Uint8Array;
   private values: Float64Array;
   private readonly strings: string[] = [];
-  private readonly stringIndex = new Map<string, number>();
   private readonly bigs: bigint[] = [];
   /** Per column, the bytes of the last text read (start, length) and its index. */
   private readonly lastStart = new Int32Array(WIDTH).fill(-1);
   private readonly lastLength = new Int32Array(WIDTH);
   private readonly lastIndex = new Int32Array(WIDTH);
-  /** The whole answer decoded once, as the general reader decodes it; texts are cut from it. */
-  private readonly decoded: string;
   /**
-   * Bytes before `pos` less UTF-16 units before it. Outside texts every byte is one ASCII
-   * character (the reader accepts no other), so this changes only across a text.
+   * Short texts by the hash of their bytes, open addressing: each slot holds a string's index
+   * plus one, and where its bytes stand in the answer (interned texts are unescaped, so their
+   * bytes are the token's), to tell a repeat from a collision without making a string.
    */
-  private shift = 0;
-  /** The next backslash in `decoded` at or after some point, or -1. */
-  private nextBackslash = -1;
-  /** Line feeds met between tokens; every other one stands inside a text, where none may. */
-  private lineFeeds = 0;
+  private slots = new Int32Array(1024);
+  private internedStart = new Int32Array(256);
+  private internedLength = new Int32Array(256);
+  private internedIndexes = new Int32Array(256);
+  private interned = 0;
+  /** The count of units the last text decoded to, or -1 when it was ASCII without escapes. */
+  private unitCount = -1;
+  /** Whether the last text had escapes. */
+  private escaped = false;
+
+  private readonly view: DataView;
 
   constructor(private readonly bytes: Uint8Array) {
-    // Quotes and ASCII bytes stay themselves through decoding, also beside a bad sequence
-    // (which becomes U+FFFD as it does for the general reader), so both sides keep in step.
-    this.decoded = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
-    this.nextBackslash = this.decoded.indexOf('\\');
-    // JSON allows no raw control character inside a text; between rows the backend writes
-    // line feeds only, so any other is unusual, and line feeds are counted (see answer()).
-    if (OTHER_CONTROLS.test(this.decoded)) throw UNUSUAL;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     // A row takes at least some 300 bytes; the arrays grow when the guess is short.
     const capacity = (Math.ceil(bytes.length / 256) + 1) * WIDTH;
     this.tags = new Uint8Array(capacity);
@@ -201,11 +220,6 @@ class ByteReader {
     }
     this.skipWhitespace();
     if (this.pos !== bytes.length) throw UNUSUAL;
-    let lineFeeds = 0;
-    for (let i = this.decoded.indexOf('\n'); i >= 0; i = this.decoded.indexOf('\n', i + 1)) {
-      lineFeeds++;
-    }
-    if (lineFeeds !== this.lineFeeds) throw UNUSUAL;
     const cells = this.rows * WIDTH;
     return {
       rows: this.rows,
@@ -222,12 +236,17 @@ class ByteReader {
     const bytes = this.bytes;
     const tags = this.tags;
     const values = this.values;
-    let k = 0;
+    const view = this.view;
     for (let column = 0; column < WIDTH; column++) {
-      let pos = this.pos;
-      const keyEnd = KEY_ENDS[column] as number;
-      if (pos + keyEnd - k > bytes.length) throw UNUSUAL;
-      for (; k < keyEnd; k++, pos++) if (bytes[pos] !== KEY_BYTES[k]) throw UNUSUAL;
+      const keyStart = this.pos;
+      const pos = keyStart + (KEY_LENGTHS[column] as number);
+      if (pos > bytes.length) throw UNUSUAL;
+      const last = KEY_WORD_STARTS[column + 1] as number;
+      for (let w = KEY_WORD_STARTS[column] as number; w < last; w++) {
+        if (view.getInt32(keyStart + (KEY_OFFSETS[w] as number), true) !== KEY_WORDS[w]) {
+          throw UNUSUAL;
+        }
+      }
       this.pos = pos;
       const cell = base + column;
       const kind = KINDS[column];
@@ -276,63 +295,127 @@ class ByteReader {
     this.pos = pos + 4;
   }
 
-  /** The index of the text token at `pos` in the string table. */
+  /**
+   * The index of the text token at `pos` in the string table. Only texts need decoding (all
+   * else the reader accepts is ASCII), so each is decoded from its own bytes, and a short one
+   * only when its bytes are new.
+   */
   private text(column: number): number {
     const bytes = this.bytes;
+    const length = bytes.length;
     const start = this.pos + 1;
-    const end = bytes.indexOf(QUOTE, start);
-    if (end < 0) throw UNUSUAL;
-    const decoded = this.decoded;
-    const startChar = start - this.shift;
-    const endChar = decoded.indexOf('"', startChar);
-    if (this.nextBackslash >= 0 && this.nextBackslash < endChar) return this.escapedText(column);
-    this.shift = end - endChar;
+    let end = start;
+    this.unitCount = -1;
+    this.escaped = false;
+    for (; end < length; end++) {
+      const c = bytes[end] as number;
+      if (c === QUOTE) break;
+      // JSON allows no raw control character inside a text.
+      if (c < 0x20) throw UNUSUAL;
+      if (c >= 0x80 || c === BACKSLASH) {
+        end = this.decode(start);
+        break;
+      }
+    }
+    if (end === length) throw UNUSUAL;
     this.pos = end + 1;
-    const length = end - start;
+    if (this.escaped) {
+      this.lastStart[column] = -1;
+      return this.add(this.escapedValue());
+    }
+    const size = end - start;
     // The same bytes as this column's last text (the customer's name, a clerk's): no new string.
     const lastStart = this.lastStart[column] as number;
-    if (lastStart >= 0 && this.lastLength[column] === length && length <= SAME_AS_LAST_MAX) {
+    if (lastStart >= 0 && this.lastLength[column] === size && size <= SAME_AS_LAST_MAX) {
       let k = 0;
-      while (k < length && bytes[start + k] === bytes[lastStart + k]) k++;
-      if (k === length) return this.lastIndex[column] as number;
+      while (k < size && bytes[start + k] === bytes[lastStart + k]) k++;
+      if (k === size) return this.lastIndex[column] as number;
     }
-    const value = decoded.slice(startChar, endChar);
-    const index = endChar - startChar <= INTERNED_MAX ? this.intern(value) : this.add(value);
+    const index =
+      size <= INTERNED_MAX ? this.intern(start, end) : this.add(this.decodedText(start, end));
     this.lastStart[column] = start;
-    this.lastLength[column] = length;
+    this.lastLength[column] = size;
     this.lastIndex[column] = index;
     return index;
   }
 
-  /** A text with escapes: the native reader decodes its token alone. */
-  private escapedText(column: number): number {
-    const decoded = this.decoded;
-    const startChar = this.pos - this.shift;
-    let i = startChar + 1;
-    for (;;) {
-      const c = decoded.charCodeAt(i);
-      if (c === QUOTE) break;
-      if (Number.isNaN(c)) throw UNUSUAL;
-      i += c === BACKSLASH ? 2 : 1;
+  /**
+   * Decodes the text from `start` into `units` up to its closing quote, whose position it
+   * returns (the length when there is none). Only well-formed UTF-8 is decoded here; anything
+   * else throws UNUSUAL, so that the general reader, which decodes a bad sequence to U+FFFD,
+   * decides. Escapes are kept as written, for escapedValue.
+   */
+  private decode(start: number): number {
+    const bytes = this.bytes;
+    const length = bytes.length;
+    let out = units;
+    let n = 0;
+    let i = start;
+    // Past the end, a byte reads as undefined, which is no continuation byte either.
+    while (i < length) {
+      if (n + 2 > out.length) out = units = grownUnits(out);
+      const c = bytes[i] as number;
+      if (c < 0x80) {
+        if (c === QUOTE) break;
+        if (c < 0x20) throw UNUSUAL;
+        out[n++] = c;
+        i++;
+        if (c === BACKSLASH) {
+          // What follows a backslash is ASCII in any valid escape.
+          const e = bytes[i] as number;
+          if (!(e >= 0x20 && e < 0x80)) throw UNUSUAL;
+          this.escaped = true;
+          out[n++] = e;
+          i++;
+        }
+      } else if (c < 0xe0) {
+        // Below 0xc2 is a continuation byte or an overlong form.
+        const c1 = (bytes[i + 1] as number) ^ 0x80;
+        if (c < 0xc2 || !(c1 <= 0x3f)) throw UNUSUAL;
+        out[n++] = ((c & 0x1f) << 6) | c1;
+        i += 2;
+      } else if (c < 0xf0) {
+        const c1 = (bytes[i + 1] as number) ^ 0x80;
+        const c2 = (bytes[i + 2] as number) ^ 0x80;
+        if (!(c1 <= 0x3f && c2 <= 0x3f)) throw UNUSUAL;
+        const unit = ((c & 0x0f) << 12) | (c1 << 6) | c2;
+        // Overlong forms and surrogates are not well-formed.
+        if (unit < 0x800 || (unit >= 0xd800 && unit <= 0xdfff)) throw UNUSUAL;
+        out[n++] = unit;
+        i += 3;
+      } else {
+        const c1 = (bytes[i + 1] as number) ^ 0x80;
+        const c2 = (bytes[i + 2] as number) ^ 0x80;
+        const c3 = (bytes[i + 3] as number) ^ 0x80;
+        if (c > 0xf4 || !(c1 <= 0x3f && c2 <= 0x3f && c3 <= 0x3f)) throw UNUSUAL;
+        const point = ((c & 0x07) << 18) | (c1 << 12) | (c2 << 6) | c3;
+        if (point < 0x10000 || point > 0x10ffff) throw UNUSUAL;
+        out[n++] = 0xd800 + ((point - 0x10000) >> 10);
+        out[n++] = 0xdc00 + (point & 0x3ff);
+        i += 4;
+      }
     }
+    this.unitCount = n;
+    return Math.min(i, length);
+  }
+
+  /** The text just read, in bytes [start, end): decoded units, or ASCII bytes as they are. */
+  private decodedText(start: number, end: number): string {
+    const n = this.unitCount;
+    if (n < 0) return fromUnits(this.bytes, start, end);
+    return UTF16 === null ? fromUnits(units, 0, n) : UTF16.decode(units.subarray(0, n));
+  }
+
+  /** The text just read, with escapes: the native reader reads the token alone. */
+  private escapedValue(): string {
     let value: unknown;
     try {
-      value = JSON.parse(decoded.slice(startChar, i + 1));
+      value = JSON.parse(`"${this.decodedText(0, 0)}"`);
     } catch {
       throw UNUSUAL;
     }
     if (typeof value !== 'string') throw UNUSUAL;
-    // The closing quote in the bytes: the same count of quotes from the opening one.
-    let end = this.pos;
-    for (let q = decoded.indexOf('"', startChar + 1); q <= i; q = decoded.indexOf('"', q + 1)) {
-      end = this.bytes.indexOf(QUOTE, end + 1);
-      if (q === i) break;
-    }
-    this.shift = end - i;
-    this.pos = end + 1;
-    this.nextBackslash = decoded.indexOf('\\', i + 1);
-    this.lastStart[column] = -1;
-    return this.intern(value);
+    return value;
   }
 
   private add(value: string): number {
@@ -340,12 +423,52 @@ class ByteReader {
     return this.strings.length - 1;
   }
 
-  private intern(value: string): number {
-    let index = this.stringIndex.get(value);
-    if (index === undefined) {
-      index = this.strings.length;
-      this.strings.push(value);
-      this.stringIndex.set(value, index);
+  /** The index of the unescaped text in bytes [start, end), made a string only when new. */
+  private intern(start: number, end: number): number {
+    const bytes = this.bytes;
+    const size = end - start;
+    let hash = size;
+    for (let i = start; i < end; i++) hash = Math.imul(hash ^ (bytes[i] as number), 0x01000193);
+    let slots = this.slots;
+    let mask = slots.length - 1;
+    let slot = (hash ^ (hash >>> 15)) & mask;
+    for (;;) {
+      const entry = slots[slot] as number;
+      if (entry === 0) break;
+      const other = entry - 1;
+      if (this.internedLength[other] === size) {
+        const from = this.internedStart[other] as number;
+        let k = 0;
+        while (k < size && bytes[start + k] === bytes[from + k]) k++;
+        if (k === size) return this.internedIndexes[other] as number;
+      }
+      slot = (slot + 1) & mask;
+    }
+    const index = this.add(this.decodedText(start, end));
+    const n = this.interned++;
+    if (n === this.internedStart.length) {
+      this.internedStart = grown(this.internedStart);
+      this.internedLength = grown(this.internedLength);
+      this.internedIndexes = grown(this.internedIndexes);
+    }
+    this.internedStart[n] = start;
+    this.internedLength[n] = size;
+    this.internedIndexes[n] = index;
+    slots[slot] = n + 1;
+    if (this.interned * 2 > slots.length) {
+      // Rehash at half full: probes stay short.
+      slots = new Int32Array(slots.length * 2);
+      mask = slots.length - 1;
+      for (let m = 0; m < this.interned; m++) {
+        const from = this.internedStart[m] as number;
+        const len = this.internedLength[m] as number;
+        let h = len;
+        for (let i = from; i < from + len; i++) h = Math.imul(h ^ (bytes[i] as number), 0x01000193);
+        let s = (h ^ (h >>> 15)) & mask;
+        while (slots[s] !== 0) s = (s + 1) & mask;
+        slots[s] = m + 1;
+      }
+      this.slots = slots;
     }
     return index;
   }
@@ -397,7 +520,7 @@ class ByteReader {
       } else {
         this.tags[cell] = BIG;
         this.values[cell] = this.bigs.length;
-        this.bigs.push(BigInt(asciiOf(bytes, start, i)));
+        this.bigs.push(BigInt(fromUnits(bytes, start, i)));
       }
       return;
     }
@@ -407,7 +530,7 @@ class ByteReader {
       value = mantissa / (POWERS_OF_TEN[fractionDigits] as number);
       if (negative) value = -value;
     } else {
-      value = Number(asciiOf(bytes, start, i));
+      value = Number(fromUnits(bytes, start, i));
       // A fraction beyond a double's range is no amount: the general reader says so.
       if (!Number.isFinite(value)) throw UNUSUAL;
     }
@@ -424,15 +547,52 @@ class ByteReader {
     const bytes = this.bytes;
     for (;;) {
       const c = bytes[this.pos];
-      if (c === 0x0a) this.lineFeeds++;
-      else if (c !== 0x20 && c !== 0x0d && c !== 0x09) return;
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return;
       this.pos++;
     }
   }
 }
 
-function asciiOf(bytes: Uint8Array, start: number, end: number): string {
-  return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+/** The string of the code units in array [start, end). */
+function fromUnits(array: Uint8Array | Uint16Array, start: number, end: number): string {
+  if (end - start <= RUN) {
+    return String.fromCharCode.apply(null, array.subarray(start, end) as unknown as number[]);
+  }
+  let text = '';
+  for (let k = start; k < end; k += RUN) {
+    text += String.fromCharCode.apply(
+      null,
+      array.subarray(k, Math.min(end, k + RUN)) as unknown as number[],
+    );
+  }
+  return text;
+}
+
+function grown(array: Int32Array): Int32Array<ArrayBuffer> {
+  const bigger = new Int32Array(array.length * 2);
+  bigger.set(array);
+  return bigger;
+}
+
+/**
+ * Makes a string of decoded units faster than String.fromCharCode does (Node 20: 27 against
+ * 40 ms for the texts of 20,000 rows); it never sees a lone surrogate. It reads the units'
+ * bytes as little-endian, as nearly every machine stores them.
+ */
+const UTF16 =
+  new Uint8Array(Uint16Array.of(1).buffer)[0] === 1
+    ? new TextDecoder('utf-16le', { ignoreBOM: true })
+    : null;
+
+/** UTF-16 units of the text being decoded; grows to the longest text. */
+let units = new Uint16Array(1024);
+/** Strings are made from units in runs that stay well within an engine's argument limit. */
+const RUN = 4096;
+
+function grownUnits(array: Uint16Array): Uint16Array<ArrayBuffer> {
+  const bigger = new Uint16Array(array.length * 2);
+  bigger.set(array);
+  return bigger;
 }
 
 /**
