@@ -690,15 +690,9 @@ export function madeUpWorkAnswer(): Uint8Array {
 }
 
 /**
- * Reads a made-up answer a few times, so that the engine has compiled the reader before the
- * real answer arrives: a fresh worker otherwise starts it in the interpreter.
+ * Makes records of a made-up answer a few times, so that the engine has compiled that code
+ * before the real answer arrives.
  */
-export function warmUpWorkReader(): void {
-  const bytes = madeUpWorkAnswer();
-  for (let run = 0; run < 4; run++) readWorkBytes(bytes);
-}
-
-/** The same for making the records, on the thread that makes them. */
 export function warmUpWorkRecords(): void {
   const cells = readWorkBytes(madeUpWorkAnswer());
   if (cells !== null) for (let run = 0; run < 8; run++) worksFromCells(cells);

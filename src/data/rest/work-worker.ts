@@ -1,4 +1,4 @@
-import { readWorkBytes, warmUpWorkReader } from '../../records/work-bytes.ts';
+import { madeUpWorkAnswer, readWorkBytes } from '../../records/work-bytes.ts';
 import type { WorkReply, WorkRequest } from './work-answer.ts';
 
 /** The part of a dedicated worker's global scope used here (the DOM lib types `self` as Window). */
@@ -9,7 +9,26 @@ interface WorkWorkerScope {
 
 const scope = self as unknown as WorkWorkerScope;
 
+/**
+ * Reads of a made-up answer while the request is still on its way, so that the engine has
+ * optimised the reader before the real answer arrives: a fresh worker starts it in the
+ * interpreter, at about twice the time. One read per task, so that an answer that arrives
+ * meanwhile waits for one such read at most; once it is here the warm-up stops.
+ */
+const WARM_UP_READS = 64;
+let warmUpReads = WARM_UP_READS;
+const warmUpAnswer = madeUpWorkAnswer();
+const warmUpTurns = new MessageChannel();
+warmUpTurns.port1.onmessage = () => {
+  if (warmUpReads <= 0) return;
+  warmUpReads--;
+  readWorkBytes(warmUpAnswer);
+  warmUpTurns.port2.postMessage(null);
+};
+warmUpTurns.port2.postMessage(null);
+
 scope.onmessage = (event) => {
+  warmUpReads = 0;
   const { id, buffer, start, end, part } = event.data;
   let cells = null;
   try {
@@ -21,6 +40,3 @@ scope.onmessage = (event) => {
   if (cells !== null) transfer.push(cells.tags.buffer, cells.values.buffer);
   scope.postMessage({ id, cells, buffer }, transfer);
 };
-
-// While the request is still on its way.
-warmUpWorkReader();
