@@ -2,7 +2,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { DecodeRun } from './baseline/decode-page.ts';
 import { bigCustomer } from '../server/testing.ts';
 import { pairedFigure, type Figure } from './figures.ts';
-import type { PairSamples } from './pairs.ts';
+import { alternateOrderAsync } from './pairs.ts';
 import { BASELINE_PAGES } from './site.ts';
 
 /** A fresh page of the decode figures, its answer fetched, with a CDP session for the GC. */
@@ -17,42 +17,19 @@ async function decodePage(browser: Browser, url: string): Promise<{ page: Page; 
 
 const collectGarbage = (cdp: CDPSession) => cdp.send('HeapProfiler.collectGarbage');
 
-interface DecodeSamples {
-  decode: PairSamples;
-  /** The app's main-thread share against JSON.parse alone. */
-  mainThread: PairSamples;
-}
-
-/** Pair i runs the app first when i is even, the baseline first when odd. */
-async function alternatedPairs(
-  pairs: number,
-  warmups: number,
-  app: () => Promise<DecodeRun>,
-  baseline: () => Promise<DecodeRun>,
-  parseOnly: () => Promise<number>,
-): Promise<DecodeSamples> {
-  const samples: DecodeSamples = {
-    decode: { app: [], baseline: [] },
-    mainThread: { app: [], baseline: [] },
-  };
-  for (let i = 0; i < warmups + pairs; i++) {
-    let a: DecodeRun;
-    let b: DecodeRun;
-    if (i % 2 === 0) {
-      a = await app();
-      b = await baseline();
-    } else {
-      b = await baseline();
-      a = await app();
-    }
-    const parse = await parseOnly();
-    if (i < warmups) continue;
-    samples.decode.app.push(a.ms);
-    samples.decode.baseline.push(b.ms);
-    samples.mainThread.app.push(a.mainMs);
-    samples.mainThread.baseline.push(parse);
+/** One run in a fresh page of its own, after a GC: each such run is that page's first decode. */
+async function inFreshPage(
+  browser: Browser,
+  url: string,
+  run: (page: Page) => Promise<DecodeRun>,
+): Promise<DecodeRun> {
+  const { page, cdp } = await decodePage(browser, url);
+  try {
+    await collectGarbage(cdp);
+    return await run(page);
+  } finally {
+    await page.context().close();
   }
-  return samples;
 }
 
 /**
@@ -67,51 +44,37 @@ export async function chromiumDecodeFigures(
   pairs: number,
   warmups: number,
 ): Promise<Figure[]> {
-  const cold = await alternatedPairs(
+  const cold = await alternateOrderAsync(
+    () => inFreshPage(browser, url, (page) => page.evaluate(() => window.benchDecodeApp())),
+    () => inFreshPage(browser, url, (page) => page.evaluate(() => window.benchDecodeBaseline())),
     pairs,
     0,
-    async () => {
-      const { page, cdp } = await decodePage(browser, url);
-      try {
-        await collectGarbage(cdp);
-        return await page.evaluate(() => window.benchDecodeApp());
-      } finally {
-        await page.context().close();
-      }
-    },
-    async () => {
-      const { page, cdp } = await decodePage(browser, url);
-      try {
-        await collectGarbage(cdp);
-        return await page.evaluate(() => window.benchDecodeBaseline());
-      } finally {
-        await page.context().close();
-      }
-    },
-    () => Promise.resolve(0),
   );
   const { page, cdp } = await decodePage(browser, url);
   try {
-    const warm = await alternatedPairs(
-      pairs,
-      warmups,
+    const warm = await alternateOrderAsync(
       async () => {
         await collectGarbage(cdp);
         return page.evaluate(() => window.benchDecodeApp());
       },
-      async () => {
+      async (): Promise<DecodeRun> => {
         await collectGarbage(cdp);
-        return page.evaluate(() => window.benchDecodeBaseline());
-      },
-      async () => {
+        const { ms } = await page.evaluate(() => window.benchDecodeBaseline());
+        // The main-thread share is held against JSON.parse alone, run after the baseline.
         await collectGarbage(cdp);
-        return page.evaluate(() => window.benchParseOnly());
+        return { ms, mainMs: await page.evaluate(() => window.benchParseOnly()) };
       },
+      pairs,
+      warmups,
     );
+    const side = (runs: { app: DecodeRun[]; baseline: DecodeRun[] }, key: keyof DecodeRun) => ({
+      app: runs.app.map((run) => run[key]),
+      baseline: runs.baseline.map((run) => run[key]),
+    });
     return [
-      pairedFigure('decode-chromium', 'ms', cold.decode),
-      pairedFigure('decode-chromium-warm', 'ms', warm.decode),
-      pairedFigure('decode-chromium-main-thread', 'ms', warm.mainThread),
+      pairedFigure('decode-chromium', 'ms', side(cold, 'ms')),
+      pairedFigure('decode-chromium-warm', 'ms', side(warm, 'ms')),
+      pairedFigure('decode-chromium-main-thread', 'ms', side(warm, 'mainMs')),
     ];
   } finally {
     await page.context().close();

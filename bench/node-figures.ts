@@ -8,7 +8,7 @@ import { decodeWorkList } from '../src/records/work.ts';
 import { bigCustomer } from '../server/testing.ts';
 import type { Backend } from '../server/backend.ts';
 import { pairedFigure, type Figure } from './figures.ts';
-import { alternate, type PairSamples } from './pairs.ts';
+import { alternate, alternateOrderAsync, type PairSamples } from './pairs.ts';
 
 /** The large customer's work answer exactly as the backend sends it to the app. */
 export interface WorkAnswer {
@@ -57,7 +57,6 @@ export async function nodeDecodeFigure(
 ): Promise<Figure> {
   const gc = garbageCollector();
   const { bytes, contentType } = answer;
-  const samples: PairSamples = { app: [], baseline: [] };
   let kept: unknown = null;
   const app = async () => {
     gc();
@@ -71,20 +70,7 @@ export async function nodeDecodeFigure(
     kept = JSON.parse(new TextDecoder().decode(bytes));
     return performance.now() - start;
   };
-  for (let i = 0; i < warmups + pairs; i++) {
-    let a: number;
-    let b: number;
-    if (i % 2 === 0) {
-      a = await app();
-      b = await baseline();
-    } else {
-      b = await baseline();
-      a = await app();
-    }
-    if (i < warmups) continue;
-    samples.app.push(a);
-    samples.baseline.push(b);
-  }
+  const samples: PairSamples = await alternateOrderAsync(app, baseline, pairs, warmups);
   if (kept === null) throw new Error('nothing was decoded');
   return pairedFigure('decode-node', 'ms', samples);
 }

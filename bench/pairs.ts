@@ -47,3 +47,32 @@ export async function alternateAsync<T>(
   }
   return samples;
 }
+
+/**
+ * Like alternateAsync, with the order swapped every other pair (A B, then B A), so that neither
+ * side always runs in the wake of the other (its garbage, a warmed cache).
+ */
+export async function alternateOrderAsync<T>(
+  app: () => Promise<T>,
+  baseline: () => Promise<T>,
+  pairs: number,
+  warmups: number,
+): Promise<{ app: T[]; baseline: T[] }> {
+  const samples: { app: T[]; baseline: T[] } = { app: [], baseline: [] };
+  for (let i = 0; i < warmups + pairs; i++) {
+    let a: T;
+    let b: T;
+    if (i % 2 === 0) {
+      a = await app();
+      b = await baseline();
+    } else {
+      b = await baseline();
+      a = await app();
+    }
+    if (i >= warmups) {
+      samples.app.push(a);
+      samples.baseline.push(b);
+    }
+  }
+  return samples;
+}

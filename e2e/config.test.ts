@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintJwt, startTestBackend } from '../server/testing.ts';
 import type { Backend } from '../server/backend.ts';
 import { E2E_SITE_DIR } from './site-dir.ts';
+import { recordBackendCalls } from './harness.ts';
 import { browserSuite } from './suite.ts';
 
 const env = browserSuite();
@@ -47,10 +48,7 @@ async function pageWith(appConfig: Record<string, unknown> | undefined, logged: 
     env.guard.expectConsole('error', logged, { url: /\/config\.json$/, context });
   const page = await context.newPage();
   // The REST API and the connectivity probe: nothing of the app that drew its waiting view first.
-  const backendCalls: string[] = [];
-  page.on('request', (r) => {
-    if (/\/(rest|auth)\/v1\//.test(r.url())) backendCalls.push(r.url());
-  });
+  const backendCalls = recordBackendCalls(page);
   await page.goto(backend.url + '/');
   const alert = page.getByTestId('config-error');
   await alert.waitFor();

@@ -48,6 +48,16 @@ export const ANY_REST_URL = /^http:\/\/127\.0\.0\.1:\d+\/(rest\/v1\/|auth\/v1\/h
 export const DROPPED_LOAD =
   /^Failed to load resource: net::ERR_(EMPTY_RESPONSE|CONNECTION_RESET|CONNECTION_CLOSED)$/;
 
+/** The paths of every request to the backend (its REST API and the connectivity probe), in order. */
+export function recordBackendCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (request: Request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/rest/') || pathname.startsWith('/auth/')) calls.push(pathname);
+  });
+  return calls;
+}
+
 /** What the app asked the backend for, in order. */
 export function recordRestRequests(page: Page): string[] {
   const seen: string[] = [];

@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../server/backend.ts';
 import { launchChromium } from './browser.ts';
 import { ConsoleGuard } from './console-guard.ts';
-import { startServedApp } from './harness.ts';
+import { recordBackendCalls, startServedApp } from './harness.ts';
 
 // A name that is not loopback, so not a secure context over http, resolved to 127.0.0.1 all
 // the same: nothing leaves the machine.
@@ -27,16 +27,6 @@ afterAll(async () => {
   await browser?.close();
   await backend?.close();
 });
-
-/** Every request the page makes other than the page itself, its files and its configuration. */
-function recordBackendCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    if (pathname.startsWith('/rest/') || pathname.startsWith('/auth/')) calls.push(pathname);
-  });
-  return calls;
-}
 
 async function messageShown(context: BrowserContext, url: string) {
   const page = await context.newPage();

@@ -1,7 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoCustomers } from '../server/testing.ts';
-import { AppPage, startServedApp } from './harness.ts';
+import { AppPage, recordBackendCalls, startServedApp } from './harness.ts';
 import { servedAppSuite } from './suite.ts';
 
 const ali = demoCustomers[0] ?? { name: '', code: '' };
@@ -20,16 +20,6 @@ const RECORD_OPENS = `(() => {
 
 declare global {
   var __opened: string[];
-}
-
-/** The page's requests to the backend: its REST API and the connectivity probe. */
-function recordBackendCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    if (pathname.startsWith('/rest/') || pathname.startsWith('/auth/')) calls.push(pathname);
-  });
-  return calls;
 }
 
 async function appIn(context: BrowserContext): Promise<AppPage> {

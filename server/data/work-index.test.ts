@@ -1,34 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../db/engine.ts';
 import { openEngine } from '../db/open-engine.ts';
-import { parseFilters, parseReadParams } from '../postgrest/query-params.ts';
-import { parseQueryString } from '../postgrest/query-string.ts';
-import { findTable, loadSchemaCache } from '../postgrest/schema-cache.ts';
-import { readSql } from '../postgrest/table-read.ts';
-import { encodeFormComponent } from '../testing/form-encoding.ts';
 import { hasPostgres, startThrowawayPostgres } from '../testing/postgres-server.ts';
+import { workReadSql } from '../testing/work-read-sql.ts';
 import { bigCustomer, DEFAULT_BIG_JOBS, seedBigCustomer } from './big-customer.ts';
 import { migrate, readMigrations } from './migrations.ts';
 import { demoCustomers, seedDemo } from './seed.ts';
 import { demoSnapshot } from './snapshot.ts';
-
-/** The statement the server runs for the app's work request of `name`. */
-async function appWorkQuery(engine: Engine, name: string): Promise<[string, unknown[]]> {
-  const pairs = parseQueryString(
-    `select=%2A&cusname=eq.${encodeFormComponent(name)}&order=jobdate.desc.nullslast`,
-  );
-  const params = parseReadParams(pairs);
-  const table = findTable(await loadSchemaCache(engine, ['public']), 'public', 'work');
-  if (!table) throw new Error('no work table');
-  return readSql({
-    table,
-    select: params.select,
-    filters: parseFilters(params.rest),
-    order: params.order,
-    limit: null,
-    offset: null,
-  });
-}
 
 function planSuite(name: string, open: () => Promise<{ engine: Engine; stop: () => void }>) {
   describe(name, () => {
@@ -49,7 +27,7 @@ function planSuite(name: string, open: () => Promise<{ engine: Engine; stop: () 
     it.each([bigCustomer.name, demoCustomers[0]?.name ?? ''])(
       "reads %s's jobs in the app's order from the index, without sorting",
       async (customer) => {
-        const [sql, params] = await appWorkQuery(engine, customer);
+        const [sql, params] = workReadSql(customer);
         const plan = (await engine.query(`explain ${sql}`, params))
           .map((row) => String(row['QUERY PLAN']))
           .join('\n');
