@@ -52,7 +52,8 @@ async function expectNoNotice(opened: AppPage) {
 async function statementOf(customer: { name: string; code: string }) {
   const opened = await signedIn(customer);
   await opened.openStatement();
-  await expect.poll(() => opened.loadingDialog.count()).toBe(0);
+  // The large customer's 9 MB answer can take seconds on a busy machine.
+  await expect.poll(() => opened.loadingDialog.count(), { timeout: 30_000 }).toBe(0);
   return opened;
 }
 
