@@ -36,6 +36,9 @@ const FAULTS: Case[] = [
     'BackendError',
   ],
   ['a body that is not JSON', { kind: 'not-json' }, null, 'DecodeError'],
+  // Not followed: the answer at the other address would be taken for the backend's.
+  ['a 302 redirect to another address', { kind: 'redirect', status: 302 }, null, 'BackendError'],
+  ['a 307 redirect to another address', { kind: 'redirect', status: 307 }, null, 'BackendError'],
   [
     'a connection cut in the middle of the body',
     { kind: 'cut' },

@@ -26,6 +26,12 @@ export type Fault =
    * them, e.g. `Cache-Control: max-age=600`.
    */
   | { target: FaultTarget; kind: 'headers'; headers: Readonly<Record<string, string>> }
+  /**
+   * Redirects with this status to the same request under `/redirected`, which answers it
+   * normally, as a misconfigured gateway or a moved project might: a client that follows it gets
+   * a real answer from an address it was never given.
+   */
+  | { target: FaultTarget; kind: 'redirect'; status: 301 | 302 | 303 | 307 | 308 }
   /** Throws inside the request handler, as a programming fault would. */
   | { target: FaultTarget; kind: 'crash' }
   /**

@@ -20,6 +20,8 @@ const MAX_BODY_BYTES = 1024 * 1024;
 // A long Arabic name percent-encodes to nine bytes a letter; 10,000 of them must fit a query.
 const MAX_HEADER_BYTES = 256 * 1024;
 const REST_PREFIX = '/rest/v1';
+/** Where the redirect fault sends a request: the same request, answered without a fault. */
+const REDIRECTED_PREFIX = '/redirected';
 
 /**
  * The app sets no time limits of its own, so the server's are the only ones: a client that
@@ -232,11 +234,19 @@ export function createHttpServer(options: HttpOptions): Server {
     pathname: string,
     rawQuery: string,
     cors: Record<string, string>,
+    redirected: boolean,
   ): Promise<void> {
     const extra: Record<string, string> = { ...cors, ...REST_ANSWER_HEADERS };
-    const hit =
-      options.faults?.take(appRequestOf(req.method, pathname.slice(REST_PREFIX.length))) ?? null;
+    const hit = redirected
+      ? null
+      : (options.faults?.take(appRequestOf(req.method, pathname.slice(REST_PREFIX.length))) ??
+        null);
     const fault = hit?.fault ?? null;
+    if (fault?.kind === 'redirect') {
+      const location = REDIRECTED_PREFIX + (req.url ?? '/');
+      res.writeHead(fault.status, { ...extra, Location: location, 'Content-Length': '0' }).end();
+      return;
+    }
     if (fault?.kind === 'refuse') {
       req.socket.destroy();
       return;
@@ -266,8 +276,11 @@ export function createHttpServer(options: HttpOptions): Server {
     const cors = corsHeaders(req.method, req.headers);
     const target = req.url ?? '/';
     const q = target.indexOf('?');
-    const pathname = q < 0 ? target : target.slice(0, q);
+    const asked = q < 0 ? target : target.slice(0, q);
     const rawQuery = q < 0 ? '' : target.slice(q + 1);
+    const redirected =
+      options.faults !== undefined && asked.startsWith(`${REDIRECTED_PREFIX}${REST_PREFIX}/`);
+    const pathname = redirected ? asked.slice(REDIRECTED_PREFIX.length) : asked;
     const isRest = pathname === REST_PREFIX || pathname.startsWith(`${REST_PREFIX}/`);
     const isApi = isRest || pathname === AUTH_HEALTH_PATH;
 
@@ -277,7 +290,7 @@ export function createHttpServer(options: HttpOptions): Server {
       return;
     }
     if (isRest) {
-      await handleRestRequest(req, res, pathname, rawQuery, cors);
+      await handleRestRequest(req, res, pathname, rawQuery, cors, redirected);
       return;
     }
     if (pathname === AUTH_HEALTH_PATH) {

@@ -148,6 +148,32 @@ describe('answers', () => {
     });
   });
 
+  // Followed, the request (and its key) would go where the Location says, and that answer
+  // would be taken for the backend's.
+  it.each([301, 302, 303, 307, 308])(
+    'raises a BackendError for a %i redirect and does not follow it',
+    async (status) => {
+      server = await startCaptureServer((req, res) => {
+        if (req.target.startsWith('/elsewhere')) {
+          res.writeHead(200, { 'Content-Type': 'application/json' }).end('[{"a":1}]');
+          return;
+        }
+        res.writeHead(status, { Location: '/elsewhere' + req.target }).end();
+      });
+      const client = new RestClient(server.url, KEY);
+      const read = await client.get('customers', []).catch((e: unknown) => e);
+      const called = await client.rpc('account', { cname: 'x' }).catch((e: unknown) => e);
+      for (const error of [read, called]) {
+        expect(error).toBeInstanceOf(BackendError);
+        expect(error).toMatchObject({ status, code: String(status) });
+      }
+      expect(server.requests.map((r) => r.target)).toEqual([
+        '/rest/v1/customers',
+        '/rest/v1/rpc/account',
+      ]);
+    },
+  );
+
   it('raises a TransportError with the request URL when nothing answers', async () => {
     const closed = await startCaptureServer();
     const url = closed.url;

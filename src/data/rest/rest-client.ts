@@ -90,13 +90,21 @@ export class RestClient {
       // An answer may hold a customer's code, so it never goes to the disk cache, and a
       // request never waits for a cache entry that an identical one still in flight is filling.
       // fetch adds `Cache-Control: no-cache` and `Pragma: no-cache` to the request for this.
-      response = await this.fetchImpl(url, { ...init, credentials: 'omit', cache: 'no-store' });
+      // A redirect is not followed: the key would go wherever the Location names, and an
+      // answer from there is not the backend's. It is answered as an error of the backend.
+      response = await this.fetchImpl(url, {
+        ...init,
+        credentials: 'omit',
+        cache: 'no-store',
+        redirect: 'manual',
+      });
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
       throw new TransportError(error instanceof Error ? error.message : String(error), url, {
         cause: error,
       });
     }
+    if (response.type === 'opaqueredirect') throw redirectError();
     const contentType = response.headers.get('Content-Type');
     if (response.status < 200 || response.status > 299) {
       throw await toBackendError(decodeBody(bytes, contentType), response);
@@ -130,6 +138,20 @@ async function readWork(bytes: Uint8Array, contentType: string | null): Promise<
     if (error instanceof TypeError) throw error;
     throw notJson(contentType);
   }
+}
+
+/**
+ * A browser hides a redirect it did not follow behind an opaque answer of status 0, with no
+ * headers and no body; outside the browser the 3xx itself arrives and is turned like any other.
+ */
+function redirectError(): BackendError {
+  return new BackendError(
+    'The backend answered with a redirect, which is not followed',
+    '3xx',
+    null,
+    null,
+    0,
+  );
 }
 
 async function toBackendError(text: string, response: Response): Promise<BackendError> {
