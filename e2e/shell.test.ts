@@ -143,6 +143,64 @@ describe('a remembered customer', () => {
   });
 });
 
+/** A new first-screen check through a change of connectivity status, as a phone would. */
+async function nextStatus(app: AppPage): Promise<void> {
+  await app.setOffline(true);
+  await app.setOffline(false);
+}
+
+const WHERE: [string, (app: AppPage) => Promise<void>][] = [
+  ['the home screen', async () => {}],
+  [
+    'the statement',
+    async (app) => {
+      await app.openStatement();
+      await expect.poll(async () => (await app.tableRows()).length).toBe(14);
+    },
+  ],
+  [
+    'the statement’s help dialog',
+    async (app) => {
+      await app.openStatement();
+      await app.page.getByRole('button', { name: 'مساعدة' }).click();
+      await expect
+        .poll(() => app.stack())
+        .toEqual(['default (hidden)', 'homepage (hidden)', 'account', 'dialog']);
+    },
+  ],
+];
+
+const REFUSALS: [string, string, string | null][] = [
+  ['whose code changed', `update customers set "hashCode" = 'changed' where name = $1`, null],
+  ['whose name was deleted', 'delete from customers where name = $1', TOAST.customerNotFound],
+];
+
+describe('a later check that forgets a customer signed in during this run', () => {
+  describe.each(REFUSALS)('%s', (_, sql, toast) => {
+    it.each(WHERE)(
+      'sends them from %s to the login screen, with nothing of theirs left',
+      async (_where, goThere) => {
+        const app = await signedIn();
+        await goThere(app);
+        await env.backend.sql(sql, [ali.name]);
+        await nextStatus(app);
+        await app.loginScreen.waitFor();
+        if (toast !== null) await expect.poll(() => app.toast.textContent()).toBe(toast);
+        expect(await app.stack()).toEqual(['default (hidden)', 'login']);
+        expect(await app.page.getByTestId('home-screen').count()).toBe(0);
+        expect(await app.statement.count()).toBe(0);
+        const html = await app.page.evaluate(() => document.documentElement.outerHTML);
+        expect(html).not.toContain(ali.name);
+        // Back leads to the start view, which shows the login screen too.
+        await app.page.goBack();
+        await expect.poll(() => app.stack()).toEqual(['default']);
+        await app.loginScreen.waitFor();
+        expect(await app.page.getByRole('button', { name: 'كشف الحساب' }).count()).toBe(0);
+      },
+    );
+  });
+});
+
 describe('the home screen', () => {
   it('signs out to the login screen, which then replaces it on the stack', async () => {
     const app = await signedIn();

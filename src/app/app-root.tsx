@@ -1,10 +1,11 @@
 import { useEffect, useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { setIsConnected } from '../data/connection-state.ts';
-import { getCurrentCustomer } from '../data/current-customer.ts';
+import { getCurrentCustomer, subscribeCurrentCustomer } from '../data/current-customer.ts';
 import { CustomerRepository } from '../data/customer-repository.ts';
 import { RememberedCustomerStore } from '../data/remembered-customer.ts';
 import { connectSignOutChannel } from '../data/sign-out.ts';
+import { logFailure } from '../lib/log.ts';
 import { connectHistory } from '../lib/navigation/history-back.ts';
 import { NavigationStack } from '../lib/navigation/navigation-stack.ts';
 import { NavigatorView } from '../lib/navigation/navigator-view.tsx';
@@ -76,16 +77,26 @@ const rememberedCode = () => {
 };
 
 /**
- * Another tab signed out, and the device's entry is gone: this tab leaves as its own home
- * screen would, from whatever screen it shows. A tab where nobody is signed in keeps its form.
+ * Another tab signed out, and the device's entry is gone: this tab forgets the customer too,
+ * and so leaves for the login screen. A tab where nobody is signed in keeps its form.
  */
-async function followSignOutElsewhere(stack: NavigationStack, recheck: () => void) {
+async function followSignOutElsewhere(): Promise<void> {
   if (getCurrentCustomer() === null) return;
   await remembered().forgottenElsewhere();
-  // A dialog goes with the screen under it, so that no screen of the customer stays beneath.
-  while (stack.top?.kind === 'dialog') stack.pop();
-  void stack.replaceTopNamed('login');
-  // A start view left beneath, showing home, turns to the login screen.
+}
+
+/**
+ * The customer is no longer signed in, whichever way that came (the sign-out tile, a check the
+ * backend refused, another tab): no screen of theirs may stay, above or beneath. Everything
+ * above the start view goes, and a fresh login screen takes the top; where the start view is
+ * gone (a sign-out had replaced it), the login screen is all that is left.
+ */
+function leaveForLogin(stack: NavigationStack, recheck: () => void): void {
+  const startViewAtBase = stack.entries[0]?.name === undefined;
+  const floor = startViewAtBase ? 2 : 1;
+  while (stack.depth > floor) stack.pop();
+  if (stack.top?.name !== 'login') void stack.replaceTopNamed('login');
+  // A start view left beneath, still showing home, turns to the login screen.
   recheck();
 }
 
@@ -127,9 +138,20 @@ export function AppRoot({ connectivity, signOutChannel, gates = OPEN_GATES }: Ap
   }, [connectivity]);
 
   useEffect(() => {
+    let signedIn = getCurrentCustomer() !== null;
+    return subscribeCurrentCustomer(() => {
+      const now = getCurrentCustomer() !== null;
+      if (signedIn && !now) leaveForLogin(stack, () => setBuilds((n) => n + 1));
+      signedIn = now;
+    });
+  }, [stack]);
+
+  useEffect(() => {
     const disconnect = connectSignOutChannel(signOutChannel);
     const subscription = signOutChannel.subscribe(() => {
-      void followSignOutElsewhere(stack, () => setBuilds((n) => n + 1));
+      followSignOutElsewhere().catch((error: unknown) =>
+        logFailure('following a sign-out in another tab failed', error),
+      );
     });
     return () => {
       subscription.cancel();

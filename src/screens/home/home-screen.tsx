@@ -47,8 +47,8 @@ export function HomeScreen() {
       showToast(reportFailure('sign-out failed', error));
       return;
     }
-    void nav.replaceTopNamed('login');
-    // The device's entry is gone for every tab of this browser: the others leave too.
+    // The shell has already put the login screen in this screen's place, as it does whenever the
+    // customer is forgotten. The device's entry is gone for every tab: the others leave too.
     announceSignOut();
   };
 
