@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import { mdiAccountBox, mdiExitToApp } from '@mdi/js';
 import { getIsConnected } from '../../data/connection-state.ts';
 import { CustomerRepository } from '../../data/customer-repository.ts';
@@ -10,6 +10,7 @@ import { showToast } from '../../platform/toast.ts';
 import { useCustomerName } from '../common/use-customer-name.ts';
 import diamond from '../../../images/diamond2.png';
 import person from '../../../images/person1.jpg';
+import { useIsCut } from './use-is-cut.ts';
 import './home-screen.css';
 
 function Tile({ iconPath, title, onTap }: { iconPath: string; title: string; onTap: () => void }) {
@@ -27,6 +28,8 @@ export function HomeScreen() {
   // Used only to sign out.
   const repository = useMemo(() => new CustomerRepository(), []);
   const name = useCustomerName();
+  const nameRef = useRef<HTMLElement>(null);
+  const nameCut = useIsCut(nameRef, name);
   // As the name enters the document, before the paint, where a plain page's mark would be.
   useLayoutEffect(() => {
     if (name !== '') performance.mark('home-name-shown');
@@ -59,14 +62,21 @@ export function HomeScreen() {
           <div className="home-header-picture" style={{ backgroundImage: `url(${diamond})` }} />
         </div>
         <div className="home-greeting">
-          <div className="home-greeting-text">
+          {/* The screen's heading; its accessible name holds the whole name, even when cut. */}
+          <h1 className="home-greeting-text">
             <span className="home-welcome" lang="en" dir="ltr">
               Welcome
             </span>
-            <bdi className="home-name" data-testid="home-name">
+            {/* A cut name can be read whole in the tooltip: the name, never anything else. */}
+            <bdi
+              ref={nameRef}
+              className="home-name"
+              data-testid="home-name"
+              title={nameCut ? name : undefined}
+            >
               {name}
             </bdi>
-          </div>
+          </h1>
           <div
             className="home-person"
             style={{ backgroundImage: `url(${person})` }}
