@@ -5,6 +5,7 @@ import { servedAppSuite } from './suite.ts';
 
 const TRY_AGAIN = 'خطأ : اعد المحاولة';
 const NOT_LOADED = 'تعذر تحميل كشف الحساب، يرجى الرجوع والمحاولة مرة أخرى';
+const LOADING = 'جاري تحميل كشف الحساب…';
 const RED = 'rgb(244, 67, 54)';
 const GREEN = 'rgb(76, 175, 80)';
 const BLACK = 'rgb(0, 0, 0)';
@@ -215,6 +216,25 @@ describe('the statement’s controls', () => {
     await opened.homeScreen.waitFor();
   });
 
+  it('Escape closes the help dialog and nothing beneath it, wherever the focus is', async () => {
+    const opened = await statementOf(ali);
+    const dialog = opened.page.getByTestId('help-dialog');
+    for (const clickBarrierFirst of [false, true]) {
+      await opened.page.getByRole('button', { name: 'مساعدة' }).click();
+      await dialog.waitFor();
+      if (clickBarrierFirst) await opened.page.mouse.click(5, 400);
+      await opened.page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await opened.statement.count()).toBe(1);
+    }
+    // With no dialog open, Escape leaves the statement where it is.
+    await opened.page.keyboard.press('Escape');
+    await opened.nextFrame();
+    expect(await opened.statement.count()).toBe(1);
+    await opened.page.goBack();
+    await opened.homeScreen.waitFor();
+  });
+
   it('forward cannot reopen a closed dialog, and a reload starts afresh at home', async () => {
     const opened = await statementOf(ali);
     await opened.page.getByRole('button', { name: 'مساعدة' }).click();
@@ -257,19 +277,56 @@ describe('loading', () => {
     await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
   });
 
-  it('closing the loading dialog with back keeps the statement, which fills when the answers come', async () => {
+  const CLOSE_BY: [string, (opened: AppPage) => Promise<unknown>][] = [
+    ['the back button', (opened) => opened.page.goBack()],
+    ['Escape', (opened) => opened.page.keyboard.press('Escape')],
+  ];
+  describe.each(['rpc', 'work'] as const)('with the %s answer held back', (request) => {
+    it.each(CLOSE_BY)(
+      'closing the loading dialog with %s leaves a notice that the statement is still loading, until it fills',
+      async (_how, close) => {
+        const opened = await signedIn(ali);
+        const held = env.backend.hold(request);
+        await opened.openStatement();
+        await opened.loadingDialog.waitFor();
+        await held.arrived;
+        await close(opened);
+        await expect.poll(() => opened.loadingDialog.count()).toBe(0);
+        expect(await opened.statement.count()).toBe(1);
+        // The zeros and the empty table beneath are not read as the customer's statement.
+        const loading = opened.page.getByRole('status').filter({ hasText: LOADING });
+        await opened.nextFrame();
+        expect(await loading.isVisible()).toBe(true);
+        expect(await opened.balance('gold')).toEqual({ text: '0', colour: BLACK });
+        expect(await opened.tableRows()).toEqual([]);
+        // It lasts: no time limit ends the wait.
+        await opened.page.waitForTimeout(1500);
+        expect(await loading.isVisible()).toBe(true);
+        held.release();
+        await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
+        expect(await opened.statement.count()).toBe(1);
+        expect((await opened.balance('gold')).text).toBe('107.39');
+        expect(await opened.page.getByTestId('statement-loading').textContent()).toBe('');
+        await expectNoNotice(opened);
+      },
+    );
+  });
+
+  it('a load that fails after its dialog was closed turns the loading notice into the failure notice', async () => {
     const opened = await signedIn(ali);
-    const held = env.backend.hold('work');
+    opened.expectConsole('error', /status of 500/, { url: restUrl('work') });
+    opened.expectConsole('warn', /^\[workshop\] work request failed: BackendError: /);
+    const held = env.backend.hold('rpc');
     await opened.openStatement();
     await opened.loadingDialog.waitFor();
     await held.arrived;
-    await opened.page.goBack();
+    await opened.page.keyboard.press('Escape');
     await expect.poll(() => opened.loadingDialog.count()).toBe(0);
-    expect(await opened.statement.count()).toBe(1);
-    held.release();
-    await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
-    expect(await opened.statement.count()).toBe(1);
-    expect((await opened.balance('gold')).text).toBe('107.39');
+    await opened.page.getByRole('status').filter({ hasText: LOADING }).waitFor();
+    // The new fault lets the held balances go, and fails the jobs that follow them.
+    env.backend.setFault({ target: 'work', kind: 'status', status: 500, postgrestBody: true });
+    await expectNoticeStays(opened);
+    expect(await opened.page.getByTestId('statement-loading').textContent()).toBe('');
   });
 
   it('leaving the statement before the answers come changes nothing', async () => {

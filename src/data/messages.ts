@@ -8,6 +8,7 @@ export const MESSAGES = {
   customerNotFound: 'خطأ : اسم العميل غير موجود',
   tryAgain: 'خطأ : اعد المحاولة',
   tooManyAttempts: 'خطأ : محاولات كثيرة خاطئة، يرجى المحاولة لاحقاً',
+  statementLoading: 'جاري تحميل كشف الحساب…',
   statementNotLoaded: 'تعذر تحميل كشف الحساب، يرجى الرجوع والمحاولة مرة أخرى',
 } as const;
 

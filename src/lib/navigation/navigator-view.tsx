@@ -1,6 +1,7 @@
 import {
   createContext,
   useContext,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -66,13 +67,41 @@ function keepFocusInside(event: KeyboardEvent<HTMLDivElement>) {
 }
 
 /**
+ * On a keyboard, Escape is the system back action for the dialog on top, as a phone's back
+ * button is: it pops that dialog and nothing else. Heard on the window, so that it works
+ * wherever the focus is, even after a click on the barrier has taken it off the dialog.
+ */
+function useEscapeAsBack(active: boolean, stack: NavigationStack) {
+  useEffect(() => {
+    if (!active) return;
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.repeat || event.isComposing)
+        return;
+      event.preventDefault();
+      stack.pop();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [active, stack]);
+}
+
+/**
  * Not the native `<dialog>` with `showModal()`, measured in Chromium: Tab from its last control
  * leaves it for the document, Escape closes it even when `cancel` is prevented (a second press
  * is not cancelable), and the top layer would cover the toast, which stands above every dialog.
  */
-function DialogRoute({ entry, active }: { entry: RouteEntry; active: boolean }) {
+function DialogRoute({
+  entry,
+  active,
+  stack,
+}: {
+  entry: RouteEntry;
+  active: boolean;
+  stack: NavigationStack;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useDialogFocus(ref);
+  useEscapeAsBack(active, stack);
   // The barrier takes every click and closes nothing; only the system back action or the
   // dialog's own controls remove a dialog.
   return (
@@ -122,7 +151,7 @@ export function NavigatorView({ stack }: { stack: NavigationStack }): ReactNode 
             {entry.build()}
           </div>
         ) : (
-          <DialogRoute key={entry.id} entry={entry} active={index === last} />
+          <DialogRoute key={entry.id} entry={entry} active={index === last} stack={stack} />
         ),
       )}
     </NavigatorContext.Provider>

@@ -37,7 +37,11 @@ export interface StatementLoad {
  */
 export async function loadStatement(load: StatementLoad): Promise<void> {
   const { repository, nav, customer, isOpen, apply, incomplete, tell } = load;
-  if (customer() === null) return;
+  // Nobody to load for (the shell takes the screen away then): never a statement of zeros.
+  if (customer() === null) {
+    incomplete();
+    return;
+  }
   const loading = showLoadingDialog(nav);
 
   let record: BalanceRecord | null;

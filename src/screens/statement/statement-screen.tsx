@@ -30,8 +30,9 @@ export function StatementScreen() {
     balances: ZERO_BALANCES,
     rows: new TableRows([]),
   }));
-  // Stays until the screen goes: its zeros and empty table are no statement of the customer's.
-  const [incomplete, setIncomplete] = useState(false);
+  // Until both answers are in, the zeros and the empty table beneath are no statement yet; once
+  // a load has failed they never will be, and that notice stays until the screen goes.
+  const [state, setState] = useState<'loading' | 'loaded' | 'incomplete'>('loading');
   const name = useCustomerName();
 
   useEffect(() => {
@@ -41,8 +42,11 @@ export function StatementScreen() {
       nav,
       customer: getCurrentCustomer,
       isOpen: () => open,
-      apply: ({ rows, balances }) => setShown({ balances, rows: new TableRows(rows) }),
-      incomplete: () => setIncomplete(true),
+      apply: ({ rows, balances }) => {
+        setShown({ balances, rows: new TableRows(rows) });
+        setState('loaded');
+      },
+      incomplete: () => setState('incomplete'),
       tell: showToast,
     });
     return () => {
@@ -71,9 +75,16 @@ export function StatementScreen() {
           <Icon path={mdiArrowRight} size={24} mirrorInRtl />
         </button>
       </header>
-      {/* Always in the document, so that screen readers announce the text when it appears. */}
+      {/* Both always in the document, so that screen readers announce a text as it appears. */}
+      <div className="statement-notice-region" role="status" data-testid="statement-loading">
+        {state === 'loading' && (
+          <p className="statement-notice statement-notice-loading">{MESSAGES.statementLoading}</p>
+        )}
+      </div>
       <div className="statement-notice-region" role="alert" data-testid="statement-notice">
-        {incomplete && <p className="statement-notice">{MESSAGES.statementNotLoaded}</p>}
+        {state === 'incomplete' && (
+          <p className="statement-notice">{MESSAGES.statementNotLoaded}</p>
+        )}
       </div>
       <div className="statement-list" tabIndex={0} role="region" aria-label="كشف الحساب">
         <BalancesBlock balances={shown.balances} />
