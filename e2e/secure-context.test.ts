@@ -28,26 +28,33 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function messageShown(context: BrowserContext, url: string) {
+async function messageShown(
+  context: BrowserContext,
+  url: string,
+  testId: 'secure-context-error' | 'storage-refused-error',
+) {
   const page = await context.newPage();
   const calls = recordBackendCalls(page);
   await page.goto(url);
-  const alert = page.getByTestId('secure-context-error');
+  const alert = page.getByTestId(testId);
   await alert.waitFor();
   return {
     page,
     calls,
     arabic: await alert.locator('section[lang="ar"]').textContent(),
     english: await alert.locator('section[lang="en"]').textContent(),
-    detail: await page.getByTestId('secure-context-detail').textContent(),
+    detail: await page.getByTestId('storage-problem-detail').textContent(),
     app: await page.locator('#root').count(),
+    https: await page.getByText(/https/).count(),
   };
 }
 
 const ARABIC = 'لا يمكن تشغيل التطبيق: يجب فتحه عبر اتصال آمن (https)';
 const ENGLISH = 'The app cannot start: it must be served over https';
+const REFUSED_ARABIC = 'لا يمكن تشغيل التطبيق: المتصفح لا يسمح لهذا الموقع بحفظ البيانات';
+const REFUSED_ENGLISH = 'The app cannot start: the browser does not allow this site to keep data';
 
-describe('without a secure store the app says it must be served over https', () => {
+describe('from an origin that is not secure the app says it must be served over https', () => {
   it('opened over plain http from a name that is not loopback', async () => {
     const context = await browser.newContext();
     const url = backend.url.replace('127.0.0.1', HOST) + '/';
@@ -57,7 +64,7 @@ describe('without a secure store the app says it must be served over https', () 
       /^The Cross-Origin-Opener-Policy header has been ignored, because the URL's origin was untrustworthy\./,
       { url: /^http:\/\/shop\.test:\d+\/$/, context },
     );
-    const shown = await messageShown(context, url);
+    const shown = await messageShown(context, url, 'secure-context-error');
     expect(await shown.page.evaluate(() => window.isSecureContext)).toBe(false);
     expect(shown.arabic).toContain(ARABIC);
     expect(shown.english).toContain(ENGLISH);
@@ -66,8 +73,11 @@ describe('without a secure store the app says it must be served over https', () 
     expect(shown.calls).toEqual([]);
     expect(shown.app).toBe(0);
   });
+});
 
-  // Some private modes and storage settings refuse IndexedDB outright, either way.
+// Some private modes and blocked site data refuse IndexedDB outright, either way. The page is
+// secure: https is not what is wrong, and the visitor can mend it and try again.
+describe('where the browser refuses the site its storage, the app says so and can try again', () => {
   it.each([
     [
       'throws',
@@ -88,14 +98,33 @@ describe('without a secure store the app says it must be served over https', () 
     ],
   ])('in a secure context where IndexedDB.open %s', async (_case, script, detail) => {
     const context = await browser.newContext();
-    await context.addInitScript({ content: script });
-    const shown = await messageShown(context, backend.url + '/');
+    // Refused until the test allows the site its storage again, as a visitor would.
+    await context.addInitScript({
+      content: `let allowed = false;
+        try { allowed = localStorage.getItem('test-storage-allowed') === 'yes'; } catch {}
+        if (!allowed) { ${script} }`,
+    });
+    const shown = await messageShown(context, backend.url + '/', 'storage-refused-error');
     expect(await shown.page.evaluate(() => window.isSecureContext)).toBe(true);
-    expect(shown.arabic).toContain(ARABIC);
-    expect(shown.english).toContain(ENGLISH);
+    expect(shown.arabic).toContain(REFUSED_ARABIC);
+    expect(shown.arabic).toContain('النافذة الخاصة');
+    expect(shown.english).toContain(REFUSED_ENGLISH);
+    expect(shown.english).toContain('private window');
     expect(shown.detail).toBe(detail);
+    // Nothing names https, which is not what is wrong here.
+    expect(shown.https).toBe(0);
+    expect(await shown.page.getByTestId('secure-context-error').count()).toBe(0);
     // The connectivity probe may have gone out with the configuration (it carries only the
     // public key); nothing of a customer is asked.
     expect(shown.calls.filter((call) => call !== '/auth/v1/health')).toEqual([]);
+
+    const tryAgain = shown.page.getByRole('button', { name: /إعادة المحاولة/ });
+    // Still refused: the same page again.
+    await tryAgain.click();
+    await shown.page.getByTestId('storage-refused-error').waitFor();
+    await shown.page.evaluate(() => localStorage.setItem('test-storage-allowed', 'yes'));
+    await shown.page.getByRole('button', { name: /Try again/ }).click();
+    await shown.page.getByTestId('login-screen').waitFor();
+    expect(await shown.page.getByTestId('storage-refused-error').count()).toBe(0);
   });
 });

@@ -10,7 +10,11 @@ import { AppRoot } from './app/app-root.tsx';
 import { showConfigErrorPage } from './app/config-error-page.ts';
 import { fitTableToPrintedPage } from './app/print-fit.ts';
 import { registerServiceWorker } from './app/register-service-worker.ts';
-import { secureStorageProblem, showSecureContextPage } from './app/secure-context-page.ts';
+import {
+  insecureOrigin,
+  secureStorageProblem,
+  showStorageProblemPage,
+} from './app/secure-context-page.ts';
 import { monitorWhenReady, type StartGates } from './app/start-up.ts';
 import { ConfigError, loadConfig, setAppConfig } from './data/app-config.ts';
 import { configureRememberedCustomerStores } from './data/remembered-customer.ts';
@@ -27,7 +31,7 @@ function start(): void {
   // Without a secure context nothing works whatever config.json says, and serving over https is
   // what such a deployment must mend first: nothing of the app is drawn.
   if (!window.isSecureContext) {
-    showSecureContextPage(`${location.origin} is not a secure context`);
+    showStorageProblemPage(insecureOrigin());
     return;
   }
   const container = document.getElementById('root');
@@ -65,10 +69,10 @@ function start(): void {
       );
     });
     void (async () => {
-      // The secure store's page comes before the configuration's, as it did when they ran in turn.
+      // The storage's page comes before the configuration's, as it did when they ran in turn.
       const storageProblem = await secureStorageProblem(() => secure.ready());
       if (storageProblem !== null) {
-        stop(() => showSecureContextPage(storageProblem));
+        stop(() => showStorageProblemPage(storageProblem));
         return;
       }
       openStore();

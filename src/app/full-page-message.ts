@@ -16,6 +16,7 @@ export function showFullPageMessage(
   testId: string,
   arabic: MessageHalf,
   english: MessageHalf,
+  action?: { readonly label: string; readonly onPress: () => void },
 ): void {
   const root = document.createElement('main');
   root.setAttribute('role', 'alert');
@@ -25,6 +26,14 @@ export function showFullPageMessage(
     'display:flex;flex-direction:column;gap:16px;justify-content:center;align-items:center;' +
     'text-align:center;background:#fff;color:#222';
   root.append(section('ar', 'rtl', 'h1', arabic), section('en', 'ltr', 'h2', english));
+  if (action !== undefined) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = action.label;
+    button.style.cssText = 'font:inherit;font-size:18px;padding:10px 24px;cursor:pointer';
+    button.addEventListener('click', action.onPress);
+    root.append(button);
+  }
   document.body.replaceChildren(root);
 }
 
