@@ -201,6 +201,30 @@ describe('a later check that forgets a customer signed in during this run', () =
   });
 });
 
+describe('a customer who signed in again after a sign-out, and is then forgotten by a check', () => {
+  it('is sent from the statement to the login screen, with no screen of theirs beneath', async () => {
+    const app = await signedIn();
+    await app.page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    // The start view's own login screen stays beneath, hidden: sign in on the one on top.
+    await app.loginScreen.getByLabel('اسم العميل').fill(ali.name);
+    await app.loginScreen.getByLabel('الكود السري').fill(ali.code);
+    await app.loginScreen.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await app.homeScreen.waitFor();
+    await app.openStatement();
+    await expect
+      .poll(() => app.stack())
+      .toEqual(['default (hidden)', 'login (hidden)', 'homepage (hidden)', 'account']);
+    await env.backend.sql(`update customers set "hashCode" = 'changed' where name = $1`, [
+      ali.name,
+    ]);
+    await nextStatus(app);
+    await app.loginScreen.waitFor();
+    expect(await app.stack()).toEqual(['default (hidden)', 'login']);
+    expect(await app.page.getByTestId('home-screen').count()).toBe(0);
+    expect(await app.statement.count()).toBe(0);
+  });
+});
+
 describe('the home screen', () => {
   it('signs out to the login screen, which then replaces it on the stack', async () => {
     const app = await signedIn();
