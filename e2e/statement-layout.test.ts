@@ -5,6 +5,7 @@ import { AppPage } from './harness.ts';
 import { servedAppSuite } from './suite.ts';
 
 const PHONE = { width: 390, height: 844 };
+const LANDSCAPE = { width: 844, height: 390 };
 const DESKTOP = { width: 1440, height: 900 };
 
 const ali = (() => {
@@ -294,6 +295,118 @@ describe('the statement on a phone', () => {
       colour: 'rgb(255, 255, 255)',
       image: 'linear-gradient(rgba(32, 42, 68, 0.886), rgba(32, 42, 68, 0.886)), none',
     });
+  });
+});
+
+/**
+ * Where each listed row's job text stands: the right edge of each of its lines (its last
+ * letter's, since spaces at a line's end hang past it) from the box's right edge, the first
+ * letter's middle from the middle of the row's L amount, and its box and scroll area against
+ * its cell. Lines are measured only for a text written whole.
+ */
+function measureJobs(opened: AppPage, rows: number[]) {
+  return opened.page.evaluate(
+    (indexes) =>
+      indexes.map((index) => {
+        const row = document.querySelectorAll('.wt-body .wt-row')[index] as HTMLElement;
+        const cell = row.querySelector('.wt-job') as HTMLElement;
+        const scroller = cell.querySelector('.scroll-y') as HTMLElement;
+        const box = cell.querySelector('.wt-job-box') as HTMLElement;
+        const amount = row.querySelectorAll('.wt-cell')[1]?.querySelector('.wt-num') as HTMLElement;
+        const text = box.firstChild instanceof Text ? box.firstChild : null;
+        const lineRights = new Map<number, number>();
+        let first: DOMRect | null = null;
+        for (let i = 0; text !== null && i < text.length; i++) {
+          if (/\s/.test(text.data[i] as string)) continue;
+          const range = document.createRange();
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          const r = range.getBoundingClientRect();
+          first ??= r;
+          const line = Math.round(r.top);
+          lineRights.set(line, Math.max(lineRights.get(line) ?? -Infinity, r.right));
+        }
+        const middle = (r: DOMRect) => r.top + r.height / 2;
+        const numbers = document.createRange();
+        numbers.selectNodeContents(amount);
+        return {
+          rights: [...lineRights.values()].map(
+            (right) => right - box.getBoundingClientRect().right,
+          ),
+          middleOffset:
+            first === null ? null : middle(first) - middle(numbers.getBoundingClientRect()),
+          boxTop: box.getBoundingClientRect().top - cell.getBoundingClientRect().top,
+          scrollerHeight: scroller.clientHeight - cell.clientHeight,
+          scrolls: scroller.scrollHeight > scroller.clientHeight,
+        };
+      }),
+    rows,
+  );
+}
+
+describe.each([PHONE, LANDSCAPE, DESKTOP])('job texts in their column at %o', (viewport) => {
+  const openMixed = () => statementOf(mixed, viewport, MIXED_ORDER.length);
+  const row = (key: keyof typeof MIXED_JOBS) => MIXED_ORDER.indexOf(key);
+
+  it('centres a text that fits its row as the other cells are, against the column’s start', async () => {
+    const opened = await openMixed();
+    for (const text of await measureJobs(opened, [row('arabic'), row('latin')])) {
+      expect(text.rights).toHaveLength(1);
+      expect(Math.abs(text.rights[0] as number)).toBeLessThanOrEqual(1);
+      expect(Math.abs(text.middleOffset as number)).toBeLessThanOrEqual(1);
+      expect(text.scrolls).toBe(false);
+    }
+  });
+
+  it('starts a taller text at the top of its cell, every line against the column’s start', async () => {
+    const opened = await openMixed();
+    const tall = [row('tallArabic'), row('tallLatin'), row('huge')];
+    const seen = await measureJobs(opened, tall);
+    for (const text of seen) {
+      expect(Math.abs(text.boxTop)).toBeLessThanOrEqual(1);
+      expect(text.scrollerHeight).toBe(0);
+      expect(text.scrolls).toBe(true);
+      for (const right of text.rights) expect(Math.abs(right)).toBeLessThanOrEqual(1);
+    }
+    // The two written whole run over more lines than the cell shows.
+    expect(seen.slice(0, 2).map((text) => text.rights.length > 2)).toEqual([true, true]);
+  });
+
+  it('keeps the text off the “more below” line at the bottom of a taller one’s cell', async () => {
+    const opened = await openMixed();
+    for (const key of ['tallArabic', 'tallLatin', 'huge'] as const) {
+      const band = await opened.page.evaluate((index) => {
+        const cell = document.querySelectorAll('.wt-body .wt-job')[index] as HTMLElement;
+        cell.scrollIntoView({ block: 'center' });
+        const cue = getComputedStyle(cell, '::after');
+        const r = cell.getBoundingClientRect();
+        const bottom = r.bottom - parseFloat(cue.bottom);
+        const height =
+          parseFloat(cue.height) +
+          parseFloat(cue.borderTopWidth) +
+          parseFloat(cue.borderBottomWidth);
+        // The line and one pixel above it, so that a letter merely touching it shows too.
+        const top = Math.floor(bottom - height) - 1;
+        return {
+          shown: Number(cue.opacity),
+          clip: {
+            x: Math.ceil(r.left),
+            y: top,
+            width: Math.floor(r.width),
+            height: Math.ceil(bottom) - top,
+          },
+        };
+      }, row(key));
+      expect(band.shown, key).toBe(1);
+      const withText = await opened.page.screenshot({ clip: band.clip });
+      await opened.page.evaluate((index) => {
+        const box = document.querySelectorAll('.wt-body .wt-job-box')[index] as HTMLElement;
+        box.style.visibility = 'hidden';
+      }, row(key));
+      await opened.nextFrame();
+      const withoutText = await opened.page.screenshot({ clip: band.clip });
+      expect(withText.equals(withoutText), key).toBe(true);
+    }
   });
 });
 
