@@ -214,6 +214,13 @@ describe('a very long job text in parts', () => {
     expect(second?.direction).toBe('rtl');
   });
 
+  it('gives no direction to a part of a paragraph without letters, whatever follows it', () => {
+    const digits = Array.from({ length: 400 }, (_, i) => String(1000 + i)).join(' ');
+    const parts = jobTextParts(`${digits}\nخاتم ذهب`);
+    expect(parts.length).toBeGreaterThan(1);
+    expect(parts.map((p) => p.direction)).toEqual(parts.map(() => null));
+  });
+
   it.each([
     ['pairs of UTF-16 units', '💍'.repeat(1_500)],
     ['combining marks', 'بَ'.repeat(1_500)],

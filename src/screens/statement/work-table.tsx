@@ -74,8 +74,8 @@ const FIRST_LETTER = /[\p{L}\u200e\u200f\u061c]/gu;
 function paragraphDirection(text: string, start: number): 'rtl' | 'ltr' | null {
   FIRST_LETTER.lastIndex = start;
   const found = FIRST_LETTER.exec(text);
-  const end = text.indexOf('\n', start);
-  if (found === null || (end >= 0 && found.index > end)) return null;
+  // A letter found beyond the paragraph's end belongs to a later one.
+  if (found === null || text.slice(start, found.index).includes('\n')) return null;
   const letter = found[0];
   return letter === '\u200f' || letter === '\u061c' || RTL_LETTER.test(letter) ? 'rtl' : 'ltr';
 }
