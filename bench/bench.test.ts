@@ -9,6 +9,7 @@ const FIGURE_NAMES = [
   'statement-longest-task',
   'statement-heap',
   'statement-open-slow-link',
+  'statement-long-jobs',
   'decode-chromium',
   'decode-chromium-warm',
   'decode-chromium-main-thread',
@@ -30,6 +31,7 @@ const WITH_BASELINE = new Set([
   'statement-longest-task',
   'statement-heap',
   'statement-open-slow-link',
+  'statement-long-jobs',
   'decode-chromium',
   'decode-chromium-warm',
   'decode-chromium-main-thread',
@@ -91,7 +93,11 @@ describe('the suite on a small customer', () => {
         }
         expect(Number.isFinite(figure.app), figure.name).toBe(true);
         expect(figure.unit, figure.name).not.toBe('');
-        if (figure.name === 'statement-longest-task' || figure.name.startsWith('decode-chromium')) {
+        if (
+          figure.name === 'statement-longest-task' ||
+          figure.name === 'statement-long-jobs' ||
+          figure.name.startsWith('decode-chromium')
+        ) {
           // On 200 rows a page may run no task of 50 ms or more, and JSON.parse may take less
           // than the page clock's 0.1 ms step: both can honestly read 0.
           expect(figure.baseline, figure.name).toBeGreaterThanOrEqual(0);

@@ -69,7 +69,7 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
 }
 
 /** Waits until the page has nothing left to do, so that leftovers of its start do not count. */
-async function settle(page: Page): Promise<void> {
+export async function settle(page: Page): Promise<void> {
   await page.evaluate(
     () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 })),
   );
@@ -99,20 +99,24 @@ async function finishOpen(page: Page, cdp: CDPSession): Promise<OpenSample> {
   return { ...timing, heapBytes: await heapAfterGc(cdp) };
 }
 
-/** The app in a context where the large customer has signed in once. */
-export async function signedInApp(browser: Browser, url: string): Promise<AppPage> {
+/** The app in a context where the customer (the large one unless told) has signed in once. */
+export async function signedInApp(
+  browser: Browser,
+  url: string,
+  customer: { name: string; code: string } = bigCustomer,
+): Promise<AppPage> {
   const context = await newContext(browser);
   const app = new AppPage(await context.newPage(), context);
   await app.page.goto(url + '/');
   await app.firstProbe;
   await app.loginScreen.waitFor();
-  await app.signIn(bigCustomer.name, bigCustomer.code);
+  await app.signIn(customer.name, customer.code);
   await app.homeScreen.waitFor();
   return app;
 }
 
 /** A fresh start of the app up to the home screen, connectivity known. */
-async function startApp(app: AppPage, url: string): Promise<void> {
+export async function startApp(app: AppPage, url: string): Promise<void> {
   const probed = app.page.waitForResponse((r) => new URL(r.url()).pathname === PROBE_PATH);
   await app.page.goto(url + '/');
   await probed;

@@ -2,15 +2,16 @@
  * The benchmark suite: the app against baselines in the same run, alternating A B A B, on the
  * built app and a local backend with the large demo customer.
  *
- *   npx tsx bench/run.ts [--rows N] [--pairs N] [--quick]
+ *   npx tsx bench/run.ts [--rows N] [--pairs N] [--quick] [--only NAME,…]
  *
- * Prints one table and writes bench/results.json.
+ * Prints one table and writes bench/results.json. With --only, just the figures whose names
+ * start with one of the given names, which replace their lines in an existing results.json.
  */
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_BIG_JOBS } from '../server/backend.ts';
-import { formatTable } from './figures.ts';
+import { formatTable, type Figure, type Results } from './figures.ts';
 import { runSuite, type SuiteOptions } from './suite.ts';
 
 function wholeNumber(flag: string, text: string | undefined, fallback: number): number {
@@ -26,8 +27,10 @@ function readOptions(): SuiteOptions {
       rows: { type: 'string' },
       pairs: { type: 'string' },
       quick: { type: 'boolean', default: false },
+      only: { type: 'string' },
     },
   });
+  const only = values.only?.split(',').filter((name) => name !== '');
   const quick = values.quick === true;
   return {
     rows: wholeNumber('--rows', values.rows, DEFAULT_BIG_JOBS),
@@ -36,8 +39,23 @@ function readOptions(): SuiteOptions {
     computePairs: quick ? 3 : 15,
     connections: 50,
     loadSeconds: quick ? 2 : 10,
+    ...(only === undefined ? {} : { only }),
     log: (line) => console.error(`… ${line}`),
   };
+}
+
+/** The results already in `file`, their figures of the same names replaced by `figures`. */
+async function mergedInto(file: string, figures: readonly Figure[]): Promise<Results> {
+  let earlier: Figure[] = [];
+  try {
+    earlier = (JSON.parse(await readFile(file, 'utf8')) as Results).figures;
+  } catch {
+    // No earlier results, or unreadable ones: these figures alone.
+  }
+  const fresh = new Map(figures.map((f) => [f.name, f]));
+  const kept = earlier.map((f) => fresh.get(f.name) ?? f);
+  const added = figures.filter((f) => !earlier.some((e) => e.name === f.name));
+  return { figures: [...kept, ...added] };
 }
 
 const options = readOptions();
@@ -51,5 +69,6 @@ console.log(
 );
 console.log(formatTable(results.figures));
 const out = fileURLToPath(new URL('./results.json', import.meta.url));
-await writeFile(out, `${JSON.stringify(results, null, 2)}\n`);
+const written = options.only === undefined ? results : await mergedInto(out, results.figures);
+await writeFile(out, `${JSON.stringify(written, null, 2)}\n`);
 console.log(`\nwritten: ${out} (${((performance.now() - started) / 1000).toFixed(0)} s in all)`);

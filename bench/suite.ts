@@ -3,6 +3,7 @@ import { backendFigures, postgresWorkFigures } from './backend-figures.ts';
 import { firstLoadFigure, statementFigures } from './browser-figures.ts';
 import { chromiumDecodeFigures } from './decode-figures.ts';
 import type { Figure, Results } from './figures.ts';
+import { longJobsFigure } from './long-jobs-figures.ts';
 import { amountFormatFigure, fetchWorkAnswer, nodeDecodeFigure } from './node-figures.ts';
 import { buildSite, removeSite, startSite } from './site.ts';
 import { startFigures } from './start-figures.ts';
@@ -18,52 +19,108 @@ export interface SuiteOptions {
   /** Backend load: connections and seconds per request kind; 0 seconds skips it. */
   connections: number;
   loadSeconds: number;
+  /**
+   * Only the figures whose names start with one of these (each measured with the others of
+   * its group); all when absent.
+   */
+  only?: readonly string[];
   log?: (line: string) => void;
+}
+
+/** The figures each step measures, so that `only` can pick steps by figure name. */
+const STEPS = {
+  statement: [
+    'statement-open',
+    'statement-open-naive',
+    'statement-longest-task',
+    'statement-heap',
+    'statement-open-slow-link',
+  ],
+  longJobs: ['statement-long-jobs'],
+  chromiumDecode: ['decode-chromium', 'decode-chromium-warm', 'decode-chromium-main-thread'],
+  start: ['start', 'start-bare'],
+  firstLoad: ['first-load-bytes'],
+  nodeDecode: ['decode-node'],
+  amountFormat: ['amount-format'],
+  backend: [
+    'backend-customers-rps',
+    'backend-customers-p99',
+    'backend-work-rps',
+    'backend-work-p99',
+  ],
+  postgres: ['backend-work-pg-rps', 'backend-work-pg-p99'],
+} as const;
+
+function stepFilter(only: readonly string[] | undefined) {
+  return (step: keyof typeof STEPS) =>
+    only === undefined || STEPS[step].some((name) => only.some((p) => name.startsWith(p)));
 }
 
 /** Builds, serves and measures everything; the caller decides where the results go. */
 export async function runSuite(options: SuiteOptions): Promise<Results> {
   const log = options.log ?? (() => undefined);
+  const wants = stepFilter(options.only);
   log('building the app and the baseline pages');
   const dir = await buildSite();
   const figures: Figure[] = [];
   try {
     log(`starting the backend with ${options.rows} jobs`);
-    const site = await startSite(dir, { big: options.rows });
+    const site = await startSite(dir, { big: options.rows, longJobs: true });
     try {
       const url = site.backend.url;
       const browser = await launchChromium();
       try {
-        log('statement: app, same-markup page and plain table in turn, then over a slow link');
-        figures.push(...(await statementFigures(browser, url, options)));
-        log('decoding in Chromium');
-        figures.push(
-          ...(await chromiumDecodeFigures(browser, url, options.computePairs, options.warmups + 2)),
-        );
-        log('returning customer start, first load');
-        // A start takes a fraction of a second, so it gets the many pairs of the cheap figures.
-        figures.push(
-          ...(await startFigures(browser, url, {
-            pairs: options.computePairs,
-            warmups: options.warmups,
-          })),
-        );
-        figures.push(await firstLoadFigure(browser, url));
+        if (wants('statement')) {
+          log('statement: app, same-markup page and plain table in turn, then over a slow link');
+          figures.push(...(await statementFigures(browser, url, options)));
+        }
+        if (wants('longJobs')) {
+          log('statement with five 100 KB job texts, and without them');
+          figures.push(await longJobsFigure(browser, url, options));
+        }
+        if (wants('chromiumDecode')) {
+          log('decoding in Chromium');
+          figures.push(
+            ...(await chromiumDecodeFigures(
+              browser,
+              url,
+              options.computePairs,
+              options.warmups + 2,
+            )),
+          );
+        }
+        if (wants('start')) {
+          log('returning customer start');
+          // A start takes a fraction of a second, so it gets the many pairs of the cheap figures.
+          figures.push(
+            ...(await startFigures(browser, url, {
+              pairs: options.computePairs,
+              warmups: options.warmups,
+            })),
+          );
+        }
+        if (wants('firstLoad')) figures.push(await firstLoadFigure(browser, url));
       } finally {
         await browser.close();
       }
-      log('decoding and amount format in Node');
-      const answer = await fetchWorkAnswer(site.backend);
-      figures.push(await nodeDecodeFigure(answer, options.computePairs, options.warmups + 2));
-      figures.push(amountFormatFigure(answer.text, options.computePairs, options.warmups + 2));
-      if (options.loadSeconds > 0) {
+      if (wants('nodeDecode') || wants('amountFormat')) {
+        log('decoding and amount format in Node');
+        const answer = await fetchWorkAnswer(site.backend);
+        if (wants('nodeDecode')) {
+          figures.push(await nodeDecodeFigure(answer, options.computePairs, options.warmups + 2));
+        }
+        if (wants('amountFormat')) {
+          figures.push(amountFormatFigure(answer.text, options.computePairs, options.warmups + 2));
+        }
+      }
+      if (options.loadSeconds > 0 && wants('backend')) {
         log('backend load on the embedded engine');
         figures.push(...(await backendFigures(site.backend, loadOptions(options))));
       }
     } finally {
       await site.close();
     }
-    if (options.loadSeconds > 0) {
+    if (options.loadSeconds > 0 && wants('postgres')) {
       log('backend work request on a throwaway PostgreSQL, against node-postgres alone');
       // At most three pairs of half the load window, so that the run stays near two minutes.
       const pg = {

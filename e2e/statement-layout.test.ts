@@ -1,9 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { longJobText } from '../server/data/seed.ts';
 import { demoCustomers } from '../server/testing.ts';
 import { AppPage } from './harness.ts';
 import { servedAppSuite } from './suite.ts';
 
 const PHONE = { width: 390, height: 844 };
+const LANDSCAPE = { width: 844, height: 390 };
 const DESKTOP = { width: 1440, height: 900 };
 
 const ali = (() => {
@@ -25,9 +27,39 @@ const longName = {
   code: 'long-1',
 };
 
+/** Short and tall job texts in both scripts, and one of 100 KB; newest first, as listed. */
+const mixed = { name: 'Mixed Scripts', code: 'mixed-1' };
+const LAST_WORDS = 'آخر كلمات النص الطويل';
+/** An Arabic paragraph whose second part (of a long text's parts) starts with a Latin word. */
+const continued = (() => {
+  const arabic = longJobText(3, 4000);
+  const cut = arabic.lastIndexOf(' ', 999);
+  return `${arabic.slice(0, cut + 1)}Gold خاتم ${arabic.slice(cut + 1)}`;
+})();
+const MIXED_JOBS = {
+  arabic: 'خاتم ذهب',
+  latin: 'Ring resize.',
+  tallArabic: 'طقم عروس كامل: عقد وأقراط وسوار\nترصيع بالألماس حسب الطلب',
+  tallLatin: 'Custom bracelet: 18K gold, engraved (x2), polish & deliver!',
+  huge: `${longJobText(7)} ${LAST_WORDS}`,
+  continued,
+};
+const MIXED_ORDER = Object.keys(MIXED_JOBS) as (keyof typeof MIXED_JOBS)[];
+
 const env = servedAppSuite();
 
 beforeAll(async () => {
+  await env.backend.sql('insert into public.customers (name, "hashCode") values ($1, $2)', [
+    mixed.name,
+    mixed.code,
+  ]);
+  for (const [i, job] of Object.values(MIXED_JOBS).entries()) {
+    await env.backend.sql(
+      `insert into public.work (cusname, job, jobdate, gold, wieght, "priceL")
+       values ($1, $2, timestamp '2024-06-30' - $3 * interval '1 day', 2.5, 875, -1500)`,
+      [mixed.name, job, i],
+    );
+  }
   for (const customer of [spaced, longName]) {
     await env.backend.sql('insert into public.customers (name, "hashCode") values ($1, $2)', [
       customer.name,
@@ -263,5 +295,207 @@ describe('the statement on a phone', () => {
       colour: 'rgb(255, 255, 255)',
       image: 'linear-gradient(rgba(32, 42, 68, 0.886), rgba(32, 42, 68, 0.886)), none',
     });
+  });
+});
+
+/**
+ * Where each listed row's job text stands: the right edge of each of its lines (its last
+ * letter's, since spaces at a line's end hang past it) from the box's right edge, the first
+ * letter's middle from the middle of the row's L amount, and its box and scroll area against
+ * its cell. Lines are measured only for a text written whole.
+ */
+function measureJobs(opened: AppPage, rows: number[]) {
+  return opened.page.evaluate(
+    (indexes) =>
+      indexes.map((index) => {
+        const row = document.querySelectorAll('.wt-body .wt-row')[index] as HTMLElement;
+        const cell = row.querySelector('.wt-job') as HTMLElement;
+        const scroller = cell.querySelector('.scroll-y') as HTMLElement;
+        const box = cell.querySelector('.wt-job-box') as HTMLElement;
+        const amount = row.querySelectorAll('.wt-cell')[1]?.querySelector('.wt-num') as HTMLElement;
+        const text = box.firstChild instanceof Text ? box.firstChild : null;
+        const lineRights = new Map<number, number>();
+        let first: DOMRect | null = null;
+        for (let i = 0; text !== null && i < text.length; i++) {
+          if (/\s/.test(text.data[i] as string)) continue;
+          const range = document.createRange();
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          const r = range.getBoundingClientRect();
+          first ??= r;
+          const line = Math.round(r.top);
+          lineRights.set(line, Math.max(lineRights.get(line) ?? -Infinity, r.right));
+        }
+        const middle = (r: DOMRect) => r.top + r.height / 2;
+        const numbers = document.createRange();
+        numbers.selectNodeContents(amount);
+        return {
+          rights: [...lineRights.values()].map(
+            (right) => right - box.getBoundingClientRect().right,
+          ),
+          middleOffset:
+            first === null ? null : middle(first) - middle(numbers.getBoundingClientRect()),
+          boxTop: box.getBoundingClientRect().top - cell.getBoundingClientRect().top,
+          scrollerHeight: scroller.clientHeight - cell.clientHeight,
+          scrolls: scroller.scrollHeight > scroller.clientHeight,
+        };
+      }),
+    rows,
+  );
+}
+
+describe.each([PHONE, LANDSCAPE, DESKTOP])('job texts in their column at %o', (viewport) => {
+  const openMixed = () => statementOf(mixed, viewport, MIXED_ORDER.length);
+  const row = (key: keyof typeof MIXED_JOBS) => MIXED_ORDER.indexOf(key);
+
+  it('centres a text that fits its row as the other cells are, against the column’s start', async () => {
+    const opened = await openMixed();
+    for (const text of await measureJobs(opened, [row('arabic'), row('latin')])) {
+      expect(text.rights).toHaveLength(1);
+      expect(Math.abs(text.rights[0] as number)).toBeLessThanOrEqual(1);
+      expect(Math.abs(text.middleOffset as number)).toBeLessThanOrEqual(1);
+      expect(text.scrolls).toBe(false);
+    }
+  });
+
+  it('starts a taller text at the top of its cell, every line against the column’s start', async () => {
+    const opened = await openMixed();
+    const tall = [row('tallArabic'), row('tallLatin'), row('huge')];
+    const seen = await measureJobs(opened, tall);
+    for (const text of seen) {
+      expect(Math.abs(text.boxTop)).toBeLessThanOrEqual(1);
+      expect(text.scrollerHeight).toBe(0);
+      expect(text.scrolls).toBe(true);
+      for (const right of text.rights) expect(Math.abs(right)).toBeLessThanOrEqual(1);
+    }
+    // The two written whole run over more lines than the cell shows.
+    expect(seen.slice(0, 2).map((text) => text.rights.length > 2)).toEqual([true, true]);
+  });
+
+  it('keeps the text off the “more below” line at the bottom of a taller one’s cell', async () => {
+    const opened = await openMixed();
+    for (const key of ['tallArabic', 'tallLatin', 'huge'] as const) {
+      const band = await opened.page.evaluate((index) => {
+        const cell = document.querySelectorAll('.wt-body .wt-job')[index] as HTMLElement;
+        cell.scrollIntoView({ block: 'center' });
+        const cue = getComputedStyle(cell, '::after');
+        const r = cell.getBoundingClientRect();
+        const bottom = r.bottom - parseFloat(cue.bottom);
+        const height =
+          parseFloat(cue.height) +
+          parseFloat(cue.borderTopWidth) +
+          parseFloat(cue.borderBottomWidth);
+        // The line and one pixel above it, so that a letter merely touching it shows too.
+        const top = Math.floor(bottom - height) - 1;
+        return {
+          shown: Number(cue.opacity),
+          clip: {
+            x: Math.ceil(r.left),
+            y: top,
+            width: Math.floor(r.width),
+            height: Math.ceil(bottom) - top,
+          },
+        };
+      }, row(key));
+      expect(band.shown, key).toBe(1);
+      const withText = await opened.page.screenshot({ clip: band.clip });
+      await opened.page.evaluate((index) => {
+        const box = document.querySelectorAll('.wt-body .wt-job-box')[index] as HTMLElement;
+        box.style.visibility = 'hidden';
+      }, row(key));
+      await opened.nextFrame();
+      const withoutText = await opened.page.screenshot({ clip: band.clip });
+      expect(withText.equals(withoutText), key).toBe(true);
+    }
+  });
+});
+
+describe('a job text of 100 KB', () => {
+  it('scrolls inside its cell to its last words, which are in the document', async () => {
+    const opened = await statementOf(mixed, PHONE, MIXED_ORDER.length);
+    const index = MIXED_ORDER.indexOf('huge');
+    const cue = () =>
+      opened.page.evaluate((i) => {
+        const cell = document.querySelectorAll('.wt-body .wt-job')[i] as HTMLElement;
+        return Number(getComputedStyle(cell, '::after').opacity);
+      }, index);
+    expect(await cue()).toBe(1);
+    // Parts not yet laid out count at an estimate, so the end moves once they are: scroll
+    // until it stays.
+    let scrolled = -1;
+    for (let tries = 0; tries < 20; tries++) {
+      const top = await opened.page.evaluate((i) => {
+        const scroller = document.querySelectorAll('.wt-body .wt-job .scroll-y')[i] as HTMLElement;
+        scroller.scrollTop = scroller.scrollHeight;
+        return scroller.scrollTop;
+      }, index);
+      await opened.nextFrame();
+      if (top === scrolled) break;
+      scrolled = top;
+    }
+    const end = await opened.page.evaluate(
+      ({ i, words }) => {
+        const cell = document.querySelectorAll('.wt-body .wt-job')[i] as HTMLElement;
+        const scroller = cell.querySelector('.scroll-y') as HTMLElement;
+        const last = cell.querySelector('.wt-job-box')?.lastElementChild?.firstChild as Text;
+        const range = document.createRange();
+        range.setStart(last, last.length - words.length);
+        range.setEnd(last, last.length);
+        // The last word's middle within the area's view.
+        const lastWord = document.createRange();
+        lastWord.setStart(last, last.data.lastIndexOf(' ') + 1);
+        lastWord.setEnd(last, last.length);
+        const seen = lastWord.getBoundingClientRect();
+        const middle = { x: seen.left + seen.width / 2, y: seen.top + seen.height / 2 };
+        const port = scroller.getBoundingClientRect();
+        return {
+          atEnd: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1,
+          lastWords: range.toString(),
+          inView:
+            seen.width > 0 &&
+            middle.x > port.left &&
+            middle.x < port.right &&
+            middle.y > port.top &&
+            middle.y < port.bottom,
+          inDocument: document.body.textContent?.includes(words) ?? false,
+        };
+      },
+      { i: index, words: LAST_WORDS },
+    );
+    expect(end, JSON.stringify(end)).toEqual({
+      atEnd: true,
+      lastWords: LAST_WORDS,
+      inView: true,
+      inDocument: true,
+    });
+    await expect.poll(cue).toBe(0);
+  });
+
+  it('keeps a paragraph’s direction in a part that starts with a word of the other script', async () => {
+    const opened = await statementOf(mixed, PHONE, MIXED_ORDER.length);
+    const seen = await opened.page.evaluate((index) => {
+      const cell = document.querySelectorAll('.wt-body .wt-job')[index] as HTMLElement;
+      const part = [...cell.querySelectorAll('.wt-job-part')].find((p) =>
+        p.textContent?.startsWith('Gold '),
+      );
+      if (part === undefined) return null;
+      const scroller = cell.querySelector('.scroll-y') as HTMLElement;
+      scroller.scrollTop = (part as HTMLElement).offsetTop;
+      const text = part.firstChild as Text;
+      const at = (i: number) => {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        return range.getBoundingClientRect();
+      };
+      const latin = at(0);
+      const arabic = at('Gold '.length);
+      return {
+        sameLine: Math.round(latin.top) === Math.round(arabic.top),
+        arabicLeftOfLatin: arabic.right <= latin.left,
+      };
+    }, MIXED_ORDER.indexOf('continued'));
+    // Right to left, the Arabic word read after the Latin one stands to its left.
+    expect(seen).toEqual({ sameLine: true, arabicLeftOfLatin: true });
   });
 });

@@ -10,7 +10,7 @@ import { migrate, readMigrations } from './data/migrations.ts';
 import { EXPOSED_SCHEMAS } from './postgrest/rest-api.ts';
 import { loadSchemaCache, type SchemaCache } from './postgrest/schema-cache.ts';
 import { applyProtected, isProtected } from './data/protected-mode.ts';
-import { seedDemo } from './data/seed.ts';
+import { seedDemo, seedLongJobsCustomers } from './data/seed.ts';
 import { demoSnapshot } from './data/snapshot.ts';
 
 export interface BackendOptions {
@@ -36,6 +36,8 @@ export interface BackendOptions {
   seed?: 'demo' | 'none';
   /** Adds the large customer with this many jobs. */
   big?: number;
+  /** Adds two customers with the same ordinary jobs, one also with five 100 KB job texts. */
+  longJobs?: boolean;
   /** Takes the non-REST requests first (Vite's dev server). */
   middleware?: Middleware;
   /** Reports faults that answered 500, their messages withheld; default: one line on stderr. */
@@ -134,6 +136,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
   try {
     if (options.big !== undefined && options.big > 0) await seedBigCustomer(engine, options.big);
+    if (options.longJobs === true) await seedLongJobsCustomers(engine);
     // On top of the cached open-mode snapshot, so one snapshot serves both modes.
     if (options.protected === true) await applyProtected(engine);
     const mode = (await isProtected(engine)) ? 'protected' : 'open';

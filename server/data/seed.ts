@@ -271,3 +271,80 @@ export async function seedDemo(db: Queryable): Promise<void> {
   await insertCustomers(db, [...demoCustomers, refusedCustomer]);
   await insertWork(db, demoWork);
 }
+
+/**
+ * Two customers with the same ordinary jobs, for the benchmark of very long job texts: the
+ * first also has, as its newest jobs, a few texts of 100 KB each; the second has only the
+ * ordinary ones. Added only when asked for (`longJobs`), never to the demo data.
+ */
+export const longJobsCustomer: DemoCustomer = {
+  name: 'مشغل النصوص الطويلة',
+  code: '3030',
+  description: 'five job texts of 100 KB each, newest, above ordinary jobs',
+};
+export const longJobsBaselineCustomer: DemoCustomer = {
+  name: 'مشغل النصوص القصيرة',
+  code: '3031',
+  description: 'the same ordinary jobs without the long texts',
+};
+export const LONG_JOBS = { count: 5, bytes: 100_000, ordinary: 5_000 } as const;
+
+const ARABIC_LETTERS = 'ابتثجحخدذرزسشصضطظعغفقكلمنهوي';
+
+/**
+ * One paragraph of Arabic words of two to eight letters, without a line break, of at least
+ * `bytes` bytes in UTF-8: the same text for the same `seed`.
+ */
+export function longJobText(seed: number, bytes: number = LONG_JOBS.bytes): string {
+  let state = seed >>> 0 || 1;
+  const next = (n: number) => {
+    // xorshift32: fixed, well spread and fast.
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) % n;
+  };
+  const words: string[] = [];
+  // Each Arabic letter takes two bytes, each space one.
+  let size = 0;
+  while (size < bytes) {
+    let word = '';
+    const letters = 2 + next(7);
+    for (let i = 0; i < letters; i++) word += ARABIC_LETTERS[next(ARABIC_LETTERS.length)];
+    words.push(word);
+    size += 2 * letters + 1;
+  }
+  return words.join(' ');
+}
+
+export async function seedLongJobsCustomers(db: Queryable): Promise<void> {
+  const customers = [longJobsCustomer, longJobsBaselineCustomer];
+  const present = await db.query('select 1 from public.customers where name = $1', [
+    longJobsCustomer.name,
+  ]);
+  if (present.length > 0) return;
+  await insertCustomers(db, customers);
+  const rows: SeedWork[] = [];
+  for (const customer of customers) {
+    for (let i = 1; i <= LONG_JOBS.ordinary; i++) {
+      rows.push({
+        cusname: customer.name,
+        job: i % 7 === 0 ? `طلب رقم ${i}\nتفاصيل إضافية للعمل ${(i * 31) % 997}` : `عمل رقم ${i}`,
+        jobdate: new Date(Date.UTC(2020, 0, 1) + i * 3_600_000).toISOString().slice(0, 19),
+        gold: i % 3 === 0 ? null : String((((i * 7919) % 20001) - 10000) / 100),
+        wieght: ['875', '750', '999', null][i % 4] ?? null,
+        priceL: i % 2 === 0 ? String(((i * 1299709) % 2000001) - 1000000) : null,
+      });
+    }
+  }
+  for (let i = 0; i < LONG_JOBS.count; i++) {
+    rows.push({
+      cusname: longJobsCustomer.name,
+      job: longJobText(i + 1),
+      jobdate: `2025-01-0${i + 1}T10:00:00`,
+      gold: String(i + 1),
+      wieght: '875',
+    });
+  }
+  await insertWork(db, rows);
+}
