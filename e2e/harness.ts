@@ -73,6 +73,12 @@ export function recordRestRequests(page: Page): string[] {
 const OFFLINE_LOAD = /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/;
 const OFFLINE_CHECK = /^\[workshop\] start-up check failed: TransportError: Failed to fetch/;
 
+/** The part of Chromium's Storage Buckets API the tests look through. */
+export interface StorageBuckets {
+  keys(): Promise<string[]>;
+  open(name: string): Promise<{ indexedDB: IDBFactory }>;
+}
+
 /** A page model of the app, in the customer's terms. */
 export class AppPage {
   /** Settles when the connectivity monitor's first probe has had its answer. */
@@ -141,8 +147,16 @@ export class AppPage {
    */
   async rememberedOnDevice(): Promise<void> {
     await this.page.waitForFunction(async () => {
+      // In a storage bucket of its own where the browser has them; nothing absent is created.
+      const buckets = (navigator as { storageBuckets?: StorageBuckets }).storageBuckets;
+      let factory = indexedDB;
+      if (buckets !== undefined) {
+        if (!(await buckets.keys()).includes('secure-store')) return false;
+        factory = (await buckets.open('secure-store')).indexedDB;
+      }
+      if (!(await factory.databases()).some((info) => info.name === 'secure-store')) return false;
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('secure-store');
+        const request = factory.open('secure-store');
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { StorageBuckets } from './harness.ts';
 import { startModuleServer, type ModuleServer } from './module-server.ts';
 import { browserSuite } from './suite.ts';
 
@@ -105,8 +106,11 @@ describe('the secure store in Chromium', () => {
         '/src/platform/secure-store-browser.ts',
       );
       const value = await new BrowserSecureStore().read('customer');
+      // The store's storage bucket where the browser has them, else the page's IndexedDB.
+      const buckets = (navigator as { storageBuckets?: StorageBuckets }).storageBuckets;
+      const factory = (await buckets?.open(SECURE_DATABASE.name))?.indexedDB ?? indexedDB;
       const db: IDBDatabase = await new Promise((resolve, reject) => {
-        const open = indexedDB.open(SECURE_DATABASE.name);
+        const open = factory.open(SECURE_DATABASE.name);
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error);
       });

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { AppPage } from './harness.ts';
+import { AppPage, type StorageBuckets } from './harness.ts';
 import { servedAppSuite } from './suite.ts';
 
 const NAME = 'سلمى الحداد';
@@ -95,11 +95,21 @@ describe('the secret code', () => {
         else if (typeof value === 'string') bytes.push(...new TextEncoder().encode(value));
         else if (value !== null && typeof value === 'object') Object.values(value).forEach(collect);
       };
-      const databases = await indexedDB.databases();
-      for (const { name } of databases) {
-        if (name === undefined) continue;
+      // The page's own databases, and those of its storage buckets where the browser has them.
+      const buckets = (navigator as { storageBuckets?: StorageBuckets }).storageBuckets;
+      const factories = [indexedDB];
+      for (const bucket of (await buckets?.keys()) ?? []) {
+        factories.push((await buckets?.open(bucket))?.indexedDB ?? indexedDB);
+      }
+      const databases: [IDBFactory, string][] = [];
+      for (const factory of factories) {
+        for (const { name } of await factory.databases()) {
+          if (name !== undefined) databases.push([factory, name]);
+        }
+      }
+      for (const [factory, name] of databases) {
         const db: IDBDatabase = await new Promise((resolve, reject) => {
-          const req = indexedDB.open(name);
+          const req = factory.open(name);
           req.onsuccess = () => resolve(req.result);
           req.onerror = () => reject(req.error);
         });
@@ -168,9 +178,12 @@ describe('a corrupted remembered customer reads as nobody remembered', () => {
     await opened.page.reload();
     await opened.homeScreen.waitFor();
     await opened.page.evaluate(async (how) => {
-      const [info] = await indexedDB.databases();
+      // The store's storage bucket where the browser has them, else the page's IndexedDB.
+      const buckets = (navigator as { storageBuckets?: StorageBuckets }).storageBuckets;
+      const factory = (await buckets?.open('secure-store'))?.indexedDB ?? indexedDB;
+      const [info] = await factory.databases();
       const db: IDBDatabase = await new Promise((resolve, reject) => {
-        const req = indexedDB.open(info?.name ?? '');
+        const req = factory.open(info?.name ?? '');
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });

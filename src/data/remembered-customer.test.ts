@@ -45,6 +45,27 @@ async function deviceEntry(device: Device): Promise<string | null> {
   return new BrowserSecureStore({ indexedDB: device.indexedDB }).read('customer');
 }
 
+/** The customer record as stored, or (given one) stores that one in its place. */
+async function rawEntry(factory: IDBFactory, replacement?: unknown): Promise<unknown> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open(SECURE_DATABASE.name);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  try {
+    const mode = replacement === undefined ? 'readonly' : 'readwrite';
+    const store = db.transaction(SECURE_DATABASE.entryStore, mode).objectStore('entries');
+    const request =
+      replacement === undefined ? store.get('customer') : store.put(replacement, 'customer');
+    return await new Promise((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
 function withMemoryStore(secure = new MemorySecureStore()): MemorySecureStore {
   configureRememberedCustomerStores({
     secure,
@@ -132,6 +153,25 @@ describe('RememberedCustomerStore', () => {
     device = await restart(device);
     expect(await new RememberedCustomerStore().read()).toBeNull();
     expect(await deviceEntry(device)).toBeNull();
+  });
+
+  it('forgets with the whole protected store: its other entries and its key go too', async () => {
+    expectConsole('warn', /entry cannot be opened/);
+    const secure = withMemoryStore(new MemorySecureStore({ customer: '["a","b"]', other: 'x' }));
+    await new RememberedCustomerStore().forget();
+    await secure.read('customer');
+    expect(secure.entries.size).toBe(0);
+
+    let device = newDevice();
+    await new RememberedCustomerStore().remember(['a', 'b']);
+    device = await restart(device);
+    const sealed = await rawEntry(device.indexedDB);
+    await new RememberedCustomerStore().forget();
+    device = await restart(device);
+    // Put back as a copy of the old files would have it: the key that opened it is gone.
+    await rawEntry(device.indexedDB, sealed);
+    resetRememberedCustomerForTests();
+    expect(await new RememberedCustomerStore().read()).toBeNull();
   });
 
   it('answers a copy that the caller may change freely', async () => {

@@ -117,14 +117,18 @@ export class RememberedCustomerStore {
     return view === null ? null : [view[0], view[1]];
   }
 
-  /** Forgets the customer on the device, and as this run's current customer. */
+  /**
+   * Forgets the customer on the device, and as this run's current customer. The whole protected
+   * store goes, its key with it: the customer is all it holds, and a deleted entry whose key
+   * stays could still be read back from the device's files.
+   */
   async forget(): Promise<void> {
     await ensureOpen();
     const forgotten = view;
     view = null;
     inBackground(
       'forgetting the customer on the device failed',
-      stores().secure.delete(ENTRY_KEY),
+      stores().secure.clear(),
       forgotten === null ? [] : [forgotten[1]],
     );
     // Nothing of a signed-out customer stays for a screen to show.

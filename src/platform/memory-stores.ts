@@ -44,6 +44,10 @@ export class MemorySecureStore implements SecureStore {
     return this.change(() => this.entries.delete(key));
   }
 
+  clear(): Promise<void> {
+    return this.change(() => this.entries.clear());
+  }
+
   private change(apply: () => void): Promise<void> {
     return this.queue.run(async () => {
       await this.gate;

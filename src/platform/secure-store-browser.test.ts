@@ -1,7 +1,63 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { BrowserSecureStore, SECURE_DATABASE } from './secure-store-browser.ts';
+import {
+  BrowserSecureStore,
+  SECURE_DATABASE,
+  type BrowserSecureStoreOptions,
+  type StorageBuckets,
+} from './secure-store-browser.ts';
 import { expectConsole } from '../../test/console-guard.ts';
+
+/**
+ * Chromium's storage buckets over fake-indexeddb: each bucket an IndexedDB of its own. Deleting
+ * one forgets all of it and closes its connections as the browser does, telling each of them a
+ * moment later, so that an operation can meet a connection already closed under it.
+ */
+class FakeBuckets implements StorageBuckets {
+  readonly factories = new Map<string, IDBFactory>();
+  private readonly connections = new Map<string, IDBDatabase[]>();
+
+  open(name: string): Promise<{ indexedDB: IDBFactory }> {
+    let factory = this.factories.get(name);
+    if (factory === undefined) {
+      const created = new IDBFactory();
+      const open = created.open.bind(created);
+      created.open = (dbName: string, version?: number) => {
+        const request = open(dbName, version);
+        request.addEventListener('success', () => {
+          this.connections.set(name, [...(this.connections.get(name) ?? []), request.result]);
+        });
+        return request;
+      };
+      this.factories.set(name, created);
+      factory = created;
+    }
+    return Promise.resolve({ indexedDB: factory });
+  }
+
+  delete(name: string): Promise<void> {
+    this.factories.delete(name);
+    for (const db of this.connections.get(name) ?? []) {
+      db.close();
+      setTimeout(() => db.onclose?.call(db, new Event('close')));
+    }
+    this.connections.delete(name);
+    return Promise.resolve();
+  }
+}
+
+/** One device: the page's IndexedDB, and its storage buckets unless it has none. */
+function device(withBuckets: boolean) {
+  const page = new IDBFactory();
+  const buckets = withBuckets ? new FakeBuckets() : null;
+  const options: BrowserSecureStoreOptions = { indexedDB: page, storageBuckets: buckets };
+  /** Where the store's database is: its bucket's IndexedDB, or the page's. */
+  const home = () => (buckets === null ? page : buckets.factories.get(SECURE_DATABASE.name));
+  return { page, buckets, home, store: () => new BrowserSecureStore(options) };
+}
+
+const names = async (factory: IDBFactory | undefined) =>
+  factory === undefined ? [] : (await factory.databases()).map((info) => info.name);
 
 function openRaw(factory: IDBFactory, name: string = SECURE_DATABASE.name): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -254,6 +310,121 @@ describe('BrowserSecureStore', () => {
 
     const refused = new BrowserSecureStore({ indexedDB: undefined });
     await expect(refused.ready()).rejects.toThrow(/IndexedDB/);
+  });
+
+  describe.each([
+    ['in a storage bucket', true],
+    ['in the page’s IndexedDB', false],
+  ])('clear, with the database %s', (_where, withBuckets) => {
+    it('deletes the whole database, key and entries, and a write afterwards starts afresh', async () => {
+      expectConsole('warn', /entry cannot be opened/);
+      const { page, home, store } = device(withBuckets);
+      const first = store();
+      await first.write('customer', 'before');
+      await first.write('other', 'also');
+      const sealedBefore = await rawGet(
+        home() as IDBFactory,
+        SECURE_DATABASE.entryStore,
+        'customer',
+      );
+      await first.clear();
+      expect(await names(home())).toEqual([]);
+      expect(await names(page)).toEqual([]);
+      expect(await store().read('customer')).toBeNull();
+
+      await first.write('customer', 'after');
+      expect(await store().read('customer')).toBe('after');
+      expect(await store().read('other')).toBeNull();
+      // The new database has a key of its own: the record sealed before no longer opens.
+      await rawPut(home() as IDBFactory, SECURE_DATABASE.entryStore, 'customer', sealedBefore);
+      expect(await store().read('customer')).toBeNull();
+    });
+
+    it.each<[string, (string | null)[], string | null]>([
+      ['write, clear', ['A', null], null],
+      ['write, clear, write', ['A', null, 'B'], 'B'],
+      ['clear, write', [null, 'A'], 'A'],
+      ['clear, clear, write', [null, null, 'A'], 'A'],
+    ])('keeps its turn among operations started at once: %s', async (_l, steps, expected) => {
+      const { store } = device(withBuckets);
+      const adapter = store();
+      await Promise.all(
+        steps.map((value) => (value === null ? adapter.clear() : adapter.write('customer', value))),
+      );
+      expect(await store().read('customer')).toBe(expected);
+    });
+
+    it('of one tab lets another tab’s connection go, and that tab’s next write lands', async () => {
+      const { store } = device(withBuckets);
+      const [signingOut, other] = [store(), store()];
+      await other.write('customer', 'earlier');
+      await signingOut.clear();
+      // At once: a bucket's deletion has closed the connection before the tab hears of it.
+      await other.write('customer', 'signed in again');
+      expect(await store().read('customer')).toBe('signed in again');
+      expect(await other.read('customer')).toBe('signed in again');
+    });
+  });
+
+  describe('with storage buckets', () => {
+    async function earlierVersionWrote(page: IDBFactory, entries: Record<string, string>) {
+      const earlier = new BrowserSecureStore({ indexedDB: page, storageBuckets: null });
+      for (const [key, value] of Object.entries(entries)) await earlier.write(key, value);
+    }
+
+    it('keeps the database in a bucket of its own, nothing in the page’s IndexedDB', async () => {
+      const { page, buckets, store } = device(true);
+      await store().write('customer', 'v');
+      expect([...(buckets?.factories.keys() ?? [])]).toEqual([SECURE_DATABASE.name]);
+      expect(await names(page)).toEqual([]);
+    });
+
+    it('moves what a version without buckets kept in the page’s IndexedDB, and deletes it there', async () => {
+      const { page, home, store } = device(true);
+      await earlierVersionWrote(page, { customer: '["قديم","1"]', other: 'x' });
+      expect(await store().read('customer')).toBe('["قديم","1"]');
+      expect(await names(page)).toEqual([]);
+      expect(await names(home())).toEqual([SECURE_DATABASE.name]);
+      const next = store();
+      expect([await next.read('customer'), await next.read('other')]).toEqual([
+        '["قديم","1"]',
+        'x',
+      ]);
+    });
+
+    it('keeps its own state over what an earlier version left, which it deletes all the same', async () => {
+      const { page, store } = device(true);
+      await store().write('customer', 'newer');
+      await earlierVersionWrote(page, { customer: 'older' });
+      expect(await store().read('customer')).toBe('newer');
+      expect(await names(page)).toEqual([]);
+    });
+
+    it('works on when the earlier database cannot be moved, and keeps it for a later try', async () => {
+      expectConsole(
+        'warn',
+        /earlier secure store could not be moved; it is kept for later: VersionError/,
+      );
+      const { page, store } = device(true);
+      await new Promise<void>((resolve, reject) => {
+        const request = page.open(SECURE_DATABASE.name, SECURE_DATABASE.version + 1);
+        request.onsuccess = () => {
+          request.result.close();
+          resolve();
+        };
+        request.onerror = () => reject(request.error);
+      });
+      const adapter = store();
+      await adapter.write('customer', 'v');
+      expect(await adapter.read('customer')).toBe('v');
+      expect(await names(page)).toEqual([SECURE_DATABASE.name]);
+    });
+  });
+
+  it('rejects a clear when there is no IndexedDB at all', async () => {
+    await expect(new BrowserSecureStore({ indexedDB: undefined }).clear()).rejects.toThrow(
+      /IndexedDB/,
+    );
   });
 
   it('rejects when there is no IndexedDB at all', async () => {

@@ -1,7 +1,10 @@
 import { logFailure } from '../lib/log.ts';
 import { OperationQueue, type SecureStore } from './secure-store.ts';
 
-/** Where the adapter keeps things in IndexedDB; exported for tests that inspect the raw records. */
+/**
+ * Where the adapter keeps things in IndexedDB (in a storage bucket named as the database, where
+ * the browser has them); exported for tests that inspect the raw records.
+ */
 export const SECURE_DATABASE = {
   name: 'secure-store',
   version: 1,
@@ -18,14 +21,20 @@ interface SealedEntry {
   data: ArrayBuffer;
 }
 
-interface Session {
-  db: IDBDatabase;
-  key: CryptoKey;
+/** The part of the Storage Buckets API the adapter uses (Chromium has it; no DOM types yet). */
+export interface StorageBuckets {
+  open(name: string): Promise<{ indexedDB: IDBFactory }>;
+  delete(name: string): Promise<void>;
 }
 
 export interface BrowserSecureStoreOptions {
-  /** Defaults to the page's `indexedDB`, looked up at first use. */
+  /** The page's IndexedDB; defaults to the page's `indexedDB`, looked up at first use. */
   indexedDB?: IDBFactory;
+  /**
+   * Defaults to the page's `navigator.storageBuckets`, looked up at first use; null for none.
+   * With storage buckets the database is kept in a bucket of its own, which `clear` deletes.
+   */
+  storageBuckets?: StorageBuckets | null;
   databaseName?: string;
 }
 
@@ -72,29 +81,102 @@ function subtleCrypto(): SubtleCrypto {
 }
 
 /**
+ * Where the database lives, and how it is removed from the device with everything in it. With
+ * storage buckets it is a bucket named as the database.
+ */
+interface DatabaseHome {
+  factory(): Promise<IDBFactory>;
+  remove(): Promise<void>;
+  /** The page's IndexedDB, where versions before storage buckets kept it; null if it is there. */
+  earlier: IDBFactory | null;
+}
+
+/**
+ * In a storage bucket of its own, deleting the bucket deletes its folder, and with it every
+ * byte the database ever wrote: LevelDB, Chromium's IndexedDB engine, keeps a deleted record
+ * in its files until it compacts them.
+ */
+function bucketHome(buckets: StorageBuckets, page: IDBFactory, name: string): DatabaseHome {
+  return {
+    factory: async () => (await buckets.open(name)).indexedDB,
+    remove: () => buckets.delete(name),
+    earlier: page,
+  };
+}
+
+function pageHome(page: IDBFactory, name: string): DatabaseHome {
+  return {
+    factory: () => Promise.resolve(page),
+    remove: () => deleteFromFiles(page, name),
+    earlier: null,
+  };
+}
+
+/**
+ * Deletes a database of the page's IndexedDB, and tries to have LevelDB, Chromium's engine, drop
+ * its records from its files too. Chromium compacts a deleted database's key range, but LevelDB
+ * picks the levels to compact before it writes its memory table out, so records still in memory
+ * escape to a new file. Deleting a scratch database first writes them out, so that the deletion's
+ * compaction can reach them, and one afterwards lets LevelDB remove the file they were in. On
+ * Chromium 156 that drops them mostly, not always (it depends on where LevelDB has put them);
+ * elsewhere it is merely a deletion.
+ */
+async function deleteFromFiles(page: IDBFactory, name: string): Promise<void> {
+  const scratch = name + '-flush';
+  const writeOut = async () => {
+    (await openAt(page, scratch)).close();
+    await deleteDatabase(page, scratch);
+  };
+  await writeOut();
+  await deleteDatabase(page, name);
+  await writeOut();
+}
+
+function deleteDatabase(factory: IDBFactory, name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = factory.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    // Another tab still has it open: the deletion waits for that tab, and every later opening
+    // waits for the deletion, so nothing here needs to wait for it.
+    request.onblocked = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be deleted'));
+  });
+}
+
+/** One connection to the database, and the key read through it. */
+interface Connection {
+  /** Settles once the database is open (and any earlier store moved into it). */
+  database: Promise<IDBDatabase>;
+  key: Promise<CryptoKey>;
+  /** Set when the browser closed it, or it stepped aside for another tab's deletion or upgrade. */
+  lost: boolean;
+}
+
+/**
  * Entries encrypted with AES-GCM under a key that WebCrypto will never hand out: the key is made
- * non-extractable and only its opaque handle is kept, in IndexedDB beside the ciphertexts.
+ * non-extractable and only its opaque handle is kept, in IndexedDB beside the ciphertexts. That
+ * guards them from script and from a copy of the database without its key, not from a reader of
+ * the disk, who finds the key's raw bytes in the browser's files; `clear` therefore deletes the
+ * database with its files where the browser lets it: in a storage bucket of its own.
  */
 export class BrowserSecureStore implements SecureStore {
   private readonly queue = new OperationQueue();
-  private session: Promise<Session> | null = null;
+  private connection: Connection | null = null;
+  private resolvedHome: DatabaseHome | null = null;
 
   constructor(private readonly options: BrowserSecureStoreOptions = {}) {}
 
   read(key: string): Promise<string | null> {
-    return this.queue.run(async () => {
-      const session = this.open();
-      // Awaited below; a database that fails to open rejects both, and that error is thrown once.
-      session.catch(() => undefined);
+    return this.run(async (connection) => {
+      const db = await connection.database;
       // The entry is fetched while the key is still being looked up, not after it.
-      const db = await (this.opening ?? session.then((opened) => opened.db));
       const transaction = db.transaction(SECURE_DATABASE.entryStore, 'readonly');
       const entry = requestResult(transaction.objectStore(SECURE_DATABASE.entryStore).get(key));
       let cryptoKey: CryptoKey;
       try {
-        cryptoKey = (await session).key;
+        cryptoKey = await connection.key;
       } catch (error) {
-        // The session's failure is the one to report; the entry's fate no longer matters.
+        // The key's failure is the one to report; the entry's fate no longer matters.
         entry.catch(() => undefined);
         throw error;
       }
@@ -103,8 +185,8 @@ export class BrowserSecureStore implements SecureStore {
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.queue.run(async () => {
-      const { db, key: cryptoKey } = await this.open();
+    return this.run(async (connection) => {
+      const [db, cryptoKey] = await Promise.all([connection.database, connection.key]);
       const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
       const data = await subtleCrypto().encrypt(
         { name: 'AES-GCM', iv, additionalData: associatedData(key) },
@@ -119,11 +201,27 @@ export class BrowserSecureStore implements SecureStore {
   }
 
   delete(key: string): Promise<void> {
-    return this.queue.run(async () => {
-      const { db } = await this.open();
+    return this.run(async (connection) => {
+      const db = await connection.database;
       const transaction = db.transaction(SECURE_DATABASE.entryStore, 'readwrite');
       transaction.objectStore(SECURE_DATABASE.entryStore).delete(key);
       await transactionDone(transaction);
+    });
+  }
+
+  /**
+   * Deletes the whole database, the key with the entries: in its storage bucket where the
+   * browser has them, else with `deleteDatabase`. The next operation makes a new one.
+   */
+  clear(): Promise<void> {
+    return this.queue.run(async () => {
+      const connection = this.connection;
+      this.connection = null;
+      if (connection !== null) {
+        const db = await connection.database.catch(() => null);
+        db?.close();
+      }
+      await this.home().remove();
     });
   }
 
@@ -133,67 +231,148 @@ export class BrowserSecureStore implements SecureStore {
    * tell a browser whose storage is refused without waiting for the key.
    */
   async ready(): Promise<void> {
-    void this.open().catch(() => undefined);
-    await this.opening;
+    await this.connect().database;
   }
 
-  /** The database open of the current session, once one has started. */
-  private opening: Promise<IDBDatabase> | null = null;
-
-  private open(): Promise<Session> {
-    if (this.session === null) {
-      const database = this.openDatabase();
-      this.opening = database;
-      const attempt = this.connect(database).catch((error: unknown) => {
-        // Forget the failure so that the next operation tries again.
-        if (this.session === attempt) this.session = null;
-        throw error;
-      });
-      this.session = attempt;
-    }
-    return this.session;
-  }
-
-  private async connect(database: Promise<IDBDatabase>): Promise<Session> {
-    const db = await database;
-    try {
-      return { db, key: await loadOrCreateKey(db) };
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-  }
-
-  private openDatabase(): Promise<IDBDatabase> {
-    return new Promise((resolve, reject) => {
-      const factory = this.options.indexedDB ?? (globalThis.indexedDB as IDBFactory | undefined);
-      if (factory === undefined) throw new Error('IndexedDB is not available');
-      const request = factory.open(
-        this.options.databaseName ?? SECURE_DATABASE.name,
-        SECURE_DATABASE.version,
-      );
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        for (const store of [SECURE_DATABASE.keyStore, SECURE_DATABASE.entryStore]) {
-          if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
-        }
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        const drop = () => {
-          this.session = null;
-        };
-        // Step aside for another tab's upgrade; the next operation reconnects.
-        db.onversionchange = () => {
-          db.close();
-          drop();
-        };
-        db.onclose = drop;
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+  /**
+   * Runs an operation in its turn. One that fails, or whose connection is lost before it is
+   * done (another tab cleared the store, so this write would be gone with it), runs once more
+   * on a new connection.
+   */
+  private run<T>(operation: (connection: Connection) => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      const connection = this.connect();
+      try {
+        const result = await operation(connection);
+        if (!connection.lost) return result;
+      } catch {
+        // Tried again below; a failure of the second attempt is the one reported.
+      }
+      this.disconnect(connection);
+      return operation(this.connect());
     });
   }
+
+  private home(): DatabaseHome {
+    if (this.resolvedHome === null) {
+      const page = this.options.indexedDB ?? (globalThis.indexedDB as IDBFactory | undefined);
+      if (page === undefined) throw new Error('IndexedDB is not available');
+      const buckets =
+        this.options.storageBuckets === undefined
+          ? (globalThis.navigator as { storageBuckets?: StorageBuckets } | undefined)
+              ?.storageBuckets
+          : this.options.storageBuckets;
+      const name = this.options.databaseName ?? SECURE_DATABASE.name;
+      this.resolvedHome = buckets == null ? pageHome(page, name) : bucketHome(buckets, page, name);
+    }
+    return this.resolvedHome;
+  }
+
+  private connect(): Connection {
+    if (this.connection === null) {
+      const connection = { lost: false } as Connection;
+      connection.database = this.openDatabase(connection);
+      connection.key = connection.database.then(async (db) => {
+        try {
+          return await loadOrCreateKey(db);
+        } catch (error) {
+          db.close();
+          throw error;
+        }
+      });
+      // A failure is handed to whoever waits; forgotten, so that the next operation tries again.
+      connection.key.catch(() => this.disconnect(connection));
+      this.connection = connection;
+    }
+    return this.connection;
+  }
+
+  private disconnect(connection: Connection): void {
+    if (this.connection !== connection) return;
+    this.connection = null;
+    connection.database.then((db) => db.close()).catch(() => undefined);
+  }
+
+  private async openDatabase(connection: Connection): Promise<IDBDatabase> {
+    const home = this.home();
+    const name = this.options.databaseName ?? SECURE_DATABASE.name;
+    // Asked at once, so that the start does not wait for the question after the bucket.
+    const earlierNames = home.earlier?.databases?.().catch(() => []);
+    const db = await openAt(await home.factory(), name);
+    const lose = () => {
+      connection.lost = true;
+      if (this.connection === connection) this.connection = null;
+    };
+    // Step aside for another tab's deletion or upgrade; the next operation reconnects.
+    db.onversionchange = () => {
+      db.close();
+      lose();
+    };
+    db.onclose = lose;
+    if (home.earlier !== null && (await earlierNames)?.some((info) => info.name === name)) {
+      await adoptEarlierStore(db, home.earlier, name).catch((error: unknown) =>
+        logFailure('the earlier secure store could not be moved; it is kept for later', error),
+      );
+    }
+    return db;
+  }
+}
+
+function openAt(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name, SECURE_DATABASE.version);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const store of [SECURE_DATABASE.keyStore, SECURE_DATABASE.entryStore]) {
+        if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+      }
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+  });
+}
+
+/**
+ * Moves the key and entries of the page's own database, where versions before storage buckets
+ * kept them, into the bucket's, unless that one has a key already (then it holds the newer
+ * state), and deletes the page's. The records are cloned as stored: the key stays the same key.
+ */
+async function adoptEarlierStore(db: IDBDatabase, page: IDBFactory, name: string): Promise<void> {
+  const earlier = await openAt(page, name);
+  let key: unknown;
+  let entries: [IDBValidKey, unknown][];
+  try {
+    const transaction = earlier.transaction(
+      [SECURE_DATABASE.keyStore, SECURE_DATABASE.entryStore],
+      'readonly',
+    );
+    const entryStore = transaction.objectStore(SECURE_DATABASE.entryStore);
+    const [found, values, keys] = await Promise.all([
+      requestResult(transaction.objectStore(SECURE_DATABASE.keyStore).get(SECURE_DATABASE.keyId)),
+      requestResult(entryStore.getAll()),
+      requestResult(entryStore.getAllKeys()),
+    ]);
+    key = found;
+    entries = keys.map((entryKey, i) => [entryKey, values[i]]);
+  } finally {
+    earlier.close();
+  }
+  if (isAesGcmKey(key)) {
+    const transaction = db.transaction(
+      [SECURE_DATABASE.keyStore, SECURE_DATABASE.entryStore],
+      'readwrite',
+    );
+    const keyStore = transaction.objectStore(SECURE_DATABASE.keyStore);
+    const present = keyStore.get(SECURE_DATABASE.keyId);
+    present.onsuccess = () => {
+      if (isAesGcmKey(present.result)) return;
+      keyStore.put(key, SECURE_DATABASE.keyId);
+      const entryStore = transaction.objectStore(SECURE_DATABASE.entryStore);
+      for (const [entryKey, value] of entries) entryStore.put(value, entryKey);
+    };
+    await transactionDone(transaction);
+  }
+  await deleteFromFiles(page, name);
 }
 
 async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {

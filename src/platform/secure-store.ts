@@ -13,6 +13,11 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Forgets every entry, and the key they were encrypted with, so that nothing left on the
+   * device can be decrypted back into them; a write after it starts a store afresh.
+   */
+  clear(): Promise<void>;
 }
 
 /** Runs operations one after another in the order they were handed in; a failure does not stop the line. */
