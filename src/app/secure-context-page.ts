@@ -25,6 +25,7 @@ export async function secureStorageProblem(
   return null;
 }
 
+/** The page's origin is not secure: plain http from a name that is not loopback. */
 export function insecureOrigin(): StorageProblem {
   return { kind: 'insecure-origin', detail: `${location.origin} is not a secure context` };
 }
