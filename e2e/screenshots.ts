@@ -1,6 +1,6 @@
 /**
- * Saves screenshots of every screen and dialog at a phone and a desktop size, for a person to
- * look at:  npx tsx e2e/screenshots.ts [outDir]
+ * Saves screenshots of every screen and dialog on a phone, upright and sideways, and on a
+ * desktop, for a person to look at:  npx tsx e2e/screenshots.ts [outDir]
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { AppPage, startServedApp } from './harness.ts';
 const outDir = process.argv[2] ?? 'screenshots';
 const SIZES = [
   { name: 'phone', width: 390, height: 844 },
+  { name: 'phone-sideways', width: 844, height: 390 },
   { name: 'desktop', width: 1440, height: 900 },
 ];
 
