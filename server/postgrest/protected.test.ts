@@ -256,13 +256,15 @@ describe.each([
     },
   );
 
-  it('counts only failures within the window, and a success clears them', async () => {
+  it('counts only failures within the window, and a success does not clear them', async () => {
     for (let i = 0; i < 4; i += 1)
       await rpc(guarded, 'customer_check', { cname: ali.name, code: 'x' });
     const right = { cname: ali.name, code: ali.code };
     expect((await rpc(guarded, 'customer_check', right)).body).toBe('{"status" : "ok"}');
-    for (let i = 0; i < 5; i += 1)
-      await rpc(guarded, 'customer_work', { cname: ali.name, code: 'x' });
+    // The fifth failure, after the success, locks the name as if the success had not happened.
+    expect(await rpc(guarded, 'customer_work', { cname: ali.name, code: 'x' })).toMatchObject(
+      refusal('refused'),
+    );
     expect((await rpc(guarded, 'customer_check', right)).body).toBe('{"status" : "locked"}');
     await guarded.sql(
       `update protected.sign_in_attempts set attempted_at = attempted_at - interval '15 minutes'`,
