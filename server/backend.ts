@@ -137,8 +137,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   try {
     if (options.big !== undefined && options.big > 0) await seedBigCustomer(engine, options.big);
     if (options.longJobs === true) await seedLongJobsCustomers(engine);
-    // On top of the cached open-mode snapshot, so one snapshot serves both modes.
-    if (options.protected === true) await applyProtected(engine);
+    // On top of the cached open-mode snapshot, so one snapshot serves both modes. A data
+    // directory protected before takes the protected SQL added since, asked for or not.
+    if (options.protected === true || (await isProtected(engine))) await applyProtected(engine);
     const mode = (await isProtected(engine)) ? 'protected' : 'open';
     let schemaCache: SchemaCache = await loadSchemaCache(engine, EXPOSED_SCHEMAS);
     const keys = await resolveKeys({ dataDir: options.dataDir, jwtSecret: options.jwtSecret });

@@ -1,4 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend.ts';
 import { readProtectedRollback } from '../data/protected-mode.ts';
@@ -474,4 +477,49 @@ describe('rolling device sessions back', () => {
       await backend.close();
     }
   });
+});
+
+// What a data directory protected before device sessions existed holds.
+const BEFORE_DEVICE_SESSIONS = `
+  drop function public.customer_sign_in(text, text), public.customer_check_token(text),
+    public.customer_account_token(text), public.customer_work_token(text),
+    public.customer_sign_out(text);
+  drop trigger customers_end_device_sessions on public.customers;
+  drop function protected.end_device_sessions(), protected.token_owner(text),
+    protected.session_seal(text, text, text), protected.token_key(text), protected.work_of(text);
+  drop table protected.device_sessions;
+  alter table protected.settings drop column device_idle_limit;
+  delete from local_backend.applied_migrations
+   where name = 'protected/20260301000000_device_sessions.sql';
+`;
+
+describe('a data directory protected before device sessions', () => {
+  it('takes them at its next start, even without asking for protected mode', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'devices-data-'));
+    const run = async (options: { protected?: boolean }, check: (b: Backend) => Promise<void>) => {
+      const backend = await startBackend({ port: 0, dataDir, seed: 'demo', ...options });
+      try {
+        await check(backend);
+      } finally {
+        await backend.close();
+      }
+    };
+    try {
+      await run({ protected: true }, async (b) => {
+        await b.sqlScript(BEFORE_DEVICE_SESSIONS);
+        expect((await rpc(b, 'customer_sign_in', { cname: ali.name, code: ali.code })).status).toBe(
+          404,
+        );
+      });
+      await run({}, async (b) => {
+        expect(b.mode).toBe('protected');
+        const signIn = await rpc(b, 'customer_sign_in', { cname: ali.name, code: ali.code });
+        const { token } = JSON.parse(signIn.body) as { token: string };
+        const check = await rpc(b, 'customer_check_token', { token });
+        expect(JSON.parse(check.body)).toEqual({ status: 'ok', name: ali.name });
+      });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
