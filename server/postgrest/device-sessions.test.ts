@@ -242,7 +242,7 @@ describe.each([
         "the workshop revokes the customer's devices",
         (c) =>
           db.sql(
-            `delete from protected.device_sessions where customer_id = (select id from public.customers where name = $1)`,
+            `delete from protected.device_sessions where customer_id in (select id from public.customers where name = $1)`,
             [c.name],
           ),
       ],
@@ -329,7 +329,7 @@ describe.each([
       true,
     ]);
     await db.sql(
-      `delete from protected.device_sessions where customer_id = (select id from public.customers where name = $1)`,
+      `delete from protected.device_sessions where customer_id in (select id from public.customers where name = $1)`,
       [customer.name],
     );
     expect([await works(tablet), await works(laptop)]).toEqual([false, false]);
