@@ -447,11 +447,15 @@ describe.each([
                 as work`,
     );
     expect(row).toEqual({ sessions: false, owner: false, work: false });
-    for (const headers of [{}, { 'Accept-Profile': 'protected' }]) {
+    const profiles: [Record<string, string>, number][] = [
+      [{}, 404],
+      [{ 'Accept-Profile': 'protected' }, 406],
+    ];
+    for (const [headers, status] of profiles) {
       const read = await rawRequest(db.url, '/rest/v1/device_sessions?select=*', {
         headers: { apikey: db.anonKey, ...headers },
       });
-      expect(read.status).toBeGreaterThanOrEqual(400);
+      expect(read.status).toBe(status);
     }
     expect((await rpc(db, 'token_owner', { token: 'x' })).status).toBe(404);
   });
