@@ -9,7 +9,8 @@ drop function if exists public.customer_check_token(text);
 drop function if exists public.customer_account_token(text);
 drop function if exists public.customer_work_token(text);
 drop function if exists public.customer_sign_out(text);
--- The device sessions, their settings and the trigger on customers go with the schema.
+-- The device sessions, the limits across names, their settings and the trigger on customers go
+-- with the schema.
 drop schema if exists protected cascade;
 
 grant select on table public.customers, public.work to anon;
