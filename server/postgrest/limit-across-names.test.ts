@@ -150,7 +150,12 @@ describe.each([
     }
     expect(perAddress).toEqual([ADDRESS_LIMIT, ADDRESS_LIMIT, ADDRESS_LIMIT, ADDRESS_LIMIT]);
     // Now every address is refused at once, a fresh one and a direct caller alike.
-    for (const headers of [from('192.0.2.99'), {}, { 'CF-Connecting-IP': '192.0.2.100' }]) {
+    const callers: Record<string, string>[] = [
+      from('192.0.2.99'),
+      {},
+      { 'CF-Connecting-IP': '192.0.2.100' },
+    ];
+    for (const headers of callers) {
       const answer = await rpc('customer_sign_in', { cname: ali.name, code: ali.code }, headers);
       expect(answer.body).toBe(LOCKED);
     }
