@@ -143,12 +143,42 @@ describe('protected mode', () => {
       'sign-in attempts unreadable': 'OK',
       'rpc/customer_account answer': 'OK',
       'rpc/customer_work answer': 'OK',
+      'device tokens': 'OK',
+      'limit across names': 'INFO',
       'attempt limit': 'OK',
       'row cap': 'INFO',
       ...writesOk,
     });
     expect(detail(report, 'attempt limit')).toBe('locked at attempt 6 of wrong codes for one name');
     expect(report.exitCode).toBe(0);
+    // What it says a run costs the limit across names, all from one (here unknown) address.
+    const [row] = await backend.sql(
+      `select count(*)::int as n, count(distinct address_hash)::int as addresses
+         from protected.sign_in_attempts`,
+    );
+    expect(row).toEqual({ n: 8, addresses: 1 });
+    expect(detail(report, 'limit across names')).toContain('adds 8 failures');
+  });
+
+  it('warns, adds nothing and passes when the limit across names is already full', async () => {
+    const backend = await protectedBackend();
+    await backend.sql('update protected.settings set total_limit = 1');
+    await backend.sql(
+      `insert into protected.sign_in_attempts (name_hash, address_hash) values ('\\x00', '\\x00')`,
+    );
+    const report = await checkBackend(backend.url, backend.anonKey);
+    expect(report.mode).toBe('protected');
+    const warned = report.findings.filter((f) => f.status === 'WARN').map((f) => f.what);
+    expect(warned).toEqual(['rpc/customer_check answer', 'attempt limit']);
+    expect(statuses(report)).toMatchObject({
+      'rpc/customer_account answer': 'OK',
+      'rpc/customer_work answer': 'OK',
+      'device tokens': 'OK',
+    });
+    expect(detail(report, 'rpc/customer_check answer')).toContain('limit across names');
+    expect(report.exitCode).toBe(0);
+    const [row] = await backend.sql('select count(*)::int as n from protected.sign_in_attempts');
+    expect(row).toEqual({ n: 1 });
   });
 
   it.each([
@@ -174,6 +204,24 @@ describe('protected mode', () => {
     {
       name: 'no attempt limit',
       sql: `create or replace function public.customer_check(cname text, code text) returns json
+        language sql as $$ select pg_catalog.json_build_object('status', 'refused') $$`,
+      fails: ['attempt limit'],
+    },
+    {
+      name: 'any token is accepted',
+      sql: `create or replace function public.customer_check_token(token text) returns json
+        language sql as $$ select pg_catalog.json_build_object('status', 'ok', 'name', 'x') $$`,
+      fails: ['device tokens'],
+    },
+    {
+      name: 'a wrong code gets a token',
+      sql: `create or replace function public.customer_sign_in(cname text, code text) returns json
+        language sql as $$ select pg_catalog.json_build_object('status', 'refused', 'token', 'x') $$`,
+      fails: ['rpc/customer_sign_in answer'],
+    },
+    {
+      name: 'a locked name still signs in by customer_sign_in',
+      sql: `create or replace function public.customer_sign_in(cname text, code text) returns json
         language sql as $$ select pg_catalog.json_build_object('status', 'refused') $$`,
       fails: ['attempt limit'],
     },

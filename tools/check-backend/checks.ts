@@ -76,6 +76,8 @@ class Probe {
   readonly findings: Finding[] = [];
   /** Codes seen in an answer: never printed, whatever detail carries them. */
   readonly secrets = new Set<string>();
+  /** Whether the device-session functions answer, found by checkTokens. */
+  hasSignIn = false;
 
   constructor(
     private readonly base: string,
@@ -253,10 +255,18 @@ async function checkProtected(
   maxAttempts: number,
 ): Promise<void> {
   const status = checkStatus(check);
+  // Locked already for a name nobody has: the limit across names (this address or the whole
+  // workshop) is full. Nothing more is learnt by code until it lapses, and nothing is added.
+  const full = status === 'locked';
   probe.add(
-    status === 'refused' ? 'OK' : 'FAIL',
+    status === 'refused' ? 'OK' : full ? 'WARN' : 'FAIL',
     'rpc/customer_check answer',
-    status === 'refused' ? '{"status":"refused"} for a name nobody has' : describe(check),
+    status === 'refused'
+      ? '{"status":"refused"} for a name nobody has'
+      : full
+        ? 'locked for a name nobody has: the limit across names is reached (from this address ' +
+          'or in total); sign-ins by code are refused until the failures of the last hour lapse'
+        : describe(check),
   );
   probe.add('OK', 'customers unreadable', describe(customers));
 
@@ -291,22 +301,49 @@ async function checkProtected(
   for (const name of ['customer_account', 'customer_work']) {
     const answer = await probe.rpc(name, { cname: probeName(), code: randomUUID() });
     const refused = refusal(answer);
+    const expected = full ? 'locked' : 'refused';
     probe.add(
-      refused === 'refused' ? 'OK' : 'FAIL',
+      refused === expected ? 'OK' : 'FAIL',
       `rpc/${name} answer`,
-      refused === 'refused' ? `refused (${describe(answer)})` : describe(answer),
+      refused === expected ? `${expected} (${describe(answer)})` : describe(answer),
     );
+  }
+
+  await checkTokens(probe);
+  probe.add(
+    'INFO',
+    'limit across names',
+    'not measured: filling it would refuse sign-ins by code to every customer for an hour. ' +
+      'Each run adds 8 failures from this address (defaults: 20 an hour per address, 100 in ' +
+      'total); the workshop reads them with: select * from protected.settings',
+  );
+  if (full) {
+    probe.add('WARN', 'attempt limit', 'not checked: sign-ins by code are locked across names');
+    return;
   }
 
   const name = probeName();
   for (let attempt = 1; attempt <= maxAttempts; attempt++) {
-    const answer = await probe.rpc('customer_check', { cname: name, code: randomUUID() });
+    // The first wrong code goes through customer_sign_in, which must answer as customer_check.
+    const through = attempt === 1 && probe.hasSignIn ? 'customer_sign_in' : 'customer_check';
+    const answer = await probe.rpc(through, { cname: name, code: randomUUID() });
     const result = checkStatus(answer);
+    if (
+      through === 'customer_sign_in' &&
+      (result !== 'refused' || ('text' in answer && answer.text.includes('"token"')))
+    ) {
+      probe.add('FAIL', 'rpc/customer_sign_in answer', describe(answer));
+      return;
+    }
     if (result === 'locked') {
+      const signIn = probe.hasSignIn
+        ? checkStatus(await probe.rpc('customer_sign_in', { cname: name, code: randomUUID() }))
+        : 'locked';
       probe.add(
-        attempt > 1 ? 'OK' : 'WARN',
+        attempt > 1 && signIn === 'locked' ? 'OK' : attempt > 1 ? 'FAIL' : 'WARN',
         'attempt limit',
-        `locked at attempt ${attempt} of wrong codes for one name`,
+        `locked at attempt ${attempt} of wrong codes for one name` +
+          (signIn === 'locked' ? '' : `; customer_sign_in then answered ${signIn ?? '?'}`),
       );
       return;
     }
@@ -316,6 +353,41 @@ async function checkProtected(
     }
   }
   probe.add('FAIL', 'attempt limit', `never locked after ${maxAttempts} wrong codes`);
+}
+
+const TOKEN_REFUSALS = ['customer_account_token', 'customer_work_token'];
+
+/**
+ * The device-session functions, with a token nobody holds: refused in the shapes the app reads,
+ * and sign-out answers ok. Checks by token are never counted, so this costs no customer anything.
+ */
+async function checkTokens(probe: Probe): Promise<void> {
+  const token = randomUUID().replaceAll('-', '').repeat(2);
+  const check = await probe.rpc('customer_check_token', { token });
+  if (!('failure' in check) && functionMissing(check)) {
+    probe.add(
+      'WARN',
+      'device tokens',
+      'missing: apply supabase/protected/20260301000000_device_sessions.sql and the files after it',
+    );
+    return;
+  }
+  probe.hasSignIn = true;
+  const problems: string[] = [];
+  if (checkStatus(check) !== 'refused') problems.push(`customer_check_token ${describe(check)}`);
+  for (const name of TOKEN_REFUSALS) {
+    const answer = await probe.rpc(name, { token });
+    if (refusal(answer) !== 'refused') problems.push(`${name} ${describe(answer)}`);
+  }
+  const out = await probe.rpc('customer_sign_out', { token });
+  if (checkStatus(out) !== 'ok') problems.push(`customer_sign_out ${describe(out)}`);
+  probe.add(
+    problems.length === 0 ? 'OK' : 'FAIL',
+    'device tokens',
+    problems.length === 0
+      ? 'an unknown token is refused by check, account and work; sign-out answers ok'
+      : problems.join('; '),
+  );
 }
 
 interface WriteProbe {
