@@ -234,6 +234,71 @@ describe('protected mode', () => {
   });
 });
 
+describe('protected mode with a test customer', () => {
+  const tester = { name: 'زبون الفحص', code: 'test-code-8f3a91' };
+  const TESTER_CHECKS = ['token works', 'token past the lock', 'token after sign-out'];
+
+  async function withTester(): Promise<Backend> {
+    const backend = await protectedBackend();
+    await backend.sql(`insert into public.customers (name, "hashCode") values ($1, $2)`, [
+      tester.name,
+      tester.code,
+    ]);
+    return backend;
+  }
+
+  const sessions = async (backend: Backend) =>
+    Number((await backend.sql('select count(*) as n from protected.device_sessions'))[0]?.n);
+
+  it('signs in, keeps the token through a lock, and signs it out', async () => {
+    const backend = await withTester();
+    const report = await checkBackend(backend.url, backend.anonKey, { testCustomer: tester });
+    const found = statuses(report);
+    expect(TESTER_CHECKS.map((what) => found[what])).toEqual(['OK', 'OK', 'OK']);
+    expect(report.exitCode).toBe(0);
+    expect(await sessions(backend)).toBe(0);
+    const printed = formatReport(backend.url, backend.anonKey, report);
+    expect(printed).not.toContain(tester.code);
+  });
+
+  it.each([
+    {
+      name: 'the lock stops a token',
+      sql: `create or replace function public.customer_check_token(token text) returns json
+        language sql security definer set search_path = '' as $$
+          select case
+            when o.name is null or (select count(*) from protected.sign_in_attempts as a
+                  where a.name_hash = pg_catalog.sha256(pg_catalog.convert_to(o.name, 'UTF8'))) >= 5
+            then pg_catalog.json_build_object('status', 'refused')
+            else pg_catalog.json_build_object('status', 'ok', 'name', o.name) end
+          from (select protected.token_owner(token) as name) as o
+        $$`,
+      fails: ['token past the lock'],
+    },
+    {
+      name: 'sign-out leaves the token working',
+      sql: `create or replace function public.customer_sign_out(token text) returns json
+        language sql as $$ select pg_catalog.json_build_object('status', 'ok') $$`,
+      fails: ['token after sign-out'],
+    },
+  ])('fails when $name', async ({ sql, fails }) => {
+    const backend = await withTester();
+    await backend.sql(sql);
+    const report = await checkBackend(backend.url, backend.anonKey, { testCustomer: tester });
+    expect(report.findings.filter((f) => f.status === 'FAIL').map((f) => f.what)).toEqual(fails);
+    expect(report.exitCode).toBe(1);
+  });
+
+  it('fails when the test customer cannot sign in, and makes no session', async () => {
+    const backend = await withTester();
+    const report = await checkBackend(backend.url, backend.anonKey, {
+      testCustomer: { name: tester.name, code: 'not its code' },
+    });
+    expect(statuses(report)['test customer sign-in']).toBe('FAIL');
+    expect(await sessions(backend)).toBe(0);
+  });
+});
+
 describe('the command', () => {
   const run = promisify(execFile);
   const cli = (args: string[]) =>

@@ -21,6 +21,11 @@ export interface CheckOptions {
   fetch?: typeof fetch;
   /** Wrong codes sent for one unused name before the lock must have held. */
   maxAttempts?: number;
+  /**
+   * A customer row the workshop keeps for this check. With it, protected mode also signs in,
+   * checks the token, locks that name (for the lock's window) and signs the token out.
+   */
+  testCustomer?: { name: string; code: string };
 }
 
 interface Answer {
@@ -390,6 +395,74 @@ async function checkTokens(probe: Probe): Promise<void> {
   );
 }
 
+/** Whether a token answers as a signed-in device: its name, the balances and the jobs. */
+async function tokenProblem(probe: Probe, token: string, name: string): Promise<string | null> {
+  const check = await probe.rpc('customer_check_token', { token });
+  const owner = !('failure' in check) && isObject(check.json) ? check.json.name : undefined;
+  if (checkStatus(check) !== 'ok' || owner !== name) return `check: ${describe(check)}`;
+  const account = await probe.rpc('customer_account_token', { token });
+  if ('failure' in account || account.status !== 200 || accountShape(account.json) !== null) {
+    return `account: ${describe(account)}`;
+  }
+  const work = await probe.rpc('customer_work_token', { token });
+  if ('failure' in work || work.status !== 200 || !Array.isArray(work.json)) {
+    return `work: ${describe(work)}`;
+  }
+  return null;
+}
+
+/**
+ * With the workshop's test customer: a token from customer_sign_in works, still works while its
+ * name is locked, and is refused once signed out. The token is always signed out.
+ */
+async function checkTestCustomer(
+  probe: Probe,
+  customer: { name: string; code: string },
+  maxAttempts: number,
+): Promise<void> {
+  if (!probe.hasSignIn) return;
+  const signIn = await probe.rpc('customer_sign_in', { cname: customer.name, code: customer.code });
+  const token =
+    !('failure' in signIn) && isObject(signIn.json) && typeof signIn.json.token === 'string'
+      ? signIn.json.token
+      : null;
+  if (checkStatus(signIn) !== 'ok' || token === null) {
+    probe.add('FAIL', 'test customer sign-in', describe(signIn));
+    return;
+  }
+  probe.secrets.add(token);
+  try {
+    const fresh = await tokenProblem(probe, token, customer.name);
+    probe.add(
+      fresh === null ? 'OK' : 'FAIL',
+      'token works',
+      fresh ?? 'customer_sign_in gave a token that answers check, account and work',
+    );
+    let locked = false;
+    for (let attempt = 1; attempt <= maxAttempts && !locked; attempt++) {
+      const wrong = await probe.rpc('customer_check', {
+        cname: customer.name,
+        code: randomUUID(),
+      });
+      locked = checkStatus(wrong) === 'locked';
+    }
+    const throughLock = locked ? await tokenProblem(probe, token, customer.name) : 'never locked';
+    probe.add(
+      throughLock === null ? 'OK' : 'FAIL',
+      'token past the lock',
+      throughLock ?? "the token still answers while the test customer's name is locked",
+    );
+  } finally {
+    await probe.rpc('customer_sign_out', { token });
+  }
+  const after = await probe.rpc('customer_check_token', { token });
+  probe.add(
+    checkStatus(after) === 'refused' ? 'OK' : 'FAIL',
+    'token after sign-out',
+    checkStatus(after) === 'refused' ? 'refused once signed out' : describe(after),
+  );
+}
+
 interface WriteProbe {
   what: string;
   method: 'POST' | 'PATCH' | 'DELETE';
@@ -448,12 +521,17 @@ export async function checkBackend(
 ): Promise<CheckReport> {
   const base = url.replace(/\/+$/, '').replace(/\/rest\/v1$/, '');
   const probe = new Probe(base, key, options.fetch ?? fetch);
-  const mode = await run(probe, options.maxAttempts ?? 20);
+  if (options.testCustomer !== undefined) probe.secrets.add(options.testCustomer.code);
+  const mode = await run(probe, options.maxAttempts ?? 20, options.testCustomer);
   const findings = probe.cleaned();
   return { mode, findings, exitCode: findings.some((f) => f.status === 'FAIL') ? 1 : 0 };
 }
 
-async function run(probe: Probe, maxAttempts: number): Promise<Mode> {
+async function run(
+  probe: Probe,
+  maxAttempts: number,
+  testCustomer?: { name: string; code: string },
+): Promise<Mode> {
   const customers = await probe.send('GET', '/customers?select=name,hashCode&limit=1');
   if ('failure' in customers) {
     probe.add('FAIL', 'backend', describe(customers));
@@ -485,6 +563,7 @@ async function run(probe: Probe, maxAttempts: number): Promise<Mode> {
     mode = 'protected';
     probe.add('OK', 'mode', 'protected: rpc/customer_check exists, customers unreadable');
     await checkProtected(probe, customers, check, maxAttempts);
+    if (testCustomer !== undefined) await checkTestCustomer(probe, testCustomer, maxAttempts);
     probe.add('INFO', 'row cap', 'cannot be checked in protected mode');
   } else {
     mode = 'mixed/unknown';
