@@ -52,9 +52,15 @@ export class CustomerRepository {
     if (answer.kind !== 'holds') return answer.kind;
     if (answer.pair === null) throw new DecodeError('A customers row has no text name');
     const [, held] = answer.pair;
-    if (held.kind !== customer[1].kind || secretOf(held) !== secretOf(customer[1])) {
-      await this.remembered.remember(answer.pair);
+    if (held.kind === customer[1].kind && secretOf(held) === secretOf(customer[1])) return 'holds';
+    // Two checks at one start may both trade the same code: the first token stays, the other
+    // ends at once rather than live on unheld.
+    const now = await this.remembered.read();
+    if (now !== null && now[1].kind === 'token' && customer[1].kind === 'code') {
+      this.endInBackground(answer.pair);
+      return 'holds';
     }
+    await this.remembered.remember(answer.pair);
     return 'holds';
   }
 
@@ -65,7 +71,11 @@ export class CustomerRepository {
   async signOut(): Promise<void> {
     const customer = await this.remembered.read();
     await this.remembered.forget();
-    if (customer === null) return;
+    if (customer !== null) this.endInBackground(customer);
+  }
+
+  /** A failure to end a credential on the backend is only logged: the device has let it go. */
+  private endInBackground(customer: CustomerPair): void {
     this.requests
       .signOut(customer)
       .catch((error: unknown) =>

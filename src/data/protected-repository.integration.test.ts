@@ -118,6 +118,29 @@ describe('sign-in and check', () => {
     }
   });
 
+  it('two checks trading one remembered code at once leave one live session, the one remembered', async () => {
+    const sessions = async () =>
+      (
+        await protectedBackend.sql(
+          `select count(*)::int as n from protected.device_sessions s
+             join customers c on c.id = s.customer_id where c.name = $1`,
+          [CASE[0]],
+        )
+      )[0] as { n: number };
+    const before = (await sessions()).n;
+    const legacy: CustomerPair = [CASE[0], byCode(CASE[1])];
+    await new RememberedCustomerStore().remember(legacy);
+    const db = new CustomerRepository();
+    expect(await Promise.all([db.checkCustomer(legacy), db.checkCustomer(legacy)])).toEqual([
+      'holds',
+      'holds',
+    ]);
+    const kept = await new RememberedCustomerStore().read();
+    expect(kept?.[1].kind).toBe('token');
+    await expect.poll(async () => (await sessions()).n, { timeout: 3000 }).toBe(before + 1);
+    expect(await db.checkCustomer(kept ?? legacy)).toBe('holds');
+  });
+
   it('checks a token until the device signs out, and refuses it after', async () => {
     const customer = await signedIn(AHMAD);
     const db = new CustomerRepository();
