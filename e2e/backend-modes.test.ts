@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { demoCustomers, type Fault } from '../server/testing.ts';
 import type { Backend } from '../server/backend.ts';
 import type { FaultTarget } from '../server/http/faults.ts';
-import { AppPage, DROPPED_LOAD, recordRestRequests, restUrl } from './harness.ts';
+import { AppPage, DROPPED_LOAD, recordRestBodies, recordRestRequests, restUrl } from './harness.ts';
 import { servedAppSuite, type ServedAppSuite } from './suite.ts';
 
 const TRY_AGAIN = 'خطأ : اعد المحاولة';
@@ -30,19 +30,21 @@ const REQUESTS: Record<
     balances: { target: 'rpc', path: 'rpc/account' },
     work: { target: 'work', path: 'work' },
   },
+  // A sign-in by code; after it, the device token answers for the customer.
   protected: {
-    check: { target: 'rpc/customer_check', path: 'rpc/customer_check' },
-    balances: { target: 'rpc/customer_account', path: 'rpc/customer_account' },
-    work: { target: 'rpc/customer_work', path: 'rpc/customer_work' },
+    check: { target: 'rpc/customer_sign_in', path: 'rpc/customer_sign_in' },
+    balances: { target: 'rpc/customer_account_token', path: 'rpc/customer_account_token' },
+    work: { target: 'rpc/customer_work_token', path: 'rpc/customer_work_token' },
   },
 };
 
 const REQUEST_LINES: Record<Mode, string[]> = {
   open: ['GET /rest/v1/customers', 'POST /rest/v1/rpc/account', 'GET /rest/v1/work'],
   protected: [
-    'POST /rest/v1/rpc/customer_check',
-    'POST /rest/v1/rpc/customer_account',
-    'POST /rest/v1/rpc/customer_work',
+    'POST /rest/v1/rpc/customer_sign_in',
+    'POST /rest/v1/rpc/customer_check_token',
+    'POST /rest/v1/rpc/customer_account_token',
+    'POST /rest/v1/rpc/customer_work_token',
   ],
 };
 
@@ -84,6 +86,18 @@ async function newCustomer(backend: Backend) {
     customer.code,
   ]);
   return customer;
+}
+
+/**
+ * Leaves the `[name, code]` entry an installation from before device tokens left in the plain
+ * store, then starts the app again over it.
+ */
+async function plantLegacyEntry(opened: AppPage, customer: { name: string; code: string }) {
+  await opened.page.evaluate(
+    (entry) => localStorage.setItem('customer', entry),
+    JSON.stringify([customer.name, customer.code]),
+  );
+  await opened.page.reload();
 }
 
 describe.each<Mode>(['open', 'protected'])('%s mode', (mode) => {
@@ -230,6 +244,20 @@ describe('protected mode: a name with too many failed attempts', () => {
     }
   }
 
+  /** The answer another client gets for a sign-in by code. */
+  async function signInAnswer(name: string, code: string): Promise<unknown> {
+    const response = await fetch(`${env.backend.url}/rest/v1/rpc/customer_sign_in`, {
+      method: 'POST',
+      headers: {
+        apikey: env.backend.anonKey,
+        Authorization: `Bearer ${env.backend.anonKey}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ cname: name, code }),
+    });
+    return response.json();
+  }
+
   it('is not signed in even with the right code, and is told to wait', async () => {
     const customer = await newCustomer(env.backend);
     await lock(customer.name);
@@ -244,12 +272,40 @@ describe('protected mode: a name with too many failed attempts', () => {
     expect(await opened.loginScreen.count()).toBe(1);
   });
 
-  it('remembered, makes the start wait with the customer kept, until the lock lifts', async () => {
+  it('remembered, keeps starting into the home screen while another client keeps the name locked', async () => {
     const customer = await newCustomer(env.backend);
     const opened = await signedIn(env, customer);
     await lock(customer.name);
+    const sent = recordRestRequests(opened.page);
+    // Three rounds six minutes apart, longer than the window: the attacker tops the failures up
+    // whenever the oldest age out, and each start in between still goes home.
+    for (let round = 0; round < 3; round++) {
+      await env.backend.sql(
+        "update protected.sign_in_attempts set attempted_at = attempted_at - interval '6 minutes'",
+      );
+      let answer = await signInAnswer(customer.name, 'guess again');
+      for (let i = 0; i < 5 && (answer as { status: string }).status !== 'locked'; i++) {
+        answer = await signInAnswer(customer.name, `guess ${round} ${i}`);
+      }
+      expect(answer).toEqual({ status: 'locked' });
+      expect(await signInAnswer(customer.name, customer.code)).toEqual({ status: 'locked' });
+      await opened.page.reload();
+      await opened.homeScreen.waitFor();
+      expect(await opened.page.getByTestId('home-name').textContent()).toBe(customer.name);
+    }
+    await opened.openStatement();
+    await expect.poll(() => opened.page.getByTestId('statement-notice').textContent()).toBe('');
+    expect(sent.some((line) => line.includes('customer_sign_in'))).toBe(false);
+  });
+
+  it('a code remembered before device tokens, locked, makes the start wait until the lock lifts, then is traded', async () => {
+    const customer = await newCustomer(env.backend);
+    env.app = await AppPage.open(env.browser, env.backend);
+    const opened = env.app;
+    await opened.loginScreen.waitFor();
+    await lock(customer.name);
     opened.expectConsole('warn', /^\[workshop\] start-up check failed: LockedError: locked /);
-    await opened.page.reload();
+    await plantLegacyEntry(opened, customer);
     await opened.waiting.waitFor();
     await opened.nextFrame();
     expect(await opened.toast.count()).toBe(0);
@@ -258,5 +314,91 @@ describe('protected mode: a name with too many failed attempts', () => {
     await nextStatus(opened);
     await opened.homeScreen.waitFor();
     expect(await opened.page.getByTestId('home-name').textContent()).toBe(customer.name);
+    await expect.poll(async () => (await opened.secureEntry())?.includes('token')).toBe(true);
   });
+});
+
+describe('protected mode: device tokens', () => {
+  const env = servedAppSuite({ protected: true });
+
+  it('after a sign-in, no request and no stored entry holds the code; the token answers for it', async () => {
+    const customer = await newCustomer(env.backend);
+    env.app = await AppPage.open(env.browser, env.backend);
+    const opened = env.app;
+    const sent = recordRestBodies(opened.page);
+    await opened.loginScreen.waitFor();
+    await opened.signInToHome(customer.name, customer.code);
+    const entry = JSON.parse((await opened.secureEntry()) ?? 'null') as unknown;
+    expect(entry).toEqual({ name: customer.name, token: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    const { token } = entry as { token: string };
+    const afterSignIn = sent.length;
+    await opened.page.reload();
+    await opened.homeScreen.waitFor();
+    await opened.openStatement();
+    await expect.poll(() => opened.page.getByTestId('statement-notice').textContent()).toBe('');
+    const later = sent.slice(afterSignIn).map((line) => line.split('?')[0] ?? '');
+    expect(new Set(later.map((line) => line.split(' ').slice(0, 2).join(' ')))).toEqual(
+      new Set([
+        'POST /rest/v1/rpc/customer_check_token',
+        'POST /rest/v1/rpc/customer_account_token',
+        'POST /rest/v1/rpc/customer_work_token',
+      ]),
+    );
+    for (const line of later) {
+      expect(line).not.toContain(JSON.stringify(customer.code).slice(1, -1));
+      expect(line).toContain(token);
+    }
+    expect(sent.slice(0, afterSignIn).join('\n')).toContain('customer_sign_in');
+  });
+
+  it('a sign-out revokes the token on the backend, and forgets it on the device', async () => {
+    const customer = await newCustomer(env.backend);
+    const opened = await signedIn(env, customer);
+    const { token } = JSON.parse((await opened.secureEntry()) ?? '{}') as { token: string };
+    expect(await rpc('customer_check_token', { token })).toEqual({
+      status: 'ok',
+      name: customer.name,
+    });
+    const revoked = opened.settled('/rest/v1/rpc/customer_sign_out');
+    await opened.page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await opened.loginScreen.waitFor();
+    expect((await revoked).postData()).toBe(JSON.stringify({ token }));
+    expect(await rpc('customer_check_token', { token })).toEqual({ status: 'refused' });
+    await expect.poll(() => opened.secureEntry()).toBeNull();
+  });
+
+  it('a code remembered before device tokens is traded for one at the first start, and the code is gone', async () => {
+    const customer = await newCustomer(env.backend);
+    env.app = await AppPage.open(env.browser, env.backend);
+    const opened = env.app;
+    await opened.loginScreen.waitFor();
+    const sent = recordRestRequests(opened.page);
+    await plantLegacyEntry(opened, customer);
+    await opened.homeScreen.waitFor();
+    await expect.poll(async () => (await opened.secureEntry())?.includes('token')).toBe(true);
+    const entry = (await opened.secureEntry()) ?? '';
+    expect(entry).not.toContain(customer.code);
+    expect(await opened.page.evaluate(() => localStorage.getItem('customer'))).toBeNull();
+    const { token } = JSON.parse(entry) as { token: string };
+    expect(await rpc('customer_check_token', { token })).toMatchObject({ status: 'ok' });
+    const trades = sent.filter((line) => line.includes('customer_sign_in')).length;
+    expect(trades).toBeGreaterThan(0);
+    // The next start goes by the token alone.
+    await opened.page.reload();
+    await opened.homeScreen.waitFor();
+    expect(sent.filter((line) => line.includes('customer_sign_in'))).toHaveLength(trades);
+  });
+
+  async function rpc(name: string, body: object): Promise<unknown> {
+    const response = await fetch(`${env.backend.url}/rest/v1/rpc/${name}`, {
+      method: 'POST',
+      headers: {
+        apikey: env.backend.anonKey,
+        Authorization: `Bearer ${env.backend.anonKey}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+    return response.json();
+  }
 });

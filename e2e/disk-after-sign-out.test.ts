@@ -9,7 +9,7 @@ import { AppPage, type StorageBuckets } from './harness.ts';
 import { fileViews } from './leveldb-files.ts';
 import { startModuleServer, type ModuleServer } from './module-server.ts';
 import { searchSealedEntries, type OpenedEntry } from './sealed-pairs.ts';
-import { servedAppSuite } from './suite.ts';
+import { servedAppSuite, type ServedAppSuite } from './suite.ts';
 
 const [first, second] = demoCustomers;
 if (first === undefined || second === undefined) throw new Error('the demo seed lacks customers');
@@ -91,18 +91,25 @@ const stored = (customer: { name: string; code: string }) =>
   JSON.stringify([customer.name, customer.code]);
 
 /** One run of the browser on the profile, closed at the end as a person closes it. */
-async function browserRun(run: (app: AppPage) => Promise<void>): Promise<void> {
-  const context = await launchChromiumProfile(profileDir, env.guard);
+async function browserRun(
+  run: (app: AppPage) => Promise<void>,
+  suite: ServedAppSuite = env,
+): Promise<void> {
+  const context = await launchChromiumProfile(profileDir, suite.guard);
   try {
-    await run(await tab(context, context.pages()[0]));
+    await run(await tab(context, context.pages()[0], suite));
   } finally {
     await context.close();
   }
 }
 
-async function tab(context: BrowserContext, page?: Page): Promise<AppPage> {
+async function tab(
+  context: BrowserContext,
+  page?: Page,
+  suite: ServedAppSuite = env,
+): Promise<AppPage> {
   const app = new AppPage(page ?? (await context.newPage()), context);
-  await app.page.goto(env.backend.url + '/');
+  await app.page.goto(suite.backend.url + '/');
   await app.firstProbe;
   return app;
 }
@@ -286,5 +293,35 @@ describe('the secure store on its own, in a profile', () => {
     // The page's database is deleted so that LevelDB usually drops it from its files too; not
     // always, so only the buckets are held to leaving nothing.
     expect(pairsOnDisk(buckets).pairs).toEqual([]);
+  });
+});
+
+describe('in protected mode, the profile’s IndexedDB files', () => {
+  const protectedEnv = servedAppSuite({ protected: true });
+
+  it('give back the name and a device token while signed in, never the code; once signed out, nothing, and the token is refused', async () => {
+    await browserRun((app) => app.signInToHome(first.name, first.code), protectedEnv);
+    const signedIn = pairsOnDisk();
+    expect(signedIn.pairs).toHaveLength(1);
+    const entry = JSON.parse(signedIn.pairs[0] ?? 'null') as unknown;
+    expect(entry).toEqual({ name: first.name, token: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(signedIn.pairs[0]).not.toContain(JSON.stringify(first.code).slice(1, -1));
+    const { token } = entry as { token: string };
+
+    await browserRun(async (app) => {
+      await app.homeScreen.waitFor();
+      await signOut(app);
+    }, protectedEnv);
+    expectNothingToRebuild(signedIn.opened);
+    const response = await fetch(`${protectedEnv.backend.url}/rest/v1/rpc/customer_check_token`, {
+      method: 'POST',
+      headers: {
+        apikey: protectedEnv.backend.anonKey,
+        Authorization: `Bearer ${protectedEnv.backend.anonKey}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ token }),
+    });
+    expect(await response.json()).toEqual({ status: 'refused' });
   });
 });

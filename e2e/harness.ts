@@ -33,7 +33,12 @@ export async function startServedApp(options: BackendOptions = {}): Promise<Back
 
 /** The URL of the app's request to this path below /rest/v1/, whatever its query. */
 export function restUrl(
-  path: 'customers' | 'work' | 'rpc/account' | `rpc/customer_${'check' | 'account' | 'work'}` | '',
+  path:
+    | 'customers'
+    | 'work'
+    | 'rpc/account'
+    | `rpc/customer_${'check' | 'account' | 'work' | 'sign_in' | 'account_token' | 'work_token'}`
+    | '',
 ): RegExp {
   return new RegExp(`^http://127\\.0\\.0\\.1:\\d+/rest/v1/${path}(\\?.*)?$`);
 }
@@ -59,6 +64,18 @@ export function recordBackendCalls(page: Page): string[] {
 }
 
 /** What the app asked the backend for, in order. */
+/** Every request to the REST API, with its body: what a secret must never be found in. */
+export function recordRestBodies(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/rest/v1/')) {
+      seen.push(`${request.method()} ${url.pathname}${url.search} ${request.postData() ?? ''}`);
+    }
+  });
+  return seen;
+}
+
 export function recordRestRequests(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (request: Request) => {
@@ -168,6 +185,53 @@ export class AppPage {
           request.onerror = () => reject(request.error);
         });
         return count === 1;
+      } finally {
+        db.close();
+      }
+    });
+  }
+
+  /**
+   * The remembered customer's entry as the page's secure store holds it, opened in the page with
+   * the store's own key and associated data; null when there is none. Only a test may do this.
+   */
+  async secureEntry(): Promise<string | null> {
+    return this.page.evaluate(async () => {
+      const buckets = (navigator as { storageBuckets?: StorageBuckets }).storageBuckets;
+      let factory = indexedDB;
+      if (buckets !== undefined) {
+        if (!(await buckets.keys()).includes('secure-store')) return null;
+        factory = (await buckets.open('secure-store')).indexedDB;
+      }
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = factory.open('secure-store');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const get = <T>(store: string, key: string) =>
+        new Promise<T | undefined>((resolve, reject) => {
+          const request = db.transaction(store).objectStore(store).get(key);
+          request.onsuccess = () => resolve(request.result as T | undefined);
+          request.onerror = () => reject(request.error);
+        });
+      try {
+        if (!db.objectStoreNames.contains('entries')) return null;
+        const entry = await get<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>(
+          'entries',
+          'customer',
+        );
+        const key = await get<CryptoKey>('keys', 'aes-gcm-256');
+        if (entry === undefined || key === undefined) return null;
+        const plain = await crypto.subtle.decrypt(
+          {
+            name: 'AES-GCM',
+            iv: entry.iv,
+            additionalData: new TextEncoder().encode('entry:customer'),
+          },
+          key,
+          entry.data,
+        );
+        return new TextDecoder().decode(plain);
       } finally {
         db.close();
       }

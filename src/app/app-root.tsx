@@ -1,7 +1,11 @@
 import { useEffect, useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { setIsConnected } from '../data/connection-state.ts';
-import { getCurrentCustomer, subscribeCurrentCustomer } from '../data/current-customer.ts';
+import {
+  getCurrentCustomer,
+  secretOf,
+  subscribeCurrentCustomer,
+} from '../data/current-customer.ts';
 import { CustomerRepository } from '../data/customer-repository.ts';
 import { RememberedCustomerStore } from '../data/remembered-customer.ts';
 import { connectSignOutChannel } from '../data/sign-out.ts';
@@ -25,8 +29,9 @@ let shellRemembered: RememberedCustomerStore | undefined;
 const remembered = () => (shellRemembered ??= new RememberedCustomerStore());
 
 /**
- * The codes that checks still under way are working with, one entry a check: a sign-out clears
- * the current customer, and a check it overtook must still keep its code out of the log.
+ * The secrets (codes or device tokens) that checks still under way are working with, one entry a
+ * check: a sign-out clears the current customer, and a check it overtook, or the token a check
+ * traded a code for, must still stay out of the log.
  */
 const checkingCodes: string[] = [];
 
@@ -51,14 +56,14 @@ function shellCheck(gates: StartGates): { check: Promise<boolean>; done: () => v
       read: async () => {
         const pair = await readWhenUsable(gates, () => remembered().read());
         if (pair !== null) {
-          code = pair[1];
+          code = secretOf(pair[1]);
           checkingCodes.push(code);
         }
         return pair;
       },
     },
     repository: {
-      checkCustomer: async (name, pairCode) => (await repository()).checkCustomer(name, pairCode),
+      checkCustomer: async (customer) => (await repository()).checkCustomer(customer),
       signOut: async () => (await repository()).signOut(),
     },
     tell: showToast,
@@ -70,9 +75,10 @@ function shellCheck(gates: StartGates): { check: Promise<boolean>; done: () => v
   return { check, done: () => dropCheckingCode(code) };
 }
 
-/** The codes of whoever is remembered or being checked: never written to the log. */
+/** The secrets of whoever is remembered or being checked: never written to the log. */
 const rememberedCode = () => {
-  const code = getCurrentCustomer()?.[1];
+  const current = getCurrentCustomer();
+  const code = current === null ? undefined : secretOf(current[1]);
   return code === undefined ? [...checkingCodes] : [code, ...checkingCodes];
 };
 

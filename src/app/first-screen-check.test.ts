@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  byCode,
   getCurrentCustomer,
+  secretOf,
   setCurrentCustomer,
   type CustomerPair,
 } from '../data/current-customer.ts';
@@ -16,11 +18,11 @@ class FakeRepository {
 
   constructor(private readonly customers: Record<string, string>) {}
 
-  async checkCustomer(name: string, code: string): Promise<CustomerCheck> {
+  async checkCustomer([name, credential]: CustomerPair): Promise<CustomerCheck> {
     this.asked.push(name);
     if (this.failWith !== null) throw this.failWith;
     if (!Object.hasOwn(this.customers, name)) return 'unknown-name';
-    return this.customers[name] === code ? 'holds' : 'wrong-code';
+    return this.customers[name] === secretOf(credential) ? 'holds' : 'wrong-code';
   }
 
   async signOut(): Promise<void> {
@@ -45,16 +47,22 @@ function deps(remembered: CustomerPair | null | Error, repository: FakeRepositor
   };
 }
 
-beforeEach(() => setCurrentCustomer(['earlier', 'run']));
+beforeEach(() => setCurrentCustomer(['earlier', byCode('run')]));
 
 describe('the first-screen check', () => {
   it.each<[string, CustomerPair | null, boolean, Message[], number]>([
     ['nobody remembered: login, nothing asked', null, false, [], 0],
-    ['the pair still holds: home', ['أحمد', '4821'], true, [], 0],
-    ['the code has changed: login, forgotten, nothing said', ['أحمد', '0000'], false, [], 1],
+    ['the pair still holds: home', ['أحمد', byCode('4821')], true, [], 0],
+    [
+      'the code has changed: login, forgotten, nothing said',
+      ['أحمد', byCode('0000')],
+      false,
+      [],
+      1,
+    ],
     [
       'the name is gone: login, forgotten, and the customer is told',
-      ['غائب', '4821'],
+      ['غائب', byCode('4821')],
       false,
       [MESSAGES.customerNotFound],
       1,
@@ -73,11 +81,11 @@ describe('the first-screen check', () => {
   it('rejects, forgetting nobody, when the backend cannot be asked', async () => {
     const repository = new FakeRepository({ أحمد: '4821' });
     repository.failWith = new Error('backend down');
-    const { told, deps: d } = deps(['أحمد', '4821'], repository);
+    const { told, deps: d } = deps(['أحمد', byCode('4821')], repository);
     await expect(checkRememberedCustomer(d)).rejects.toThrow('backend down');
     expect(repository.signedOut).toBe(0);
     expect(told).toEqual([]);
-    expect(getCurrentCustomer()).toEqual(['أحمد', '4821']);
+    expect(getCurrentCustomer()).toEqual(['أحمد', byCode('4821')]);
   });
 
   it('rejects without asking the backend when the store cannot be read', async () => {
@@ -85,12 +93,15 @@ describe('the first-screen check', () => {
     const { deps: d } = deps(new Error('store locked'), repository);
     await expect(checkRememberedCustomer(d)).rejects.toThrow('store locked');
     expect(repository.asked).toEqual([]);
-    expect(getCurrentCustomer()).toEqual(['earlier', 'run']);
+    expect(getCurrentCustomer()).toEqual(['earlier', byCode('run')]);
   });
 
   it('reads the remembered customer into the current one', async () => {
-    expect(await readRememberedCustomer({ read: async () => ['a', 'b'] })).toEqual(['a', 'b']);
-    expect(getCurrentCustomer()).toEqual(['a', 'b']);
+    expect(await readRememberedCustomer({ read: async () => ['a', byCode('b')] })).toEqual([
+      'a',
+      byCode('b'),
+    ]);
+    expect(getCurrentCustomer()).toEqual(['a', byCode('b')]);
     expect(await readRememberedCustomer({ read: async () => null })).toBeNull();
     expect(getCurrentCustomer()).toBeNull();
   });

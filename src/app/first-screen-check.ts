@@ -20,15 +20,15 @@ export async function readRememberedCustomer(
 
 /**
  * The first-screen check: true for the home screen, false for the login screen. A remembered
- * customer whom the backend no longer knows, or whose code has changed, is forgotten. A failure
+ * customer whom the backend no longer knows, whose code has changed, or whose device token it
+ * refuses, is forgotten. A failure
  * to read the store or to reach the backend, or a name locked after too many failed attempts,
  * rejects, and the start view keeps waiting.
  */
 export async function checkRememberedCustomer(deps: FirstScreenCheckDeps): Promise<boolean> {
   const pair = await readRememberedCustomer(deps.remembered);
   if (pair === null) return false;
-  const [name, code] = pair;
-  const check = await deps.repository.checkCustomer(name, code);
+  const check = await deps.repository.checkCustomer(pair);
   if (check === 'holds') return true;
   // Only open mode tells an unknown name from a wrong code; protected mode's backend never does.
   if (check === 'unknown-name') deps.tell(MESSAGES.customerNotFound);

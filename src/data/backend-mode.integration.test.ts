@@ -3,7 +3,13 @@ import type { ServerResponse } from 'node:http';
 import { startCaptureServer, type CaptureServer } from '../../test/capture-server.ts';
 import { setAppConfig, type BackendMode } from './app-config.ts';
 import { BackendError, DecodeError, LockedError } from './backend-errors.ts';
-import { getCurrentCustomer, setCurrentCustomer } from './current-customer.ts';
+import {
+  byCode,
+  byToken,
+  getCurrentCustomer,
+  setCurrentCustomer,
+  type CustomerPair,
+} from './current-customer.ts';
 import { CustomerRepository } from './customer-repository.ts';
 import { MemorySecureStore } from '../platform/memory-stores.ts';
 import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
@@ -46,11 +52,19 @@ beforeEach(() => {
   setCurrentCustomer(null);
 });
 
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
 const sent = () => server.requests.map((r) => `${r.method} ${r.target} ${r.body.toString()}`);
 
 const NAME = 'علي "حسن" & co';
 const CODE = ' 12"34 ';
 const PAIR_BODY = JSON.stringify({ cname: NAME, code: CODE });
+const TOKEN = 'a1'.repeat(32);
+const TOKEN_BODY = JSON.stringify({ token: TOKEN });
+const BY_CODE: CustomerPair = [NAME, byCode(CODE)];
+const BY_TOKEN: CustomerPair = [NAME, byToken(TOKEN)];
 
 describe('the mode config.json names decides the requests', () => {
   // Open mode's requests, byte for byte as before there were two modes.
@@ -66,20 +80,52 @@ describe('the mode config.json names decides the requests', () => {
     [
       'protected',
       'protected' as const,
+      // A remembered code is traded for a token; a token goes to the token functions.
       [
-        `POST /rest/v1/rpc/customer_check ${PAIR_BODY}`,
-        `POST /rest/v1/rpc/customer_account ${PAIR_BODY}`,
-        `POST /rest/v1/rpc/customer_work ${PAIR_BODY}`,
+        `POST /rest/v1/rpc/customer_sign_in ${PAIR_BODY}`,
+        `POST /rest/v1/rpc/customer_account_token ${TOKEN_BODY}`,
+        `POST /rest/v1/rpc/customer_work_token ${TOKEN_BODY}`,
       ],
     ],
   ])('%s', async (_name, mode, expected) => {
     useMode(mode);
     const db = new CustomerRepository();
-    await db.checkCustomer(NAME, CODE).catch(() => null);
-    await db.fetchBalances([NAME, CODE]).catch(() => null);
-    await db.fetchWork([NAME, CODE]).catch(() => null);
+    await db.checkCustomer(BY_CODE).catch(() => null);
+    const customer = mode === 'protected' ? BY_TOKEN : BY_CODE;
+    await db.fetchBalances(customer).catch(() => null);
+    await db.fetchWork(customer).catch(() => null);
     expect(sent()).toEqual(expected);
   });
+
+  it('protected mode checks a token with customer_check_token, never with the name', async () => {
+    useMode('protected');
+    answer = { status: 200, body: JSON.stringify({ status: 'ok', name: NAME }) };
+    expect(await new CustomerRepository().checkCustomer(BY_TOKEN)).toBe('holds');
+    expect(sent()).toEqual([`POST /rest/v1/rpc/customer_check_token ${TOKEN_BODY}`]);
+  });
+
+  it.each([
+    ['open', 'open' as const, BY_CODE, []],
+    [
+      'protected, by token',
+      'protected' as const,
+      BY_TOKEN,
+      [`POST /rest/v1/rpc/customer_sign_out ${TOKEN_BODY}`],
+    ],
+    ['protected, a code never traded', 'protected' as const, BY_CODE, []],
+  ])(
+    'a sign-out in %s forgets the device at once and revokes what it can',
+    async (_name, mode, customer, expected) => {
+      useMode(mode);
+      await new RememberedCustomerStore().remember(customer);
+      answer = { status: 200, body: JSON.stringify({ status: 'ok' }) };
+      await new CustomerRepository().signOut();
+      expect(getCurrentCustomer()).toBeNull();
+      expect(await new RememberedCustomerStore().read()).toBeNull();
+      await waitFor(() => sent().length >= expected.length);
+      expect(sent()).toEqual(expected);
+    },
+  );
 });
 
 describe('protected answers', () => {
@@ -87,11 +133,38 @@ describe('protected answers', () => {
 
   const check = (status: string) => JSON.stringify({ status });
 
-  it('signs in on ok, remembering the pair as typed', async () => {
-    answer = { status: 200, body: '{"status" : "ok"}' };
+  it('signs in on ok, remembering the name as typed with the token, never the code', async () => {
+    answer = { status: 200, body: JSON.stringify({ status: 'ok', token: TOKEN }) };
     expect(await new CustomerRepository().signIn(NAME, CODE)).toBe(true);
-    expect(await new RememberedCustomerStore().read()).toEqual([NAME, CODE]);
-    expect(getCurrentCustomer()).toEqual([NAME, CODE]);
+    expect(await new RememberedCustomerStore().read()).toEqual(BY_TOKEN);
+    expect(getCurrentCustomer()).toEqual(BY_TOKEN);
+  });
+
+  it.each([
+    ['no token', '{"status":"ok"}'],
+    ['an empty token', '{"status":"ok","token":""}'],
+    ['a token that is no text', '{"status":"ok","token":12}'],
+  ])('a sign-in answer of ok with %s is a DecodeError', async (_name, body) => {
+    answer = { status: 200, body };
+    await expect(new CustomerRepository().signIn(NAME, CODE)).rejects.toBeInstanceOf(DecodeError);
+    expect(getCurrentCustomer()).toBeNull();
+  });
+
+  it('trades a remembered code for a token at its check, and forgets the code', async () => {
+    await new RememberedCustomerStore().remember(BY_CODE);
+    answer = { status: 200, body: JSON.stringify({ status: 'ok', token: TOKEN }) };
+    expect(await new CustomerRepository().checkCustomer(BY_CODE)).toBe('holds');
+    expect(await new RememberedCustomerStore().read()).toEqual(BY_TOKEN);
+    expect(getCurrentCustomer()).toEqual(BY_TOKEN);
+  });
+
+  it('a token the backend refuses is a wrong code, and a locked answer to it a fault', async () => {
+    answer = { status: 200, body: check('refused') };
+    expect(await new CustomerRepository().checkCustomer(BY_TOKEN)).toBe('wrong-code');
+    answer = { status: 200, body: check('locked') };
+    await expect(new CustomerRepository().checkCustomer(BY_TOKEN)).rejects.toBeInstanceOf(
+      DecodeError,
+    );
   });
 
   it('refuses a sign-in on refused, remembering nobody', async () => {
@@ -103,14 +176,14 @@ describe('protected answers', () => {
   it.each([
     ['ok', 'holds'],
     ['refused', 'wrong-code'],
-  ])('checks a remembered customer: %s is %s', async (status, expected) => {
+  ])('checks a remembered token: %s is %s', async (status, expected) => {
     answer = { status: 200, body: check(status) };
-    expect(await new CustomerRepository().checkCustomer(NAME, CODE)).toBe(expected);
+    expect(await new CustomerRepository().checkCustomer(BY_TOKEN)).toBe(expected);
   });
 
   it.each([
     ['signIn', (db: CustomerRepository) => db.signIn(NAME, CODE)],
-    ['checkCustomer', (db: CustomerRepository) => db.checkCustomer(NAME, CODE)],
+    ['checkCustomer', (db: CustomerRepository) => db.checkCustomer(BY_CODE)],
   ])('%s throws a LockedError, a BackendError, on locked', async (_name, call) => {
     answer = { status: 200, body: check('locked') };
     const error = await call(new CustomerRepository()).catch((e: unknown) => e);
@@ -130,7 +203,7 @@ describe('protected answers', () => {
     answer = { status: 200, body };
     for (const call of [
       (db: CustomerRepository) => db.signIn(NAME, CODE),
-      (db: CustomerRepository) => db.checkCustomer(NAME, CODE),
+      (db: CustomerRepository) => db.checkCustomer(BY_CODE),
     ]) {
       await expect(call(new CustomerRepository())).rejects.toBeInstanceOf(DecodeError);
     }
@@ -139,16 +212,16 @@ describe('protected answers', () => {
 
   it('reads the balances and jobs as in open mode', async () => {
     answer = { status: 200, body: '{"accgold": 12.5, "accsyp": 9007199254740993}' };
-    expect(await new CustomerRepository().fetchBalances([NAME, CODE])).toEqual({
+    expect(await new CustomerRepository().fetchBalances(BY_TOKEN)).toEqual({
       accgold: 12.5,
       accsyp: 9007199254740993n,
       name: NAME,
     });
     answer = { status: 200, body: '[{"job": "خاتم", "jobdate": "2024-03-01T10:00:00"}]' };
-    const rows = await new CustomerRepository().fetchWork([NAME, CODE]);
+    const rows = await new CustomerRepository().fetchWork(BY_TOKEN);
     expect(rows.map((w) => w.job)).toEqual(['خاتم']);
     answer = { status: 200, body: '[]' };
-    await expect(new CustomerRepository().fetchBalances([NAME, CODE])).rejects.toBeInstanceOf(
+    await expect(new CustomerRepository().fetchBalances(BY_TOKEN)).rejects.toBeInstanceOf(
       DecodeError,
     );
   });
@@ -161,8 +234,8 @@ describe('protected answers', () => {
         body: JSON.stringify({ code: '28000', details: null, hint: null, message }),
       };
       for (const call of [
-        (db: CustomerRepository) => db.fetchBalances([NAME, CODE]),
-        (db: CustomerRepository) => db.fetchWork([NAME, CODE]),
+        (db: CustomerRepository) => db.fetchBalances(BY_TOKEN),
+        (db: CustomerRepository) => db.fetchWork(BY_TOKEN),
       ]) {
         const error = await call(new CustomerRepository()).catch((e: unknown) => e);
         expect(error).toBeInstanceOf(BackendError);

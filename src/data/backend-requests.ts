@@ -2,13 +2,20 @@ import { isJsonObject, type JsonValue } from '../lib/json/value.ts';
 import type { Work } from '../records/work.ts';
 import type { BackendMode } from './app-config.ts';
 import { DecodeError } from './backend-errors.ts';
-import type { CustomerPair } from './current-customer.ts';
+import {
+  byCode,
+  byToken,
+  secretOf,
+  type Credential,
+  type CustomerPair,
+} from './current-customer.ts';
 import type { RestClient } from './rest/rest-client.ts';
 
 /**
- * How a name and code stand with the backend. `holds` carries the pair to remember: the
- * backend's own row in open mode (null when that row has no text name), the pair as typed in
- * protected mode, where an exact match means the backend holds exactly that.
+ * How a customer stands with the backend. `holds` carries the customer to remember: the
+ * backend's own row in open mode (null when that row has no text name); in protected mode the
+ * name as typed or remembered, where an exact match means the backend holds exactly that, with
+ * the device token the backend gave for it.
  */
 export type PairAnswer =
   | { readonly kind: 'holds'; readonly pair: CustomerPair | null }
@@ -16,9 +23,14 @@ export type PairAnswer =
   | { readonly kind: 'wrong-code' }
   | { readonly kind: 'locked' };
 
-/** The three requests the app makes, as one backend mode speaks them. */
+/** The requests the app makes, as one backend mode speaks them. */
 export interface BackendRequests {
-  check(name: string, code: string): Promise<PairAnswer>;
+  /** A sign-in by name and code. */
+  signIn(name: string, code: string): Promise<PairAnswer>;
+  /** Whether a remembered customer still holds; may answer with a new credential to remember. */
+  check(customer: CustomerPair): Promise<PairAnswer>;
+  /** Ends the customer's credential on the backend, where it can be ended. */
+  signOut(customer: CustomerPair): Promise<void>;
   /** The balance answer, not yet decoded. */
   account(customer: CustomerPair): Promise<JsonValue>;
   /** The job list; a row that misfits throws a TypeError. */
@@ -43,7 +55,19 @@ function codeMatches(row: JsonValue | undefined, code: string): boolean {
 export class OpenRequests implements BackendRequests {
   constructor(private readonly client: RestClient) {}
 
-  async check(name: string, code: string): Promise<PairAnswer> {
+  signIn(name: string, code: string): Promise<PairAnswer> {
+    return this.checkCode(name, code);
+  }
+
+  /** Open mode only ever remembers a code. */
+  check([name, credential]: CustomerPair): Promise<PairAnswer> {
+    return this.checkCode(name, secretOf(credential));
+  }
+
+  /** Nothing on the backend outlives the device's entry. */
+  async signOut(): Promise<void> {}
+
+  private async checkCode(name: string, code: string): Promise<PairAnswer> {
     // The name goes into the filter exactly as given: no trimming, no quoting.
     const rows = customerRows(
       await this.client.get('customers', [
@@ -56,7 +80,10 @@ export class OpenRequests implements BackendRequests {
     const first = rows[0];
     if (!isJsonObject(first) || !codeMatches(first, code)) return { kind: 'wrong-code' };
     const rowName = first['name'];
-    return { kind: 'holds', pair: typeof rowName === 'string' ? [rowName, code] : null };
+    return {
+      kind: 'holds',
+      pair: typeof rowName === 'string' ? [rowName, byCode(code)] : null,
+    };
   }
 
   account([name]: CustomerPair): Promise<JsonValue> {
@@ -73,14 +100,21 @@ export class OpenRequests implements BackendRequests {
 }
 
 /**
- * The answer of `customer_check`. The backend does not tell an unknown name from a wrong code,
- * so a refusal is a wrong code.
+ * The answer of `customer_sign_in` (and of `customer_check_token`, which has no `locked` and
+ * no token). The backend does not tell an unknown name from a wrong code, so a refusal is a
+ * wrong code; `ok` holds the name with the token given, or with the credential already held.
  */
-export function decodeCheckAnswer(data: JsonValue, pair: CustomerPair): PairAnswer {
+export function decodeCheckAnswer(data: JsonValue, name: string, held?: Credential): PairAnswer {
   if (!isJsonObject(data)) throw new DecodeError('The check answer is not an object');
   switch (data['status']) {
-    case 'ok':
-      return { kind: 'holds', pair };
+    case 'ok': {
+      if (held !== undefined) return { kind: 'holds', pair: [name, held] };
+      const token = data['token'];
+      if (typeof token !== 'string' || token === '') {
+        throw new DecodeError('The sign-in answer has no token');
+      }
+      return { kind: 'holds', pair: [name, byToken(token)] };
+    }
     case 'refused':
       return { kind: 'wrong-code' };
     case 'locked':
@@ -90,23 +124,45 @@ export function decodeCheckAnswer(data: JsonValue, pair: CustomerPair): PairAnsw
   }
 }
 
-/** Protected mode: every request is a function that checks the pair inside the database. */
+/**
+ * Protected mode: every request is a function that checks the customer inside the database. A
+ * sign-in by code gets a device token, and everything after it goes by that token; a code still
+ * remembered from before device sessions is traded for a token at its next check.
+ */
 export class ProtectedRequests implements BackendRequests {
   constructor(private readonly client: RestClient) {}
 
-  async check(name: string, code: string): Promise<PairAnswer> {
-    return decodeCheckAnswer(await this.client.rpc('customer_check', { cname: name, code }), [
+  async signIn(name: string, code: string): Promise<PairAnswer> {
+    return decodeCheckAnswer(
+      await this.client.rpc('customer_sign_in', { cname: name, code }),
       name,
-      code,
-    ]);
+    );
   }
 
-  account([name, code]: CustomerPair): Promise<JsonValue> {
-    return this.client.rpc('customer_account', { cname: name, code });
+  async check([name, credential]: CustomerPair): Promise<PairAnswer> {
+    if (credential.kind === 'code') return this.signIn(name, credential.code);
+    const answer = await this.client.rpc('customer_check_token', { token: credential.token });
+    const decoded = decodeCheckAnswer(answer, name, credential);
+    if (decoded.kind === 'locked') throw new DecodeError('A token check never answers locked');
+    return decoded;
   }
 
-  work([name, code]: CustomerPair): Promise<Work[]> {
-    return this.client.rpcWork('customer_work', { cname: name, code });
+  async signOut([, credential]: CustomerPair): Promise<void> {
+    if (credential.kind === 'token') {
+      await this.client.rpc('customer_sign_out', { token: credential.token });
+    }
+  }
+
+  account([name, credential]: CustomerPair): Promise<JsonValue> {
+    return credential.kind === 'token'
+      ? this.client.rpc('customer_account_token', { token: credential.token })
+      : this.client.rpc('customer_account', { cname: name, code: credential.code });
+  }
+
+  work([name, credential]: CustomerPair): Promise<Work[]> {
+    return credential.kind === 'token'
+      ? this.client.rpcWork('customer_work_token', { token: credential.token })
+      : this.client.rpcWork('customer_work', { cname: name, code: credential.code });
   }
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  byCode,
   getCurrentCustomer,
   setCurrentCustomer,
   subscribeCurrentCustomer,
@@ -11,21 +12,21 @@ afterEach(() => setCurrentCustomer(null));
 describe('currentCustomer', () => {
   it('is none until set, then the pair, then none again', () => {
     expect(getCurrentCustomer()).toBeNull();
-    setCurrentCustomer(['سارة', '']);
-    expect(getCurrentCustomer()).toEqual(['سارة', '']);
+    setCurrentCustomer(['سارة', byCode('')]);
+    expect(getCurrentCustomer()).toEqual(['سارة', byCode('')]);
     setCurrentCustomer(null);
     expect(getCurrentCustomer()).toBeNull();
   });
 
   it('does not follow later changes to the array it was given', () => {
-    const pair: CustomerPair = ['a', 'b'];
+    const pair: CustomerPair = ['a', byCode('b')];
     setCurrentCustomer(pair);
     pair[0] = 'changed';
-    expect(getCurrentCustomer()).toEqual(['a', 'b']);
+    expect(getCurrentCustomer()).toEqual(['a', byCode('b')]);
   });
 
   it('answers the same array until the next change, as a React snapshot must', () => {
-    setCurrentCustomer(['a', 'b']);
+    setCurrentCustomer(['a', byCode('b')]);
     expect(getCurrentCustomer()).toBe(getCurrentCustomer());
   });
 
@@ -34,11 +35,11 @@ describe('currentCustomer', () => {
     const unsubscribe = subscribeCurrentCustomer(() => seen.push(getCurrentCustomer()));
     const other = vi.fn();
     const unsubscribeOther = subscribeCurrentCustomer(other);
-    setCurrentCustomer(['a', 'b']);
+    setCurrentCustomer(['a', byCode('b')]);
     setCurrentCustomer(null);
     unsubscribe();
-    setCurrentCustomer(['c', 'd']);
-    expect(seen).toEqual([['a', 'b'], null]);
+    setCurrentCustomer(['c', byCode('d')]);
+    expect(seen).toEqual([['a', byCode('b')], null]);
     expect(other).toHaveBeenCalledTimes(3);
     unsubscribeOther();
   });
@@ -47,7 +48,7 @@ describe('currentCustomer', () => {
     const later = vi.fn();
     const unsubscribe = subscribeCurrentCustomer(() => unsubscribe());
     const unsubscribeLater = subscribeCurrentCustomer(later);
-    setCurrentCustomer(['a', 'b']);
+    setCurrentCustomer(['a', byCode('b')]);
     setCurrentCustomer(null);
     expect(later).toHaveBeenCalledTimes(2);
     unsubscribeLater();

@@ -1,5 +1,27 @@
-/** The customer name, then the secret code, exactly as the backend's `customers` row holds them. */
-export type CustomerPair = [name: string, code: string];
+/**
+ * What proves the customer to the backend: the secret code itself (open mode, and what an app
+ * installed before device sessions remembers), or a device token the backend gave at a sign-in
+ * by code (protected mode). Both are secrets and never reach the log.
+ */
+export type Credential =
+  | { readonly kind: 'code'; readonly code: string }
+  | { readonly kind: 'token'; readonly token: string };
+
+/** The customer name, exactly as the backend's `customers` row holds it, then its credential. */
+export type CustomerPair = [name: string, credential: Credential];
+
+export function byCode(code: string): Credential {
+  return { kind: 'code', code };
+}
+
+export function byToken(token: string): Credential {
+  return { kind: 'token', token };
+}
+
+/** The credential's secret text, as the log redaction takes it. */
+export function secretOf(credential: Credential): string {
+  return credential.kind === 'code' ? credential.code : credential.token;
+}
 
 type Listener = () => void;
 

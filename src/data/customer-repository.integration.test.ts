@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing.ts';
 import type { Backend } from '../../server/backend.ts';
-import { getCurrentCustomer, setCurrentCustomer } from './current-customer.ts';
+import { byCode, getCurrentCustomer, setCurrentCustomer } from './current-customer.ts';
 import { BackendError, TransportError } from './backend-errors.ts';
 import { CustomerRepository } from './customer-repository.ts';
 import { setAppConfig } from './app-config.ts';
@@ -77,8 +77,8 @@ beforeEach(() => {
 describe('signIn', () => {
   it('accepts the right name and code, remembers the pair and sets the current customer', async () => {
     expect(await new CustomerRepository().signIn('أحمد خليل', '4821')).toBe(true);
-    expect(await new RememberedCustomerStore().read()).toEqual(['أحمد خليل', '4821']);
-    expect(getCurrentCustomer()).toEqual(['أحمد خليل', '4821']);
+    expect(await new RememberedCustomerStore().read()).toEqual(['أحمد خليل', byCode('4821')]);
+    expect(getCurrentCustomer()).toEqual(['أحمد خليل', byCode('4821')]);
     expect(toasts.shown).toEqual([]);
   });
 
@@ -105,14 +105,16 @@ describe('signIn', () => {
       const db = new CustomerRepository();
       expect(await db.signIn(name, codeFor(i))).toBe(true);
       expect(await db.signIn(name, codeFor(i + 1))).toBe(false);
-      expect(await new RememberedCustomerStore().read()).toEqual([name, codeFor(i)]);
+      expect(await new RememberedCustomerStore().read()).toEqual([name, byCode(codeFor(i))]);
     },
   );
 
   it('looks only at the first row when two customers share the name', async () => {
     expect(await new CustomerRepository().signIn('dup', 'first')).toBe(true);
     expect(await new CustomerRepository().signIn('dup', 'second')).toBe(false);
-    expect(await new CustomerRepository().checkCustomer('dup', 'second')).toBe('wrong-code');
+    expect(await new CustomerRepository().checkCustomer(['dup', byCode('second')])).toBe(
+      'wrong-code',
+    );
   });
 
   it('fails with a BackendError, and no toast, when the backend refuses', async () => {
@@ -132,18 +134,24 @@ describe('signIn', () => {
 
 describe('checkCustomer', () => {
   it('answers that the right pair holds, and stores and shows nothing', async () => {
-    expect(await new CustomerRepository().checkCustomer('أحمد خليل', '4821')).toBe('holds');
+    expect(await new CustomerRepository().checkCustomer(['أحمد خليل', byCode('4821')])).toBe(
+      'holds',
+    );
     expect(toasts.shown).toEqual([]);
     expect(secure.entries.size).toBe(0);
   });
 
   it('answers a wrong code without a toast', async () => {
-    expect(await new CustomerRepository().checkCustomer('أحمد خليل', '0000')).toBe('wrong-code');
+    expect(await new CustomerRepository().checkCustomer(['أحمد خليل', byCode('0000')])).toBe(
+      'wrong-code',
+    );
     expect(toasts.shown).toEqual([]);
   });
 
   it('answers an unknown name when no row has it, and leaves telling the user to the caller', async () => {
-    expect(await new CustomerRepository().checkCustomer('غير موجود', '4821')).toBe('unknown-name');
+    expect(await new CustomerRepository().checkCustomer(['غير موجود', byCode('4821')])).toBe(
+      'unknown-name',
+    );
     expect(toasts.shown).toEqual([]);
   });
 });
@@ -178,7 +186,7 @@ describe('with the network down', () => {
     setAppConfig({ backendUrl: 'http://127.0.0.1:9', backendApiKey: backend.anonKey });
     for (const call of [
       (db: CustomerRepository) => db.signIn('a b', 'x'),
-      (db: CustomerRepository) => db.checkCustomer('a b', 'x'),
+      (db: CustomerRepository) => db.checkCustomer(['a b', byCode('x')]),
     ]) {
       const error = await call(new CustomerRepository()).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(TransportError);

@@ -1,10 +1,11 @@
 import { isJsonObject } from '../lib/json/value.ts';
+import { logFailure } from '../lib/log.ts';
 import type { BalanceRecord } from '../records/balances.ts';
 import type { Work } from '../records/work.ts';
 import { getAppConfig } from './app-config.ts';
 import { LockedError, DecodeError } from './backend-errors.ts';
 import { backendRequestsFor, type BackendRequests } from './backend-requests.ts';
-import type { CustomerPair } from './current-customer.ts';
+import { secretOf, type CustomerPair } from './current-customer.ts';
 import { RestClient } from './rest/rest-client.ts';
 import { RememberedCustomerStore } from './remembered-customer.ts';
 
@@ -32,7 +33,7 @@ export class CustomerRepository {
    * failed attempts is not checked at all: that throws a LockedError.
    */
   async signIn(name: string, code: string): Promise<boolean> {
-    const answer = await this.requests.check(name, code);
+    const answer = await this.requests.signIn(name, code);
     if (answer.kind === 'locked') throw new LockedError();
     if (answer.kind !== 'holds') return false;
     if (answer.pair === null) throw new DecodeError('A customers row has no text name');
@@ -41,15 +42,45 @@ export class CustomerRepository {
     return true;
   }
 
-  /** Whether a remembered name still exists with that code; a locked name throws. */
-  async checkCustomer(name: string, code: string): Promise<CustomerCheck> {
-    const answer = await this.requests.check(name, code);
+  /**
+   * Whether a remembered customer still holds; a locked name throws. A credential the backend
+   * traded for the one remembered (a code for a device token) is remembered in its place.
+   */
+  async checkCustomer(customer: CustomerPair): Promise<CustomerCheck> {
+    const answer = await this.requests.check(customer);
     if (answer.kind === 'locked') throw new LockedError();
-    return answer.kind;
+    if (answer.kind !== 'holds') return answer.kind;
+    if (answer.pair === null) throw new DecodeError('A customers row has no text name');
+    const [, held] = answer.pair;
+    if (held.kind === customer[1].kind && secretOf(held) === secretOf(customer[1])) return 'holds';
+    // Two checks at one start may both trade the same code: the first token stays, the other
+    // ends at once rather than live on unheld.
+    const now = await this.remembered.read();
+    if (now !== null && now[1].kind === 'token' && customer[1].kind === 'code') {
+      this.endInBackground(answer.pair);
+      return 'holds';
+    }
+    await this.remembered.remember(answer.pair);
+    return 'holds';
   }
 
+  /**
+   * Forgets the customer on the device at once, then ends their credential on the backend in
+   * the background: a sign-out offline still signs out, and a failed revoke is only logged.
+   */
   async signOut(): Promise<void> {
+    const customer = await this.remembered.read();
     await this.remembered.forget();
+    if (customer !== null) this.endInBackground(customer);
+  }
+
+  /** A failure to end a credential on the backend is only logged: the device has let it go. */
+  private endInBackground(customer: CustomerPair): void {
+    this.requests
+      .signOut(customer)
+      .catch((error: unknown) =>
+        logFailure('ending the device session failed', error, [secretOf(customer[1])]),
+      );
   }
 
   /** The customer's balances, with `name` set to the customer's name. */

@@ -3,7 +3,13 @@ import { startTestBackend } from '../../server/testing.ts';
 import type { Backend } from '../../server/backend.ts';
 import { setAppConfig } from './app-config.ts';
 import { BackendError, LockedError } from './backend-errors.ts';
-import { getCurrentCustomer, setCurrentCustomer, type CustomerPair } from './current-customer.ts';
+import {
+  byCode,
+  getCurrentCustomer,
+  secretOf,
+  setCurrentCustomer,
+  type CustomerPair,
+} from './current-customer.ts';
 import { CustomerRepository } from './customer-repository.ts';
 import { MemorySecureStore } from '../platform/memory-stores.ts';
 import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
@@ -17,8 +23,19 @@ import {
 let protectedBackend: Backend;
 let openBackend: Backend;
 
-const AHMAD: CustomerPair = ['أحمد خليل', '4821'];
-const CASE: CustomerPair = ['Case Test', 'AbC-سر '];
+type NameAndCode = [name: string, code: string];
+const AHMAD: NameAndCode = ['أحمد خليل', '4821'];
+const CASE: NameAndCode = ['Case Test', 'AbC-سر '];
+
+/** Signs in by name and code; the customer as the app then holds them, with its device token. */
+async function signedIn([name, code]: NameAndCode): Promise<CustomerPair> {
+  expect(await new CustomerRepository().signIn(name, code)).toBe(true);
+  const customer = await new RememberedCustomerStore().read();
+  if (customer === null) throw new Error('nobody remembered after a sign-in');
+  return customer;
+}
+
+const tokenOf = ([, credential]: CustomerPair) => secretOf(credential);
 
 async function fill(backend: Backend) {
   for (const [name, code] of [AHMAD, ['dup', 'first'], CASE, ['dup', 'second']]) {
@@ -59,10 +76,14 @@ beforeEach(async () => {
 });
 
 describe('sign-in and check', () => {
-  it('signs in with the right pair and remembers it', async () => {
-    expect(await new CustomerRepository().signIn(...CASE)).toBe(true);
-    expect(await new RememberedCustomerStore().read()).toEqual(CASE);
-    expect(getCurrentCustomer()).toEqual(CASE);
+  it('signs in with the right pair and remembers the name with a device token, not the code', async () => {
+    const customer = await signedIn(CASE);
+    expect(customer[0]).toBe(CASE[0]);
+    expect(customer[1].kind).toBe('token');
+    expect(tokenOf(customer)).toMatch(/^[0-9a-f]{64}$/);
+    expect(getCurrentCustomer()).toEqual(customer);
+    // A second sign-in is another device: another token.
+    expect(tokenOf(await signedIn(CASE))).not.toBe(tokenOf(customer));
   });
 
   it.each([
@@ -77,21 +98,97 @@ describe('sign-in and check', () => {
     expect(getCurrentCustomer()).toBeNull();
   });
 
-  it.each<[string, CustomerPair, string]>([
+  it.each<[string, NameAndCode, string]>([
     ['the pair holds', AHMAD, 'holds'],
     ['the first code of a shared name holds', ['dup', 'first'], 'holds'],
     ['a changed code', [AHMAD[0], '0000'], 'wrong-code'],
     // The backend does not say whether a name exists.
     ['an unknown name', ['غير موجود', '4821'], 'wrong-code'],
-  ])('checks a remembered customer: %s', async (_case, pair, expected) => {
-    expect(await new CustomerRepository().checkCustomer(...pair)).toBe(expected);
+  ])('checks a code remembered before device tokens: %s', async (_case, [name, code], expected) => {
+    const db = new CustomerRepository();
+    await new RememberedCustomerStore().remember([name, byCode(code)]);
+    expect(await db.checkCustomer([name, byCode(code)])).toBe(expected);
+    const after = await new RememberedCustomerStore().read();
+    if (expected === 'holds') {
+      // Traded: the device now holds a token the backend takes, and the code is gone.
+      expect(after?.[1].kind).toBe('token');
+      expect(await db.checkCustomer(after ?? [name, byCode(code)])).toBe('holds');
+    } else {
+      expect(after).toEqual([name, byCode(code)]);
+    }
+  });
+
+  it('two checks trading one remembered code at once leave one live session, the one remembered', async () => {
+    const sessions = async () =>
+      (
+        await protectedBackend.sql(
+          `select count(*)::int as n from protected.device_sessions s
+             join customers c on c.id = s.customer_id where c.name = $1`,
+          [CASE[0]],
+        )
+      )[0] as { n: number };
+    const before = (await sessions()).n;
+    const legacy: CustomerPair = [CASE[0], byCode(CASE[1])];
+    await new RememberedCustomerStore().remember(legacy);
+    const db = new CustomerRepository();
+    expect(await Promise.all([db.checkCustomer(legacy), db.checkCustomer(legacy)])).toEqual([
+      'holds',
+      'holds',
+    ]);
+    const kept = await new RememberedCustomerStore().read();
+    expect(kept?.[1].kind).toBe('token');
+    await expect.poll(async () => (await sessions()).n, { timeout: 3000 }).toBe(before + 1);
+    expect(await db.checkCustomer(kept ?? legacy)).toBe('holds');
+  });
+
+  it('checks a token until the device signs out, and refuses it after', async () => {
+    const customer = await signedIn(AHMAD);
+    const db = new CustomerRepository();
+    expect(await db.checkCustomer(customer)).toBe('holds');
+    await db.signOut();
+    expect(await new RememberedCustomerStore().read()).toBeNull();
+    // The revoke runs in the background: poll until it has landed, at most a few seconds.
+    let check = await db.checkCustomer(customer);
+    for (let i = 0; i < 50 && check === 'holds'; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      check = await db.checkCustomer(customer);
+    }
+    expect(check).toBe('wrong-code');
+    await expect(db.fetchBalances(customer)).rejects.toMatchObject({ code: '28000' });
+  });
+
+  it('refuses a token once the code has changed', async () => {
+    const customer = await signedIn(CASE);
+    await protectedBackend.sql('update customers set "hashCode" = $1 where name = $2', [
+      'new code',
+      CASE[0],
+    ]);
+    try {
+      expect(await new CustomerRepository().checkCustomer(customer)).toBe('wrong-code');
+    } finally {
+      await protectedBackend.sql('update customers set "hashCode" = $1 where name = $2', [
+        CASE[1],
+        CASE[0],
+      ]);
+    }
+  });
+
+  it('keeps a signed-in device working, statement and all, while its name is locked', async () => {
+    const customer = await signedIn(AHMAD);
+    const db = new CustomerRepository();
+    for (let i = 0; i < 5; i++) expect(await db.signIn(AHMAD[0], `wrong ${i}`)).toBe(false);
+    await expect(db.signIn(...AHMAD)).rejects.toBeInstanceOf(LockedError);
+    expect(await db.checkCustomer(customer)).toBe('holds');
+    expect((await db.fetchWork(customer)).length).toBe(3);
   });
 
   it('locks a name after five failed attempts, even for the right code, and no other name', async () => {
     const db = new CustomerRepository();
     for (let i = 0; i < 5; i++) expect(await db.signIn(AHMAD[0], `wrong ${i}`)).toBe(false);
     await expect(db.signIn(...AHMAD)).rejects.toBeInstanceOf(LockedError);
-    await expect(db.checkCustomer(...AHMAD)).rejects.toBeInstanceOf(LockedError);
+    await expect(db.checkCustomer([AHMAD[0], byCode(AHMAD[1])])).rejects.toBeInstanceOf(
+      LockedError,
+    );
     expect(getCurrentCustomer()).toBeNull();
     expect(await db.signIn(...CASE)).toBe(true);
     // The lock lifts once the failures are older than the window.
@@ -103,27 +200,29 @@ describe('sign-in and check', () => {
 });
 
 describe('the statement', () => {
-  it.each<[string, CustomerPair]>([
+  it.each<[string, NameAndCode]>([
     ['a customer with jobs', AHMAD],
     ['a shared name', ['dup', 'first']],
     ['a customer without jobs', CASE],
   ])('is the one open mode gives, for %s', async (_case, pair) => {
     const db = new CustomerRepository();
-    const balances = await db.fetchBalances(pair);
-    const work = await db.fetchWork(pair);
+    const customer = await signedIn(pair);
+    const balances = await db.fetchBalances(customer);
+    const work = await db.fetchWork(customer);
     use(openBackend, 'open');
     const open = new CustomerRepository();
-    expect(balances).toEqual(await open.fetchBalances(pair));
-    expect(work).toEqual(await open.fetchWork(pair));
+    const byPair: CustomerPair = [pair[0], byCode(pair[1])];
+    expect(balances).toEqual(await open.fetchBalances(byPair));
+    expect(work).toEqual(await open.fetchWork(byPair));
     expect(work.length).toBe(pair === CASE ? 0 : pair === AHMAD ? 3 : 1);
   });
 
   it('is refused, as a plain BackendError, for a wrong code or a locked name', async () => {
     const db = new CustomerRepository();
-    const refusals = async (pair: CustomerPair) =>
+    const refusals = async ([name, code]: NameAndCode) =>
       Promise.all([
-        db.fetchBalances(pair).catch((e: unknown) => e),
-        db.fetchWork(pair).catch((e: unknown) => e),
+        db.fetchBalances([name, byCode(code)]).catch((e: unknown) => e),
+        db.fetchWork([name, byCode(code)]).catch((e: unknown) => e),
       ]);
     // Each refusal counts as a failed attempt: the wrong code's two bring the lock nearer.
     const wrong = await refusals([AHMAD[0], '0000']);

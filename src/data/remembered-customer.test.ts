@@ -1,6 +1,12 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getCurrentCustomer, setCurrentCustomer, type CustomerPair } from './current-customer.ts';
+import {
+  byCode,
+  byToken,
+  getCurrentCustomer,
+  setCurrentCustomer,
+  type CustomerPair,
+} from './current-customer.ts';
 import { MemorySecureStore, MemoryStorage } from '../platform/memory-stores.ts';
 import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
 import { BrowserSecureStore, SECURE_DATABASE } from '../platform/secure-store-browser.ts';
@@ -87,8 +93,8 @@ describe('RememberedCustomerStore', () => {
     const prefs = new RememberedCustomerStore();
     await prefs.read();
     const release = secure.hold();
-    await prefs.remember(['أحمد', '1234']);
-    expect(await prefs.read()).toEqual(['أحمد', '1234']);
+    await prefs.remember(['أحمد', byCode('1234')]);
+    expect(await prefs.read()).toEqual(['أحمد', byCode('1234')]);
     expect(secure.entries.size).toBe(0);
 
     release();
@@ -99,7 +105,7 @@ describe('RememberedCustomerStore', () => {
   it('reads none right after remove, before the device has deleted', async () => {
     const secure = withMemoryStore(new MemorySecureStore({ customer: '["a","b"]' }));
     const prefs = new RememberedCustomerStore();
-    expect(await prefs.read()).toEqual(['a', 'b']);
+    expect(await prefs.read()).toEqual(['a', byCode('b')]);
     const release = secure.hold();
     await prefs.forget();
     expect(await prefs.read()).toBeNull();
@@ -115,29 +121,51 @@ describe('RememberedCustomerStore', () => {
 
   it('shares one view between instances', async () => {
     newDevice();
-    await new RememberedCustomerStore().remember(['a', 'b']);
-    expect(await new RememberedCustomerStore().read()).toEqual(['a', 'b']);
+    await new RememberedCustomerStore().remember(['a', byCode('b')]);
+    expect(await new RememberedCustomerStore().read()).toEqual(['a', byCode('b')]);
     await new RememberedCustomerStore().forget();
     expect(await new RememberedCustomerStore().read()).toBeNull();
   });
 
+  it.each<[string, CustomerPair, string]>([
+    // What every earlier installation wrote and open mode still writes, byte for byte.
+    ['a code as the two-string list', ['أحمد', byCode('1"2')], '["أحمد","1\\"2"]'],
+    ['a device token as an object', ['أحمد', byToken('ab12')], '{"name":"أحمد","token":"ab12"}'],
+  ])('keeps %s on the device, and reads it back as such', async (_label, pair, stored) => {
+    const secure = withMemoryStore();
+    await new RememberedCustomerStore().remember(pair);
+    await secure.read('customer');
+    expect(secure.entries.get('customer')).toBe(stored);
+    resetRememberedCustomerForTests();
+    expect(await new RememberedCustomerStore().read()).toEqual(pair);
+  });
+
+  it('replaces a remembered code by a token, leaving no code on the device', async () => {
+    const secure = withMemoryStore(new MemorySecureStore({ customer: '["a","4821"]' }));
+    expect(await new RememberedCustomerStore().read()).toEqual(['a', byCode('4821')]);
+    await new RememberedCustomerStore().remember(['a', byToken('f00d')]);
+    await secure.read('customer');
+    expect(secure.entries.get('customer')).toBe('{"name":"a","token":"f00d"}');
+    expect(getCurrentCustomer()).toEqual(['a', byToken('f00d')]);
+  });
+
   it('replaces the first pair with a second, in this run and the next', async () => {
     const device = newDevice();
-    await new RememberedCustomerStore().remember(['first', '1']);
-    await new RememberedCustomerStore().remember(['second', '2']);
-    expect(await new RememberedCustomerStore().read()).toEqual(['second', '2']);
+    await new RememberedCustomerStore().remember(['first', byCode('1')]);
+    await new RememberedCustomerStore().remember(['second', byCode('2')]);
+    expect(await new RememberedCustomerStore().read()).toEqual(['second', byCode('2')]);
     await restart(device);
-    expect(await new RememberedCustomerStore().read()).toEqual(['second', '2']);
+    expect(await new RememberedCustomerStore().read()).toEqual(['second', byCode('2')]);
   });
 
   it.each<[string, CustomerPair]>([
-    ['Arabic letters', ['محمد عبد الله', 'كلمة']],
-    ['spaces kept at both ends', ['  a b  ', ' 1 2 ']],
-    ['an empty name', ['', 'code']],
-    ['an empty code', ['name', '']],
-    ['both empty', ['', '']],
-    ['quotes, backslashes and newlines', ['"a"\\', 'b\n["c"]']],
-    ['characters outside the BMP', ['💍', '𝟙𝟚']],
+    ['Arabic letters', ['محمد عبد الله', byCode('كلمة')]],
+    ['spaces kept at both ends', ['  a b  ', byCode(' 1 2 ')]],
+    ['an empty name', ['', byCode('code')]],
+    ['an empty code', ['name', byCode('')]],
+    ['both empty', ['', byCode('')]],
+    ['quotes, backslashes and newlines', ['"a"\\', byCode('b\n["c"]')]],
+    ['characters outside the BMP', ['💍', byCode('𝟙𝟚')]],
   ])('gives back %s exactly and in order, also after a restart', async (_label, pair) => {
     const device = newDevice();
     await new RememberedCustomerStore().remember(pair);
@@ -148,7 +176,7 @@ describe('RememberedCustomerStore', () => {
 
   it('reads none after remove and a restart', async () => {
     let device = newDevice();
-    await new RememberedCustomerStore().remember(['a', 'b']);
+    await new RememberedCustomerStore().remember(['a', byCode('b')]);
     await new RememberedCustomerStore().forget();
     device = await restart(device);
     expect(await new RememberedCustomerStore().read()).toBeNull();
@@ -163,7 +191,7 @@ describe('RememberedCustomerStore', () => {
     expect(secure.entries.size).toBe(0);
 
     let device = newDevice();
-    await new RememberedCustomerStore().remember(['a', 'b']);
+    await new RememberedCustomerStore().remember(['a', byCode('b')]);
     device = await restart(device);
     const sealed = await rawEntry(device.indexedDB);
     await new RememberedCustomerStore().forget();
@@ -176,13 +204,13 @@ describe('RememberedCustomerStore', () => {
 
   it('answers a copy that the caller may change freely', async () => {
     newDevice();
-    const given: CustomerPair = ['a', 'b'];
+    const given: CustomerPair = ['a', byCode('b')];
     await new RememberedCustomerStore().remember(given);
     given[0] = 'changed by the caller';
     const answered = await new RememberedCustomerStore().read();
     answered?.splice(0, 2, 'x', 'y');
-    expect(await new RememberedCustomerStore().read()).toEqual(['a', 'b']);
-    expect(getCurrentCustomer()).toEqual(['a', 'b']);
+    expect(await new RememberedCustomerStore().read()).toEqual(['a', byCode('b')]);
+    expect(getCurrentCustomer()).toEqual(['a', byCode('b')]);
   });
 
   it.each<[string, (string | null)[], string | null]>([
@@ -195,7 +223,7 @@ describe('RememberedCustomerStore', () => {
     const prefs = new RememberedCustomerStore();
     await prefs.read();
     const started = steps.map((name) =>
-      name === null ? prefs.forget() : prefs.remember([name, 'code']),
+      name === null ? prefs.forget() : prefs.remember([name, byCode('code')]),
     );
     await Promise.all(started);
     const stored = await deviceEntry(device);
@@ -207,8 +235,8 @@ describe('RememberedCustomerStore', () => {
     const secure = withMemoryStore();
     secure.failWritesWith = new Error('disk full');
     const prefs = new RememberedCustomerStore();
-    await expect(prefs.remember(['a', 'b'])).resolves.toBeUndefined();
-    expect(await prefs.read()).toEqual(['a', 'b']);
+    await expect(prefs.remember(['a', byCode('b')])).resolves.toBeUndefined();
+    expect(await prefs.read()).toEqual(['a', byCode('b')]);
     await expect(prefs.forget()).resolves.toBeUndefined();
     expect(await prefs.read()).toBeNull();
     // Let the rejected writes settle: an unhandled one would fail this test run.
@@ -222,8 +250,8 @@ describe('RememberedCustomerStore', () => {
       const prefs = new RememberedCustomerStore();
       await prefs.read();
       secure.hold();
-      await prefs.remember(['name', 'code']);
-      expect(getCurrentCustomer()).toEqual(['name', 'code']);
+      await prefs.remember(['name', byCode('code')]);
+      expect(getCurrentCustomer()).toEqual(['name', byCode('code')]);
       await prefs.forget();
       expect(getCurrentCustomer()).toBeNull();
     });
@@ -231,7 +259,7 @@ describe('RememberedCustomerStore', () => {
     it('follows a sign-out in another tab without touching the device', async () => {
       const secure = withMemoryStore();
       const prefs = new RememberedCustomerStore();
-      await prefs.remember(['name', 'code']);
+      await prefs.remember(['name', byCode('code')]);
       await expect.poll(() => secure.entries.size).toBe(1);
       // Meanwhile the other tab signed out and someone signed in there again.
       secure.entries.set('customer', 'written by the other tab');
@@ -243,7 +271,7 @@ describe('RememberedCustomerStore', () => {
 
     it('is not set by read', async () => {
       withMemoryStore(new MemorySecureStore({ customer: '["a","b"]' }));
-      expect(await new RememberedCustomerStore().read()).toEqual(['a', 'b']);
+      expect(await new RememberedCustomerStore().read()).toEqual(['a', byCode('b')]);
       expect(getCurrentCustomer()).toBeNull();
     });
   });
@@ -251,19 +279,19 @@ describe('RememberedCustomerStore', () => {
   describe('the move from the plain store', () => {
     it('answers the legacy pair at the first read, then holds it only in the protected storage', async () => {
       const device = newDevice({ customer: '["قديم","9876"]' });
-      expect(await new RememberedCustomerStore().read()).toEqual(['قديم', '9876']);
+      expect(await new RememberedCustomerStore().read()).toEqual(['قديم', byCode('9876')]);
       expect(device.storage.getItem('customer')).toBeNull();
       expect(await deviceEntry(device)).toBe('["قديم","9876"]');
       await restart(device);
-      expect(await new RememberedCustomerStore().read()).toEqual(['قديم', '9876']);
+      expect(await new RememberedCustomerStore().read()).toEqual(['قديم', byCode('9876')]);
     });
 
     it('keeps an entry already in the protected storage and still deletes the plain one', async () => {
       let device = newDevice();
-      await new RememberedCustomerStore().remember(['new', '1']);
+      await new RememberedCustomerStore().remember(['new', byCode('1')]);
       device.storage.setItem('customer', '["old","2"]');
       device = await restart(device);
-      expect(await new RememberedCustomerStore().read()).toEqual(['new', '1']);
+      expect(await new RememberedCustomerStore().read()).toEqual(['new', byCode('1')]);
       expect(device.storage.getItem('customer')).toBeNull();
       expect(await deviceEntry(device)).toBe('["new","1"]');
     });
@@ -284,6 +312,9 @@ describe('RememberedCustomerStore', () => {
     ['three strings', '["a","b","c"]'],
     ['a string and a number', '["a",1]'],
     ['a JSON string', '"a,b"'],
+    ['a token entry with an empty token', '{"name":"a","token":""}'],
+    ['a token entry whose name is no text', '{"name":1,"token":"ab"}'],
+    ['a token entry without a token', '{"name":"a","code":"1"}'],
   ] as const;
 
   it.each(
@@ -302,7 +333,7 @@ describe('RememberedCustomerStore', () => {
   it('reads none for a protected entry that does not decrypt', async () => {
     expectConsole('warn', /entry cannot be opened/);
     let device = newDevice();
-    await new RememberedCustomerStore().remember(['a', 'b']);
+    await new RememberedCustomerStore().remember(['a', byCode('b')]);
     device = await restart(device);
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = device.indexedDB.open(SECURE_DATABASE.name);
@@ -341,14 +372,14 @@ describe('RememberedCustomerStore', () => {
       const device = newDevice({ customer: '["legacy","1"]' });
       const repair = await breakIndexedDB(device.indexedDB);
       const prefs = new RememberedCustomerStore();
-      const results = await Promise.allSettled([prefs.read(), prefs.remember(['a', 'b'])]);
+      const results = await Promise.allSettled([prefs.read(), prefs.remember(['a', byCode('b')])]);
       expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
       expect(getCurrentCustomer()).toBeNull();
       // Nothing was moved, so the legacy pair is still there for the retry.
       expect(device.storage.getItem('customer')).toBe('["legacy","1"]');
 
       await repair();
-      expect(await prefs.read()).toEqual(['legacy', '1']);
+      expect(await prefs.read()).toEqual(['legacy', byCode('1')]);
       expect(device.storage.getItem('customer')).toBeNull();
     });
 
@@ -364,7 +395,7 @@ describe('RememberedCustomerStore', () => {
       expect(storage.getItem('customer')).toBe('["legacy","1"]');
 
       secure.failWritesWith = null;
-      expect(await new RememberedCustomerStore().read()).toEqual(['legacy', '1']);
+      expect(await new RememberedCustomerStore().read()).toEqual(['legacy', byCode('1')]);
       expect(storage.getItem('customer')).toBeNull();
     });
 
@@ -373,21 +404,21 @@ describe('RememberedCustomerStore', () => {
       // opening of its own would load that pair over the one just created.
       withMemoryStore(new MemorySecureStore({ customer: '["old","1"]' }));
       const prefs = new RememberedCustomerStore();
-      const created = prefs.remember(['new', '2']);
+      const created = prefs.remember(['new', byCode('2')]);
       const read = prefs.read();
       await created;
-      expect(await read).toEqual(['new', '2']);
-      expect(await prefs.read()).toEqual(['new', '2']);
+      expect(await read).toEqual(['new', byCode('2')]);
+      expect(await prefs.read()).toEqual(['new', byCode('2')]);
     });
 
     it('happens again after a reset, from what the device holds', async () => {
       const secure = withMemoryStore();
-      await new RememberedCustomerStore().remember(['a', 'b']);
+      await new RememberedCustomerStore().remember(['a', byCode('b')]);
       await secure.read('customer');
       secure.entries.set('customer', '["changed","c"]');
-      expect(await new RememberedCustomerStore().read()).toEqual(['a', 'b']);
+      expect(await new RememberedCustomerStore().read()).toEqual(['a', byCode('b')]);
       resetRememberedCustomerForTests();
-      expect(await new RememberedCustomerStore().read()).toEqual(['changed', 'c']);
+      expect(await new RememberedCustomerStore().read()).toEqual(['changed', byCode('c')]);
     });
   });
 });

@@ -1,7 +1,13 @@
 import { logFailure } from '../lib/log.ts';
 import type { PlainStore } from '../platform/plain-store.ts';
 import type { SecureStore } from '../platform/secure-store.ts';
-import { setCurrentCustomer, type CustomerPair } from './current-customer.ts';
+import {
+  byCode,
+  byToken,
+  secretOf,
+  setCurrentCustomer,
+  type CustomerPair,
+} from './current-customer.ts';
 
 const ENTRY_KEY = 'customer';
 
@@ -34,12 +40,22 @@ function stores(): RememberedCustomerStores {
   return configured;
 }
 
-function encodePair(list: readonly string[]): string {
-  return JSON.stringify(list);
+/**
+ * A code is kept as the `[name, code]` list that every earlier installation wrote, so open mode
+ * reads and writes exactly what it always did; a device token as `{"name", "token"}`, which no
+ * earlier installation can take for a code.
+ */
+export function encodeEntry([name, credential]: CustomerPair): string {
+  return credential.kind === 'code'
+    ? JSON.stringify([name, credential.code])
+    : JSON.stringify({ name, token: credential.token });
 }
 
-/** Only a list of exactly two strings is a customer; anything else means nobody is remembered. */
-function decodePair(stored: string | null): CustomerPair | null {
+/**
+ * Only a list of exactly two strings (a code) or an object with a text name and a text token is
+ * a customer; anything else means nobody is remembered.
+ */
+export function decodeEntry(stored: string | null): CustomerPair | null {
   if (stored === null) return null;
   let value: unknown;
   try {
@@ -48,9 +64,16 @@ function decodePair(stored: string | null): CustomerPair | null {
     logFailure('remembered customer is not readable, so nobody is remembered', error);
     return null;
   }
-  if (!Array.isArray(value) || value.length !== 2) return null;
-  const [name, code] = value as unknown[];
-  return typeof name === 'string' && typeof code === 'string' ? [name, code] : null;
+  if (Array.isArray(value)) {
+    if (value.length !== 2) return null;
+    const [name, code] = value as unknown[];
+    return typeof name === 'string' && typeof code === 'string' ? [name, byCode(code)] : null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { name, token } = value as Record<string, unknown>;
+  return typeof name === 'string' && typeof token === 'string' && token !== ''
+    ? [name, byToken(token)]
+    : null;
 }
 
 async function loadEntry({
@@ -62,13 +85,13 @@ async function loadEntry({
   if (legacy !== null) {
     // An entry already in the protected storage is newer than what an earlier installation left.
     if (stored === null) {
-      stored = encodePair(legacy);
+      stored = JSON.stringify(legacy);
       await secure.write(ENTRY_KEY, stored);
     }
     // Only after the protected copy is safe, so a failed write leaves the legacy pair for a retry.
     plain.remove(ENTRY_KEY);
   }
-  return decodePair(stored);
+  return decodeEntry(stored);
 }
 
 function ensureOpen(): Promise<void> {
@@ -105,8 +128,8 @@ export class RememberedCustomerStore {
     view = [pair[0], pair[1]];
     inBackground(
       'remembering the customer on the device failed',
-      stores().secure.write(ENTRY_KEY, encodePair(view)),
-      [pair[1]],
+      stores().secure.write(ENTRY_KEY, encodeEntry(view)),
+      [secretOf(pair[1])],
     );
     // Before the next frame: the home screen shown right after sign-in reads the name from here.
     setCurrentCustomer(view);
@@ -129,7 +152,7 @@ export class RememberedCustomerStore {
     inBackground(
       'forgetting the customer on the device failed',
       stores().secure.clear(),
-      forgotten === null ? [] : [forgotten[1]],
+      forgotten === null ? [] : [secretOf(forgotten[1])],
     );
     // Nothing of a signed-out customer stays for a screen to show.
     setCurrentCustomer(null);

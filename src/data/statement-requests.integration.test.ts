@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing.ts';
 import type { Backend } from '../../server/backend.ts';
-import { setCurrentCustomer } from './current-customer.ts';
+import { byCode, setCurrentCustomer } from './current-customer.ts';
 import { BackendError, DecodeError, TransportError } from './backend-errors.ts';
 import { CustomerRepository } from './customer-repository.ts';
 import { setAppConfig } from './app-config.ts';
@@ -95,7 +95,7 @@ beforeEach(() => {
 
 describe('fetchWork', () => {
   it('gives the rows newest first, with integer and double forms as the backend wrote them', async () => {
-    const rows = await new CustomerRepository().fetchWork([CUSTOMER, '']);
+    const rows = await new CustomerRepository().fetchWork([CUSTOMER, byCode('')]);
     expect(rows.map((w) => w.job)).toEqual(['سوار', 'خاتم', 'قلادة']);
     expect(rows.map((w) => w.jobdate.slice(0, 10))).toEqual([
       '2024-05-20',
@@ -114,11 +114,13 @@ describe('fetchWork', () => {
   });
 
   it('gives an empty list for a customer without jobs', async () => {
-    expect(await new CustomerRepository().fetchWork(['لا أعمال', ''])).toEqual([]);
+    expect(await new CustomerRepository().fetchWork(['لا أعمال', byCode('')])).toEqual([]);
   });
 
   it('fails as a whole with a DecodeError naming the row, without a toast, when one row cannot be decoded', async () => {
-    const error = await new CustomerRepository().fetchWork([REFUSED, '']).catch((e: unknown) => e);
+    const error = await new CustomerRepository()
+      .fetchWork([REFUSED, byCode('')])
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DecodeError);
     expect((error as DecodeError).message).toMatch(/^work row \d+: work\.\w+: expected /);
     expect((error as DecodeError).cause).toBeInstanceOf(TypeError);
@@ -127,7 +129,9 @@ describe('fetchWork', () => {
 
   it('fails with a TransportError carrying the URL when the network is down', async () => {
     setAppConfig({ backendUrl: 'http://127.0.0.1:9', backendApiKey: backend.anonKey });
-    const error = await new CustomerRepository().fetchWork(['a', '']).catch((e: unknown) => e);
+    const error = await new CustomerRepository()
+      .fetchWork(['a', byCode('')])
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).url).toBe(
       'http://127.0.0.1:9/rest/v1/work?select=%2A&cusname=eq.a&order=jobdate.desc.nullslast',
@@ -137,7 +141,7 @@ describe('fetchWork', () => {
 
 describe('fetchBalances', () => {
   it('gives the balance object with the asked name added', async () => {
-    const record = await new CustomerRepository().fetchBalances([CUSTOMER, '']);
+    const record = await new CustomerRepository().fetchBalances([CUSTOMER, byCode('')]);
     expect(record['name']).toBe(CUSTOMER);
     for (const key of ['accgold', 'accsilver', 'accdiamond', 'accsyp', 'accusd']) {
       expect(['bigint', 'number']).toContain(typeof record[key]);
@@ -149,9 +153,9 @@ describe('fetchBalances', () => {
 
   it('fails with a TransportError, without a toast, when the network is down', async () => {
     setAppConfig({ backendUrl: 'http://127.0.0.1:9', backendApiKey: backend.anonKey });
-    await expect(new CustomerRepository().fetchBalances([CUSTOMER, ''])).rejects.toBeInstanceOf(
-      TransportError,
-    );
+    await expect(
+      new CustomerRepository().fetchBalances([CUSTOMER, byCode('')]),
+    ).rejects.toBeInstanceOf(TransportError);
     expect(toasts.shown).toEqual([]);
   });
 
@@ -159,7 +163,7 @@ describe('fetchBalances', () => {
     await backend.sql('revoke execute on function public.account(text) from anon');
     try {
       const error = await new CustomerRepository()
-        .fetchBalances([CUSTOMER, ''])
+        .fetchBalances([CUSTOMER, byCode('')])
         .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(BackendError);
       expect(error).toMatchObject({ code: '42501', status: 401 });
@@ -175,7 +179,7 @@ describe('fetchBalances', () => {
       `create or replace function public.account(cname text) returns json language sql stable
        as $$ select json_build_object('name', 'someone else', 'accgold', 1, 'extra', true) $$`,
     );
-    const record = await new CustomerRepository().fetchBalances([CUSTOMER, '']);
+    const record = await new CustomerRepository().fetchBalances([CUSTOMER, byCode('')]);
     expect(record).toMatchObject({ name: CUSTOMER, accgold: 1n, extra: true });
   });
 
@@ -189,9 +193,9 @@ describe('fetchBalances', () => {
       await backend.sql(
         `create or replace function public.account(cname text) returns json language sql stable as $$ select ${body} $$`,
       );
-      await expect(new CustomerRepository().fetchBalances([CUSTOMER, ''])).rejects.toBeInstanceOf(
-        DecodeError,
-      );
+      await expect(
+        new CustomerRepository().fetchBalances([CUSTOMER, byCode('')]),
+      ).rejects.toBeInstanceOf(DecodeError);
       expect(toasts.shown).toEqual([]);
     },
   );
@@ -205,7 +209,7 @@ describe('a hashCode column that holds numbers', () => {
     );
     const db = new CustomerRepository();
     expect(await db.signIn('رقمي', '1234')).toBe(false);
-    expect(await db.checkCustomer('رقمي', '1234')).toBe('wrong-code');
+    expect(await db.checkCustomer(['رقمي', byCode('1234')])).toBe('wrong-code');
     expect(toasts.shown).toEqual([]);
   });
 });

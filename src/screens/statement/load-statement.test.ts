@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { expectConsole } from '../../../test/console-guard.ts';
 import { DecodeError, TransportError } from '../../data/backend-errors.ts';
-import type { CustomerPair } from '../../data/current-customer.ts';
+import { byCode, secretOf, type CustomerPair } from '../../data/current-customer.ts';
 import type { CustomerRepository } from '../../data/customer-repository.ts';
 import { MESSAGES, type Message } from '../../data/messages.ts';
 import { NavigationStack } from '../../lib/navigation/navigation-stack.ts';
@@ -36,12 +36,12 @@ function scenario() {
   const work = deferred<Work[]>();
   const calls: string[] = [];
   const repository = {
-    fetchBalances: ([name, code]: CustomerPair) => {
-      calls.push(`balances ${name} ${code}`);
+    fetchBalances: ([name, credential]: CustomerPair) => {
+      calls.push(`balances ${name} ${secretOf(credential)}`);
       return balances.promise;
     },
-    fetchWork: ([name, code]: CustomerPair) => {
-      calls.push(`work ${name} ${code}`);
+    fetchWork: ([name, credential]: CustomerPair) => {
+      calls.push(`work ${name} ${secretOf(credential)}`);
       return work.promise;
     },
   } as unknown as CustomerRepository;
@@ -54,7 +54,7 @@ function scenario() {
   const done = loadStatement({
     repository,
     nav,
-    customer: () => ['أحمد', '4821'],
+    customer: () => ['أحمد', byCode('4821')],
     isOpen: () => open,
     apply: (loaded) => applied.push(loaded),
     incomplete: () => marked.push(applied.length),

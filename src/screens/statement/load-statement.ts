@@ -1,4 +1,4 @@
-import type { CustomerPair } from '../../data/current-customer.ts';
+import { byCode, type CustomerPair } from '../../data/current-customer.ts';
 import type { CustomerRepository } from '../../data/customer-repository.ts';
 import { DecodeError } from '../../data/backend-errors.ts';
 import { reportFailure, type Message } from '../../data/messages.ts';
@@ -46,14 +46,14 @@ export async function loadStatement(load: StatementLoad): Promise<void> {
 
   let record: BalanceRecord | null;
   try {
-    record = await repository.fetchBalances(customer() ?? ['', '']);
+    record = await repository.fetchBalances(customer() ?? ['', byCode('')]);
   } catch (error) {
     record = null;
     tell(reportFailure('balance request failed', error));
   }
   let rows: Work[];
   try {
-    rows = await repository.fetchWork(customer() ?? ['', '']);
+    rows = await repository.fetchWork(customer() ?? ['', byCode('')]);
   } catch (error) {
     if (!isOpen()) return;
     // Without this the dialog would stay until the customer found the back action.
