@@ -12,7 +12,7 @@ import {
   startTestBackend,
   type RawAnswer,
 } from '../testing.ts';
-import { hasPostgres, startThrowawayPostgres } from '../testing/postgres-server.ts';
+import { PROTECTED_ENGINES, type StartedProtected } from '../testing/protected-engines.ts';
 
 const [ali] = demoCustomers as [(typeof demoCustomers)[0]];
 const TOKEN_FUNCTIONS = ['customer_check_token', 'customer_account_token', 'customer_work_token'];
@@ -41,48 +41,13 @@ function visible(answer: RawAnswer) {
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-interface Started {
-  backend: Backend;
-  close(): Promise<void>;
-}
-
-async function onPostgresServer(): Promise<Started> {
-  const server = startThrowawayPostgres('pg-devices-');
-  try {
-    const backend = await startBackend({
-      port: 0,
-      databaseUrl: server.databaseUrl,
-      seed: 'demo',
-      protected: true,
-    });
-    return {
-      backend,
-      async close() {
-        await backend.close();
-        server.stop();
-      },
-    };
-  } catch (error) {
-    server.stop();
-    throw error;
-  }
-}
-
-async function embedded(): Promise<Started> {
-  const backend = await startTestBackend({ protected: true });
-  return { backend, close: () => backend.close() };
-}
-
-describe.each([
-  ['embedded', embedded, false],
-  ['PostgreSQL server', onPostgresServer, !hasPostgres],
-] as const)('device sessions (%s)', (_, start, skip) => {
+describe.each(PROTECTED_ENGINES)('device sessions (%s)', (_, start, skip) => {
   let db: Backend;
-  let started: Started | undefined;
+  let started: StartedProtected | undefined;
 
   beforeAll(async () => {
     if (skip) return;
-    started = await start();
+    started = await start('pg-devices-');
     db = started.backend;
   }, 60_000);
   afterAll(async () => {

@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../backend.ts';
-import { demoCustomers, rawRequest, startTestBackend } from '../testing.ts';
-import { hasPostgres, startThrowawayPostgres } from '../testing/postgres-server.ts';
+import type { Backend } from '../backend.ts';
+import { demoCustomers, rawRequest } from '../testing.ts';
+import { PROTECTED_ENGINES, type StartedProtected } from '../testing/protected-engines.ts';
 
 const [ali] = demoCustomers as [(typeof demoCustomers)[0]];
 const REFUSED = '{"status" : "refused"}';
@@ -12,48 +12,13 @@ const TOTAL_LIMIT = 100;
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-interface Started {
-  backend: Backend;
-  close(): Promise<void>;
-}
-
-async function onPostgresServer(): Promise<Started> {
-  const server = startThrowawayPostgres('pg-limit-');
-  try {
-    const backend = await startBackend({
-      port: 0,
-      databaseUrl: server.databaseUrl,
-      seed: 'demo',
-      protected: true,
-    });
-    return {
-      backend,
-      async close() {
-        await backend.close();
-        server.stop();
-      },
-    };
-  } catch (error) {
-    server.stop();
-    throw error;
-  }
-}
-
-async function embedded(): Promise<Started> {
-  const backend = await startTestBackend({ protected: true });
-  return { backend, close: () => backend.close() };
-}
-
-describe.each([
-  ['embedded', embedded, false],
-  ['PostgreSQL server', onPostgresServer, !hasPostgres],
-] as const)('the limit across names (%s)', (_, start, skip) => {
+describe.each(PROTECTED_ENGINES)('the limit across names (%s)', (_, start, skip) => {
   let db: Backend;
-  let started: Started | undefined;
+  let started: StartedProtected | undefined;
 
   beforeAll(async () => {
     if (skip) return;
-    started = await start();
+    started = await start('pg-limit-');
     db = started.backend;
   }, 60_000);
   afterAll(async () => {

@@ -13,7 +13,7 @@ import {
   startTestBackend,
   type RawAnswer,
 } from '../testing.ts';
-import { hasPostgres, startThrowawayPostgres } from '../testing/postgres-server.ts';
+import { PROTECTED_ENGINES, type StartedProtected } from '../testing/protected-engines.ts';
 
 const customers = [...demoCustomers, refusedCustomer];
 const allCodes = [...customers, bigCustomer].map((c) => c.code);
@@ -67,49 +67,13 @@ const refusal = (message: string) => ({
   body: JSON.stringify({ code: '28000', details: null, hint: null, message }),
 });
 
-interface Started {
-  backend: Backend;
-  close(): Promise<void>;
-}
-
-/** A PostgreSQL server of its own for the protected backend. */
-async function onPostgresServer(): Promise<Started> {
-  const server = startThrowawayPostgres('pg-protected-');
-  try {
-    const backend = await startBackend({
-      port: 0,
-      databaseUrl: server.databaseUrl,
-      seed: 'demo',
-      protected: true,
-    });
-    return {
-      backend,
-      async close() {
-        await backend.close();
-        server.stop();
-      },
-    };
-  } catch (error) {
-    server.stop();
-    throw error;
-  }
-}
-
-async function embedded(): Promise<Started> {
-  const backend = await startTestBackend({ protected: true });
-  return { backend, close: () => backend.close() };
-}
-
-describe.each([
-  ['embedded', embedded, false],
-  ['PostgreSQL server', onPostgresServer, !hasPostgres],
-] as const)('protected mode (%s)', (_, start, skip) => {
+describe.each(PROTECTED_ENGINES)('protected mode (%s)', (_, start, skip) => {
   let guarded: Backend;
-  let started: Started | undefined;
+  let started: StartedProtected | undefined;
 
   beforeAll(async () => {
     if (skip) return;
-    started = await start();
+    started = await start('pg-protected-');
     guarded = started.backend;
   }, 60_000);
   afterAll(async () => {
