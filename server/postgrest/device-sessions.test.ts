@@ -5,39 +5,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend.ts';
 import { readProtectedRollback } from '../data/protected-mode.ts';
+import { demoCustomers, rawRequest, refusedCustomer, startTestBackend } from '../testing.ts';
 import {
-  demoCustomers,
-  rawRequest,
-  refusedCustomer,
-  startTestBackend,
-  type RawAnswer,
-} from '../testing.ts';
-import { PROTECTED_ENGINES, type StartedProtected } from '../testing/protected-engines.ts';
+  PROTECTED_ENGINES,
+  rpcCall,
+  visible,
+  type StartedProtected,
+} from '../testing/protected-engines.ts';
 
 const [ali] = demoCustomers as [(typeof demoCustomers)[0]];
 const TOKEN_FUNCTIONS = ['customer_check_token', 'customer_account_token', 'customer_work_token'];
 
-function rpc(backend: Backend, name: string, args: unknown) {
-  return rawRequest(backend.url, `/rest/v1/rpc/${name}`, {
-    method: 'POST',
-    headers: { apikey: backend.anonKey, 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(args),
-  });
-}
-
-/** What a client can tell apart: status, the headers it reads, the body. */
-function visible(answer: RawAnswer) {
-  const h = answer.headers;
-  return {
-    status: answer.status,
-    type: h['content-type'],
-    length: h['content-length'],
-    range: h['content-range'],
-    proxy: h['proxy-status'],
-    auth: h['www-authenticate'],
-    body: answer.body,
-  };
-}
+const rpc = (backend: Backend, name: string, args: unknown) => rpcCall(backend, name, args);
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 

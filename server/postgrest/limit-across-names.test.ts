@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
-import { demoCustomers, rawRequest } from '../testing.ts';
-import { PROTECTED_ENGINES, type StartedProtected } from '../testing/protected-engines.ts';
+import { demoCustomers } from '../testing.ts';
+import { PROTECTED_ENGINES, rpcCall, type StartedProtected } from '../testing/protected-engines.ts';
 
 const [ali] = demoCustomers as [(typeof demoCustomers)[0]];
 const REFUSED = '{"status" : "refused"}';
@@ -37,17 +37,8 @@ describe.each(PROTECTED_ENGINES)('the limit across names (%s)', (_, start, skip)
   });
 
   /** One call as the gateway would pass it on, with the client headers given. */
-  function rpc(name: string, args: unknown, headers: Record<string, string> = {}) {
-    return rawRequest(db.url, `/rest/v1/rpc/${name}`, {
-      method: 'POST',
-      headers: {
-        apikey: db.anonKey,
-        'Content-Type': 'application/json; charset=utf-8',
-        ...headers,
-      },
-      body: JSON.stringify(args),
-    });
-  }
+  const rpc = (name: string, args: unknown, headers: Record<string, string> = {}) =>
+    rpcCall(db, name, args, headers);
 
   const from = (address: string) => ({ 'X-Forwarded-For': address });
 

@@ -13,7 +13,12 @@ import {
   startTestBackend,
   type RawAnswer,
 } from '../testing.ts';
-import { PROTECTED_ENGINES, type StartedProtected } from '../testing/protected-engines.ts';
+import {
+  PROTECTED_ENGINES,
+  rpcCall,
+  visible,
+  type StartedProtected,
+} from '../testing/protected-engines.ts';
 
 const customers = [...demoCustomers, refusedCustomer];
 const allCodes = [...customers, bigCustomer].map((c) => c.code);
@@ -37,27 +42,7 @@ function get(backend: Backend, target: string, headers: Record<string, string> =
   });
 }
 
-function rpc(backend: Backend, name: string, args: unknown) {
-  return rawRequest(backend.url, `/rest/v1/rpc/${name}`, {
-    method: 'POST',
-    headers: { apikey: backend.anonKey, 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(args),
-  });
-}
-
-/** What a client can tell apart: status, the headers it reads, the body. */
-function visible(answer: RawAnswer) {
-  const h = answer.headers;
-  return {
-    status: answer.status,
-    type: h['content-type'],
-    length: h['content-length'],
-    range: h['content-range'],
-    proxy: h['proxy-status'],
-    auth: h['www-authenticate'],
-    body: answer.body,
-  };
-}
+const rpc = (backend: Backend, name: string, args: unknown) => rpcCall(backend, name, args);
 
 const workQuery = (name: string) =>
   `work?select=*&cusname=eq.${encodeFormComponent(name)}&order=jobdate.desc.nullslast`;

@@ -1,6 +1,7 @@
 import { startBackend, type Backend } from '../backend.ts';
 import { startTestBackend } from '../testing.ts';
 import { hasPostgres, startThrowawayPostgres } from './postgres-server.ts';
+import { rawRequest, type RawAnswer } from './raw-request.ts';
 
 /** A demo-seeded protected backend, and how to stop it with whatever it started. */
 export interface StartedProtected {
@@ -48,3 +49,35 @@ export const PROTECTED_ENGINES = [
   (prefix: string) => Promise<StartedProtected>,
   boolean,
 ])[];
+
+/** A function call with the public key, as the app makes it, with any headers a client adds. */
+export function rpcCall(
+  backend: Backend,
+  name: string,
+  args: unknown,
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
+  return rawRequest(backend.url, `/rest/v1/rpc/${name}`, {
+    method: 'POST',
+    headers: {
+      apikey: backend.anonKey,
+      'Content-Type': 'application/json; charset=utf-8',
+      ...headers,
+    },
+    body: JSON.stringify(args),
+  });
+}
+
+/** What a client can tell apart: status, the headers it reads, the body. */
+export function visible(answer: RawAnswer) {
+  const h = answer.headers;
+  return {
+    status: answer.status,
+    type: h['content-type'],
+    length: h['content-length'],
+    range: h['content-range'],
+    proxy: h['proxy-status'],
+    auth: h['www-authenticate'],
+    body: answer.body,
+  };
+}
