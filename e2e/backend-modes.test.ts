@@ -367,6 +367,34 @@ describe('protected mode: device tokens', () => {
     await expect.poll(() => opened.secureEntry()).toBeNull();
   });
 
+  it('a sign-out while offline still forgets the token on the device, and logs no token', async () => {
+    const customer = await newCustomer(env.backend);
+    const opened = await signedIn(env, customer);
+    const { token } = JSON.parse((await opened.secureEntry()) ?? '{}') as { token: string };
+    const logged: string[] = [];
+    opened.page.on('console', (message) => logged.push(message.text()));
+    const failedRevoke = opened.expectConsole(
+      'warn',
+      /^\[workshop\] ending the device session failed: /,
+    );
+    await opened.setOffline(true);
+    await opened.page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await opened.loginScreen.waitFor();
+    await expect.poll(() => opened.secureEntry()).toBeNull();
+    await expect.poll(() => failedRevoke.matched).toBeGreaterThan(0);
+    expect(logged.join('\n')).not.toContain(token);
+    await opened.setOffline(false);
+    await opened.page.reload();
+    await opened.loginScreen.waitFor();
+    expect(await opened.secureEntry()).toBeNull();
+    // The backend never heard of the sign-out: the token lives on until it has gone unused for
+    // the idle limit, or the workshop ends the customer's devices.
+    expect(await rpc('customer_check_token', { token })).toEqual({
+      status: 'ok',
+      name: customer.name,
+    });
+  });
+
   it('a code remembered before device tokens is traded for one at the first start, and the code is gone', async () => {
     const customer = await newCustomer(env.backend);
     env.app = await AppPage.open(env.browser, env.backend);
