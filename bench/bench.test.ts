@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatTable, median, pairedFigure, type Results } from './figures.ts';
+import { alternate, alternateAsync } from './pairs.ts';
 import { runSuite } from './suite.ts';
 import { hasPostgres } from '../server/testing/postgres-server.ts';
 
@@ -66,6 +67,36 @@ describe('paired figures', () => {
 
   it('refuses samples that do not pair up', () => {
     expect(() => pairedFigure('f', 'ms', { app: [1, 2], baseline: [1] })).toThrow(/unpaired/);
+  });
+});
+
+describe('pairs', () => {
+  // Which side ran first in each pair, from the sides' own record of their calls.
+  function firsts(calls: readonly string[]): string[] {
+    return Array.from({ length: calls.length / 2 }, (_, i) => calls[2 * i] as string);
+  }
+
+  it.each([
+    ['sync', (app: () => void, base: () => void) => alternate(app, base, 4, 2)],
+    [
+      'async',
+      (app: () => void, base: () => void) =>
+        alternateAsync(
+          async () => app(),
+          async () => base(),
+          4,
+          2,
+        ),
+    ],
+  ])('%s: each side runs first in every other pair, warm-ups included', async (_kind, run) => {
+    const calls: string[] = [];
+    const samples = await run(
+      () => calls.push('app'),
+      () => calls.push('baseline'),
+    );
+    expect(firsts(calls)).toEqual(['app', 'baseline', 'app', 'baseline', 'app', 'baseline']);
+    expect(samples.app).toHaveLength(4);
+    expect(samples.baseline).toHaveLength(4);
   });
 });
 

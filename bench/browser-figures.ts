@@ -195,13 +195,19 @@ export async function statementFigures(
       });
     };
     const naiveSamples: OpenSample[] = [];
-    // Each pair is app, same-markup baseline, naive table, in that order every time.
+    // Each pair runs the app before or after both baselines, in turn; the two baselines also
+    // swap their order every pair, so none of the three always follows the same one.
+    let baselineRuns = 0;
     const samples = await alternateAsync(
       () => openApp(),
       async () => {
-        const sample = await sameMarkup.openStatement();
+        if (baselineRuns++ % 2 === 0) {
+          const sample = await sameMarkup.openStatement();
+          naiveSamples.push(await naive.openStatement());
+          return sample;
+        }
         naiveSamples.push(await naive.openStatement());
-        return sample;
+        return sameMarkup.openStatement();
       },
       options.pairs,
       options.warmups,

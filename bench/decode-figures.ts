@@ -2,7 +2,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { DecodeRun } from './baseline/decode-page.ts';
 import { bigCustomer } from '../server/testing.ts';
 import { pairedFigure, type Figure } from './figures.ts';
-import { alternateOrderAsync } from './pairs.ts';
+import { alternateAsync } from './pairs.ts';
 import { BASELINE_PAGES } from './site.ts';
 
 /** A fresh page of the decode figures, its answer fetched, with a CDP session for the GC. */
@@ -44,7 +44,7 @@ export async function chromiumDecodeFigures(
   pairs: number,
   warmups: number,
 ): Promise<Figure[]> {
-  const cold = await alternateOrderAsync(
+  const cold = await alternateAsync(
     () => inFreshPage(browser, url, (page) => page.evaluate(() => window.benchDecodeApp())),
     () => inFreshPage(browser, url, (page) => page.evaluate(() => window.benchDecodeBaseline())),
     pairs,
@@ -52,7 +52,7 @@ export async function chromiumDecodeFigures(
   );
   const { page, cdp } = await decodePage(browser, url);
   try {
-    const warm = await alternateOrderAsync(
+    const warm = await alternateAsync(
       async () => {
         await collectGarbage(cdp);
         return page.evaluate(() => window.benchDecodeApp());

@@ -3,7 +3,7 @@ import type { AppPage } from '../e2e/harness.ts';
 import { LONG_JOBS, longJobsBaselineCustomer, longJobsCustomer } from '../server/data/seed.ts';
 import { settle, signedInApp, startApp, type BrowserRunOptions } from './browser-figures.ts';
 import { pairedFigure, type Figure } from './figures.ts';
-import { alternateOrderAsync } from './pairs.ts';
+import { alternateAsync } from './pairs.ts';
 
 const OPEN_TIMEOUT = 180_000;
 
@@ -47,7 +47,7 @@ export async function longJobsFigure(
   const withLong = await signedInApp(browser, url, longJobsCustomer);
   const without = await signedInApp(browser, url, longJobsBaselineCustomer);
   try {
-    const samples = await alternateOrderAsync(
+    const samples = await alternateAsync(
       () => longestTaskOfOpen(withLong, url, LONG_JOBS.ordinary + LONG_JOBS.count),
       () => longestTaskOfOpen(without, url, LONG_JOBS.ordinary),
       options.pairs,

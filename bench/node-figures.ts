@@ -8,7 +8,7 @@ import { decodeWorkList } from '../src/records/work.ts';
 import { bigCustomer } from '../server/testing.ts';
 import type { Backend } from '../server/backend.ts';
 import { pairedFigure, type Figure } from './figures.ts';
-import { alternate, alternateOrderAsync, type PairSamples } from './pairs.ts';
+import { alternate, alternateAsync, type PairSamples } from './pairs.ts';
 
 /** The large customer's work answer exactly as the backend sends it to the app. */
 export interface WorkAnswer {
@@ -70,7 +70,7 @@ export async function nodeDecodeFigure(
     kept = JSON.parse(new TextDecoder().decode(bytes));
     return performance.now() - start;
   };
-  const samples: PairSamples = await alternateOrderAsync(app, baseline, pairs, warmups);
+  const samples: PairSamples = await alternateAsync(app, baseline, pairs, warmups);
   if (kept === null) throw new Error('nothing was decoded');
   return pairedFigure('decode-node', 'ms', samples);
 }

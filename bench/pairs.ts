@@ -1,4 +1,4 @@
-/** Paired samples: app and baseline measured in turn, A B A B, so drift hits both alike. */
+/** Paired samples: app and baseline measured in turn, so drift hits both alike. */
 export interface PairSamples {
   app: number[];
   baseline: number[];
@@ -10,7 +10,11 @@ function timed(run: () => unknown): number {
   return performance.now() - start;
 }
 
-/** Milliseconds per run of each side, `pairs` pairs after `warmups` unrecorded ones. */
+/**
+ * Milliseconds per run of each side, `pairs` pairs after `warmups` unrecorded ones. The order
+ * swaps every pair (A B, then B A), so that neither side always runs in the wake of the other
+ * (its garbage, a warmed cache, a CPU clocked up).
+ */
 export function alternate(
   app: () => unknown,
   baseline: () => unknown,
@@ -19,8 +23,15 @@ export function alternate(
 ): PairSamples {
   const samples: PairSamples = { app: [], baseline: [] };
   for (let i = 0; i < warmups + pairs; i++) {
-    const a = timed(app);
-    const b = timed(baseline);
+    let a: number;
+    let b: number;
+    if (i % 2 === 0) {
+      a = timed(app);
+      b = timed(baseline);
+    } else {
+      b = timed(baseline);
+      a = timed(app);
+    }
     if (i >= warmups) {
       samples.app.push(a);
       samples.baseline.push(b);
@@ -31,28 +42,6 @@ export function alternate(
 
 /** The same for measurements that are themselves asynchronous (a page load, an open). */
 export async function alternateAsync<T>(
-  app: () => Promise<T>,
-  baseline: () => Promise<T>,
-  pairs: number,
-  warmups: number,
-): Promise<{ app: T[]; baseline: T[] }> {
-  const samples: { app: T[]; baseline: T[] } = { app: [], baseline: [] };
-  for (let i = 0; i < warmups + pairs; i++) {
-    const a = await app();
-    const b = await baseline();
-    if (i >= warmups) {
-      samples.app.push(a);
-      samples.baseline.push(b);
-    }
-  }
-  return samples;
-}
-
-/**
- * Like alternateAsync, with the order swapped every other pair (A B, then B A), so that neither
- * side always runs in the wake of the other (its garbage, a warmed cache).
- */
-export async function alternateOrderAsync<T>(
   app: () => Promise<T>,
   baseline: () => Promise<T>,
   pairs: number,

@@ -1,5 +1,5 @@
 /**
- * The benchmark suite: the app against baselines in the same run, alternating A B A B, on the
+ * The benchmark suite: the app against baselines in the same run, in pairs whose order swaps (A B, then B A), on the
  * built app and a local backend with the large demo customer.
  *
  *   npx tsx bench/run.ts [--rows N] [--pairs N] [--quick] [--only NAME,…]

@@ -28,17 +28,25 @@ export async function startFigures(
     await sameWork.load();
     await nameShownAt(sameWork.page);
     const bareSamples: number[] = [];
+    let baselineRuns = 0;
     const samples = await alternateAsync(
       async () => {
         await app.page.goto(url + '/');
         return nameShownAt(app.page);
       },
+      // The two baselines swap their order every pair, as the pair swaps app and baselines.
       async () => {
-        await sameWork.load();
-        const shown = await nameShownAt(sameWork.page);
+        if (baselineRuns++ % 2 === 0) {
+          await sameWork.load();
+          const shown = await nameShownAt(sameWork.page);
+          await bare.load();
+          bareSamples.push(await nameShownAt(bare.page));
+          return shown;
+        }
         await bare.load();
         bareSamples.push(await nameShownAt(bare.page));
-        return shown;
+        await sameWork.load();
+        return nameShownAt(sameWork.page);
       },
       options.pairs,
       options.warmups,
