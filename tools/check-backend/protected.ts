@@ -127,7 +127,7 @@ async function checkAttemptLimit(probe: Probe): Promise<void> {
     if (result === 'locked') {
       const failures = attempt - 1;
       const fresh = checkStatus(
-        await probe.rpc('customer_check', { cname: probeName(), code: randomUUID() }),
+        await probe.signInByCode('customer_check', { cname: probeName(), code: randomUUID() }),
       );
       if (fresh === 'locked') {
         probe.add(

@@ -132,9 +132,9 @@ async function fillAddressLimit(probe: Probe): Promise<boolean> {
       probe.add(
         'OK',
         'limit across names',
-        `after ${probe.failuresSent} wrong codes from this address for ${probe.failuresSent - before + 1}` +
-          ' made-up names and more, every sign-in by code from this address is refused; ' +
-          'sign-ins by code from this address stay blocked until those failures are an hour old',
+        `after ${probe.failuresSent} wrong codes from this address in this run ` +
+          `(${probe.failuresSent - before} of them for made-up names now) every sign-in by ` +
+          'code from this address is refused, and stays so until those failures are an hour old',
       );
       return true;
     }
