@@ -1,7 +1,13 @@
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Backend, BackendOptions } from '../../server/backend.ts';
+import { startBackend, type Backend, type BackendOptions } from '../../server/backend.ts';
+import {
+  hasPostgres,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../../server/testing/postgres-server.ts';
 import { mintJwt, startTestBackend, WORK_COLUMNS } from '../../server/testing.ts';
 import { checkBackend, formatReport, type CheckReport, type Status } from './checks.ts';
 
@@ -507,17 +513,168 @@ describe('the command', () => {
 
   it('prints the table and exits with the report’s code; usage is code 2', async () => {
     const backend = await open();
-    const fine = await cli([backend.url, backend.anonKey]);
+    const fine = await cli(['--expect', 'open', backend.url, backend.anonKey]);
     expect(fine.code).toBe(0);
     expect(fine.stdout).toMatch(/^backend .* mode open\n/);
-    expect(fine.stdout).toMatch(/^WARN {2}customer codes +every customer code/m);
+    expect(fine.stdout).toMatch(/^WARN {2}customer codes +every customer's code can be read/m);
     expect(fine.stdout).not.toContain(backend.anonKey);
+    const unexpected = await cli([backend.url, backend.anonKey]);
+    expect(unexpected.code).toBe(1);
+    expect(unexpected.stdout).toMatch(
+      /^FAIL {2}customer codes +every customer's code can be read/m,
+    );
+    await backend.sql('alter table public.work disable row level security');
     await backend.sql('grant update on public.work to anon');
-    const failing = await cli([backend.url, backend.anonKey]);
+    const failing = await cli(['--expect', 'open', backend.url, backend.anonKey]);
     expect(failing.code).toBe(1);
-    expect(failing.stdout).toMatch(/^FAIL {2}update work +accepted for the public key/m);
-    const usage = await cli([]);
-    expect(usage.code).toBe(2);
-    expect(usage.stderr).toContain('usage: npm run check-backend -- <project url> <public key>');
+    expect(failing.stdout).toMatch(/^FAIL {2}update work +the public key can update rows of work/m);
+    // The backend's own codes go on the line below the words.
+    expect(failing.stdout).toMatch(/update rows of work.*\n +details: 400 23502 /);
+    for (const args of [[], ['--expect', 'maybe', backend.url, backend.anonKey], ['--nope']]) {
+      const usage = await cli(args);
+      expect(usage.code).toBe(2);
+      expect(usage.stderr).toContain('usage: npm run check-backend --');
+    }
+  });
+
+  it('takes the database URL from the environment, never from an argument', async () => {
+    const backend = await open();
+    const unreadable = await run(
+      'npx',
+      ['tsx', 'tools/check-backend.ts', '--expect', 'open', backend.url, backend.anonKey],
+      {
+        cwd: new URL('../../', import.meta.url),
+        env: { ...process.env, CHECK_BACKEND_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' },
+      },
+    ).then(
+      (r) => ({ code: 0, ...r }),
+      (e: { code: number; stdout: string }) => e,
+    );
+    expect(unreadable.code).toBe(1);
+    expect(unreadable.stdout).toMatch(
+      /^FAIL {2}other tables, views and functions +not checked: the database in CHECK_BACKEND_DATABASE_URL cannot be read/m,
+    );
+  });
+});
+
+describe.skipIf(!hasPostgres)('every object the public key reaches, from the catalogue', () => {
+  const servers: ThrowawayPostgres[] = [];
+  afterEach(() => servers.splice(0).forEach((s) => s.stop()));
+
+  async function onServer(): Promise<{ backend: Backend; databaseUrl: string }> {
+    const server = startThrowawayPostgres('check-backend-');
+    servers.push(server);
+    const backend = await startBackend({
+      port: 0,
+      databaseUrl: server.databaseUrl,
+      seed: 'demo',
+      protected: true,
+    });
+    started.push(backend);
+    return { backend, databaseUrl: server.databaseUrl };
+  }
+
+  const view = `v_${randomUUID().slice(0, 8)}`;
+  it.each([
+    {
+      name: 'nothing beyond the app',
+      sql: [],
+      found: { 'other tables, views and functions': 'OK' },
+    },
+    {
+      name: 'a view that exposes the codes, however named',
+      sql: [
+        `create view public.${view} as select name as n, "hashCode" as c from public.customers`,
+        `grant select on public.${view} to anon`,
+      ],
+      found: { [`view public.${view}`]: 'FAIL' },
+    },
+    {
+      name: 'a function of the owner that anyone may call',
+      sql: [
+        `create function public.all_codes() returns setof text language sql security definer
+          as $$ select "hashCode" from public.customers $$`,
+      ],
+      found: { 'function public.all_codes()': 'FAIL' },
+    },
+    {
+      name: 'a table granted but shut by row-level security',
+      sql: [
+        'create table public.notes (id int primary key, body text)',
+        'alter table public.notes enable row level security',
+        'grant select on public.notes to anon',
+      ],
+      found: { 'table public.notes': 'WARN' },
+    },
+  ])('$name', async ({ sql, found }) => {
+    const { backend, databaseUrl } = await onServer();
+    for (const statement of sql) await backend.sql(statement);
+    const report = await checkBackend(backend.url, backend.anonKey, { databaseUrl });
+    const listed = report.findings.filter(
+      (f) => /^(view|table|function|other tables)/.test(f.what) || f.what.startsWith('other'),
+    );
+    expect(Object.fromEntries(listed.map((f) => [f.what, f.status]))).toEqual(found);
+    const leak = listed.find((f) => f.status === 'FAIL');
+    if (leak !== undefined) expect(leak.detail).toMatch(/revoke (select|execute) on/);
+    expect(report.exitCode).toBe(Object.values(found).includes('FAIL') ? 1 : 0);
+  });
+});
+
+describe('a code change, with a secret key from the environment', () => {
+  const tester = { name: 'زبون التغيير', code: 'change-code-5d21c0' };
+
+  async function withTester(): Promise<Backend & { secretKey: string }> {
+    const backend = await protectedBackend();
+    await backend.sql(`insert into public.customers (name, "hashCode") values ($1, $2)`, [
+      tester.name,
+      tester.code,
+    ]);
+    // What a hosted project's default privileges give the secret key's role.
+    await backend.sql('grant all on public.customers to service_role');
+    const secretKey = await mintJwt(backend.jwtSecret, { role: 'service_role', iss: 'supabase' });
+    return Object.assign(backend, { secretKey });
+  }
+
+  const storedCode = async (backend: Backend) =>
+    (
+      await backend.sql('select "hashCode" as c from public.customers where name = $1', [
+        tester.name,
+      ])
+    )[0]?.c;
+
+  it.each([
+    {
+      name: 'a code change ends the token',
+      sql: [],
+      status: 'OK',
+      words: 'a change of code ends the token',
+    },
+    {
+      name: 'the sessions outlive a code change',
+      sql: [
+        'drop trigger customers_end_device_sessions on public.customers',
+        `create or replace function protected.session_seal(token text, cname text, code text) returns bytea language sql immutable set search_path = '' as $$ select pg_catalog.sha256(pg_catalog.convert_to(coalesce(token, ''), 'UTF8')) $$`,
+      ],
+      status: 'FAIL',
+      words: 'the token still works after a change of code',
+    },
+  ])('$name, and the code is put back', async ({ sql, status, words }) => {
+    const backend = await withTester();
+    for (const statement of sql) await backend.sql(statement);
+    const report = await checkBackend(backend.url, backend.anonKey, {
+      testCustomer: tester,
+      secretKey: backend.secretKey,
+    });
+    expect(statuses(report)['code change']).toBe(status);
+    expect(detail(report, 'code change')).toContain(words);
+    expect(await storedCode(backend)).toBe(tester.code);
+    expect(formatReport(backend.url, backend.anonKey, report)).not.toContain(backend.secretKey);
+  });
+
+  it('says it is not checked without the secret key', async () => {
+    const backend = await withTester();
+    const report = await checkBackend(backend.url, backend.anonKey, { testCustomer: tester });
+    expect(statuses(report)['code change']).toBe('WARN');
+    expect(detail(report, 'code change')).toContain('CHECK_BACKEND_SECRET_KEY');
   });
 });
