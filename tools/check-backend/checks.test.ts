@@ -499,6 +499,21 @@ describe('protected mode with a test customer', () => {
     expect(statuses(report)['test customer sign-in']).toBe('FAIL');
     expect(await sessions(backend)).toBe(0);
   });
+
+  it('says so when the test customer is locked out by an earlier run, rather than blame its code', async () => {
+    const backend = await withTester();
+    // As after a run that filled this address's limit: every sign-in by code is refused.
+    await backend.sql(`update protected.settings set address_limit = 1`);
+    await backend.sql(
+      `insert into protected.sign_in_attempts (name_hash, address_hash)
+       values (sha256('elsewhere'), sha256(convert_to('unknown', 'UTF8')))`,
+    );
+    const report = await checkBackend(backend.url, backend.anonKey, { testCustomer: tester });
+    const finding = report.findings.find((f) => f.what === 'test customer sign-in');
+    expect(finding?.status).toBe('FAIL');
+    expect(finding?.detail).toMatch(/sign-ins by code are locked/);
+    expect(report.exitCode).toBe(1);
+  });
 });
 
 describe('the command', () => {

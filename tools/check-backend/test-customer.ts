@@ -24,11 +24,16 @@ async function signIn(probe: Probe, customer: Customer): Promise<string | null> 
     answered(answer) && isObject(answer.json) && typeof answer.json.token === 'string'
       ? answer.json.token
       : null;
-  if (checkStatus(answer) !== 'ok' || token === null) {
+  const status = checkStatus(answer);
+  if (status !== 'ok' || token === null) {
     probe.add(
       'FAIL',
       'test customer sign-in',
-      'the test customer cannot sign in with its code',
+      status === 'locked'
+        ? 'the test customer cannot sign in with its code: sign-ins by code are locked (its name, ' +
+            'this address or the whole workshop has had too many wrong codes); try again once ' +
+            'those failures are older than the window'
+        : 'the test customer cannot sign in with its code',
       describe(answer),
     );
     return null;
