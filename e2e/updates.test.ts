@@ -122,6 +122,19 @@ async function start(context: BrowserContext): Promise<Start> {
   }
 }
 
+/** What the context's service workers tell of a version they did not install. */
+function toldNotInstalled(context: BrowserContext): string[] {
+  const told: string[] = [];
+  context.on('console', (message) => {
+    if (
+      message.type() === 'info' &&
+      /^\[workshop\] version \w+ not installed: /.test(message.text())
+    )
+      told.push(message.text());
+  });
+  return told;
+}
+
 /** A window whose page the first build's service worker controls. */
 async function installedFirstBuild(): Promise<BrowserContext> {
   deploy('v1', { mtime: MONTH_AGO });
@@ -179,14 +192,12 @@ describe('an update deployed to a plain static host', () => {
       await serveSite(hosting);
       const context = await installedFirstBuild();
       // The worker of the second build tells why it kept the first; Chromium logs the fetch.
-      const told = env.guard.expectConsole('warn', /^\[workshop\] version \w+ not installed: /, {
-        context,
-      });
+      const told = toldNotInstalled(context);
       if (logged !== null) env.guard.expectConsole('error', logged, { context });
       deployIncomplete();
       expect(await start(context)).toEqual({ build: 'v1', strays: [] });
       expect(await start(context)).toEqual({ build: 'v1', strays: [] });
-      expect(told.matched).toBeGreaterThan(0);
+      expect(told.length).toBeGreaterThan(0);
       // Complete now: the start that finds it still runs the first, the next one the second.
       deploy('v2');
       expect(await start(context)).toEqual({ build: 'v1', strays: [] });

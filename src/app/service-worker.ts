@@ -72,9 +72,11 @@ async function install(): Promise<void> {
 sw.addEventListener('install', (event) => {
   event.waitUntil(
     install().catch(async (error: unknown) => {
-      // The version that runs now stays; the next start tries again. A half-kept copy goes.
+      // The version that runs now stays, and the next start tries again: a deploy not finished
+      // yet, a network gone or a window closed mid-way, none of them the customer's to mend, so
+      // it is told, not warned. A half-kept copy goes.
       await caches.delete(CACHE);
-      console.warn(`[workshop] version ${__SHELL_VERSION__} not installed: ${String(error)}`);
+      console.info(`[workshop] version ${__SHELL_VERSION__} not installed: ${String(error)}`);
       throw error;
     }),
   );
