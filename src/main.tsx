@@ -7,7 +7,8 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app-root.tsx';
-import { showConfigErrorPage } from './app/config-error-page.ts';
+import { watchBackendBlockedByPolicy } from './app/backend-policy-watch.ts';
+import { showBackendBlockedByPolicyPage, showConfigErrorPage } from './app/config-error-page.ts';
 import { fitTableToPrintedPage } from './app/print-fit.ts';
 import { registerServiceWorker } from './app/register-service-worker.ts';
 import {
@@ -47,7 +48,11 @@ function start(): void {
   );
 
   const root = createRoot(container);
+  let stopped = false;
+  // The first fault to stop the app shows its page; a later one has nothing left to stop.
   const stop = (show: () => void): void => {
+    if (stopped) return;
+    stopped = true;
     root.unmount();
     show();
   };
@@ -61,6 +66,11 @@ function start(): void {
     // store fails, the stop cancels the root's subscription and the monitor probes no more.
     void config.then((loaded) => {
       if (loaded instanceof ConfigError) return;
+      // Before the first request to the backend: a site whose policy refuses it is told so,
+      // rather than taken for a device without a connection.
+      watchBackendBlockedByPolicy(loaded.backendUrl, () =>
+        stop(() => showBackendBlockedByPolicyPage(loaded.backendUrl)),
+      );
       monitorReady(
         createBrowserConnectivityMonitor({
           backendUrl: loaded.backendUrl,

@@ -25,3 +25,32 @@ export function showConfigErrorPage(error: ConfigError): void {
     },
   );
 }
+
+/**
+ * Replaces the page with a bilingual explanation that the site's Content-Security-Policy refuses
+ * the backend: config.json is right, the host's headers are what must change.
+ */
+export function showBackendBlockedByPolicyPage(backendUrl: string): void {
+  const directive = `connect-src ${backendUrl}`;
+  showFullPageMessage(
+    'config-error',
+    {
+      title:
+        'لا يمكن تشغيل التطبيق: سياسة أمان المحتوى (Content-Security-Policy) للموقع تمنع الاتصال بالخادم',
+      paragraphs: [
+        'يجب أن تسمح سياسة أمان المحتوى للموقع بالاتصال بالخادم، أي أن تتضمن:',
+        { text: directive, dir: 'ltr' },
+        'يرجى مراجعة الجهة التي نشرت التطبيق.',
+      ],
+    },
+    {
+      title: "The app cannot start: the site's Content-Security-Policy blocks its backend",
+      paragraphs: [
+        {
+          text: `The site's Content-Security-Policy must allow ${directive}.`,
+          testId: 'config-error-detail',
+        },
+      ],
+    },
+  );
+}

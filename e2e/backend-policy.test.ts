@@ -1,0 +1,106 @@
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Backend } from '../server/backend.ts';
+import { contentSecurityPolicy } from '../server/http/security-headers.ts';
+import { startTestBackend } from '../server/testing.ts';
+import { startPlainStaticServer, type PlainStaticServer } from './plain-static-server.ts';
+import { E2E_SITE_DIR } from './site-dir.ts';
+import { browserSuite } from './suite.ts';
+
+const env = browserSuite();
+let backend: Backend;
+let site: string;
+let server: PlainStaticServer | undefined;
+
+beforeAll(async () => {
+  // The backend on an origin of its own, as a hosted project is to the site that serves the app.
+  backend = await startTestBackend({ seed: 'none' });
+  site = mkdtempSync(join(tmpdir(), 'policy-site-'));
+  cpSync(E2E_SITE_DIR, site, { recursive: true });
+  writeFileSync(
+    join(site, 'config.json'),
+    JSON.stringify({ backendUrl: backend.url, backendApiKey: backend.anonKey }),
+  );
+});
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+afterAll(async () => {
+  await backend?.close();
+  rmSync(site, { recursive: true, force: true });
+});
+
+/** The app from a static host that sends these headers, in a window of its own. */
+async function openWith(headers: Record<string, string>): Promise<Page> {
+  server = await startPlainStaticServer(site, { headers });
+  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+  // What the policy reported, counted from before the app's first script runs.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { violations: string[] }).violations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.disposition} ${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  return page;
+}
+
+/** What Chromium logs for each request the policy refuses (or, report-only, would refuse). */
+const REFUSED =
+  /^(\[Report Only\] )?(Connecting to '[^']*' violates the following Content Security Policy directive: |Fetch API cannot load \S+\. Refused to connect because it violates the document's Content Security Policy\.$)/;
+
+describe('a site whose Content-Security-Policy refuses the backend', () => {
+  it.each([
+    ["connect-src 'self' without the backend", contentSecurityPolicy([])],
+    ["default-src 'self' and no connect-src", "default-src 'self'"],
+  ])(
+    'stops the app with the configuration page naming what to allow (%s)',
+    async (_case, policy) => {
+      env.guard.expectConsole('error', REFUSED);
+      const page = await openWith({ 'Content-Security-Policy': policy });
+      const alert = page.getByTestId('config-error');
+      await alert.waitFor();
+      expect(await page.getByTestId('config-error-detail').textContent()).toBe(
+        `The site's Content-Security-Policy must allow connect-src ${backend.url}.`,
+      );
+      const arabic = await alert.locator('section[lang="ar"]').innerText();
+      expect(arabic).toContain('سياسة أمان المحتوى');
+      expect(arabic).toContain(`connect-src ${backend.url}`);
+      // The page replaced everything: no login screen behind it, and no toast of a lost connection.
+      expect(
+        await page.evaluate(() =>
+          [...document.body.children].map((e) => e.getAttribute('data-testid')),
+        ),
+      ).toEqual(['config-error']);
+      expect(await page.getByText('لا يوجد اتصال بالانترنت').count()).toBe(0);
+    },
+  );
+
+  it.each([
+    ['allows the backend in connect-src', 'Content-Security-Policy', true],
+    ['refuses it only in a report-only policy', 'Content-Security-Policy-Report-Only', false],
+  ] as const)('runs the app when the policy %s', async (_case, header, allowsBackend) => {
+    if (!allowsBackend) env.guard.expectConsole('error', REFUSED);
+    const policy = contentSecurityPolicy(allowsBackend ? [backend.url] : []);
+    const page = await openWith({ [header]: policy });
+    // The first probe has had its answer: the backend was reached and the app goes on.
+    const probed = page.waitForResponse((r) => new URL(r.url()).pathname === '/auth/v1/health');
+    await page.getByTestId('login-screen').filter({ visible: true }).waitFor();
+    expect((await probed).status()).toBe(200);
+    expect(await page.getByTestId('config-error').count()).toBe(0);
+    // A report-only policy did report the backend: the app saw it and went on regardless.
+    const reported = await page.evaluate(
+      () => (window as unknown as { violations: string[] }).violations,
+    );
+    if (allowsBackend) expect(reported).toEqual([]);
+    else expect(reported).toContain(`report connect-src ${backend.url}/auth/v1/health`);
+  });
+});
