@@ -72,7 +72,7 @@ describe('a site whose Content-Security-Policy refuses the backend', () => {
         `The site's Content-Security-Policy must allow connect-src ${backend.url}.`,
       );
       const arabic = await alert.locator('section[lang="ar"]').innerText();
-      expect(arabic).toContain('سياسة أمان المحتوى');
+      expect(arabic).toContain('سياسة أمان المحتوى للموقع، أي الترويس Content-Security-Policy');
       expect(arabic).toContain(`connect-src ${backend.url}`);
       // The page replaced everything: no login screen behind it, and no toast of a lost connection.
       expect(

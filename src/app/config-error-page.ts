@@ -35,10 +35,11 @@ export function showBackendBlockedByPolicyPage(backendUrl: string): void {
   showFullPageMessage(
     'config-error',
     {
-      title:
-        'لا يمكن تشغيل التطبيق: سياسة أمان المحتوى (Content-Security-Policy) للموقع تمنع الاتصال بالخادم',
+      // Latin only inside a sentence or on a line of its own: a parenthesis around it is drawn
+      // on the wrong side where a narrow screen breaks the line.
+      title: 'لا يمكن تشغيل التطبيق: سياسة أمان المحتوى للموقع تمنع الاتصال بالخادم',
       paragraphs: [
-        'يجب أن تسمح سياسة أمان المحتوى للموقع بالاتصال بالخادم، أي أن تتضمن:',
+        'يجب أن تسمح سياسة أمان المحتوى للموقع، أي الترويس Content-Security-Policy، بالاتصال بالخادم بإضافة:',
         { text: directive, dir: 'ltr' },
         'يرجى مراجعة الجهة التي نشرت التطبيق.',
       ],
