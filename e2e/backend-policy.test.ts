@@ -20,11 +20,16 @@ beforeAll(async () => {
   backend = await startTestBackend({ seed: 'none' });
   site = mkdtempSync(join(tmpdir(), 'policy-site-'));
   cpSync(E2E_SITE_DIR, site, { recursive: true });
+  configureFor(backend);
+});
+
+/** The site's config.json, naming this backend. */
+function configureFor(named: Backend): void {
   writeFileSync(
     join(site, 'config.json'),
-    JSON.stringify({ backendUrl: backend.url, backendApiKey: backend.anonKey }),
+    JSON.stringify({ backendUrl: named.url, backendApiKey: named.anonKey }),
   );
-});
+}
 
 afterEach(async () => {
   await server?.close();
@@ -36,8 +41,14 @@ afterAll(async () => {
   rmSync(site, { recursive: true, force: true });
 });
 
-/** The app from a static host that sends these headers, in a window of its own. */
-async function openWith(headers: Record<string, string>): Promise<Page> {
+/**
+ * The app from a static host that sends these headers, in a window of its own, with the status
+ * of every answer to the connectivity probe from the start on.
+ */
+async function openWith(
+  headers: Record<string, string>,
+): Promise<{ page: Page; probeAnswers: number[] }> {
+  // Read at each request: a test may change them as a host's settings are changed.
   server = await startPlainStaticServer(site, { headers });
   const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
   // What the policy reported, counted from before the app's first script runs.
@@ -49,8 +60,13 @@ async function openWith(headers: Record<string, string>): Promise<Page> {
     );
   });
   const page = await context.newPage();
+  const probeAnswers: number[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname === '/auth/v1/health')
+      probeAnswers.push(response.status());
+  });
   await page.goto(`${server.url}/`);
-  return page;
+  return { page, probeAnswers };
 }
 
 /** What Chromium logs for each request the policy refuses (or, report-only, would refuse). */
@@ -65,7 +81,7 @@ describe('a site whose Content-Security-Policy refuses the backend', () => {
     'stops the app with the configuration page naming what to allow (%s)',
     async (_case, policy) => {
       env.guard.expectConsole('error', REFUSED);
-      const page = await openWith({ 'Content-Security-Policy': policy });
+      const { page } = await openWith({ 'Content-Security-Policy': policy });
       const alert = page.getByTestId('config-error');
       await alert.waitFor();
       expect(await page.getByTestId('config-error-detail').textContent()).toBe(
@@ -90,11 +106,10 @@ describe('a site whose Content-Security-Policy refuses the backend', () => {
   ] as const)('runs the app when the policy %s', async (_case, header, allowsBackend) => {
     if (!allowsBackend) env.guard.expectConsole('error', REFUSED);
     const policy = contentSecurityPolicy(allowsBackend ? [backend.url] : []);
-    const page = await openWith({ [header]: policy });
+    const { page, probeAnswers } = await openWith({ [header]: policy });
     // The first probe has had its answer: the backend was reached and the app goes on.
-    const probed = page.waitForResponse((r) => new URL(r.url()).pathname === '/auth/v1/health');
+    await expect.poll(() => probeAnswers).toContain(200);
     await page.getByTestId('login-screen').filter({ visible: true }).waitFor();
-    expect((await probed).status()).toBe(200);
     expect(await page.getByTestId('config-error').count()).toBe(0);
     // A report-only policy did report the backend: the app saw it and went on regardless.
     const reported = await page.evaluate(
@@ -102,5 +117,52 @@ describe('a site whose Content-Security-Policy refuses the backend', () => {
     );
     if (allowsBackend) expect(reported).toEqual([]);
     else expect(reported).toContain(`report connect-src ${backend.url}/auth/v1/health`);
+  });
+
+  it('once the host allows the backend, the next start runs the app', async () => {
+    env.guard.expectConsole('error', REFUSED);
+    const headers = { 'Content-Security-Policy': contentSecurityPolicy([]) };
+    const { page } = await openWith(headers);
+    await page.getByTestId('config-error').waitFor();
+    // Whatever the service worker does in this visit is done before the host is mended.
+    await page.waitForFunction(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration === undefined || registration.installing === null;
+    });
+    headers['Content-Security-Policy'] = contentSecurityPolicy([backend.url]);
+    const context = page.context();
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(`${server?.url}/`);
+    await next.getByTestId('login-screen').filter({ visible: true }).waitFor();
+    expect(await next.getByTestId('config-error').count()).toBe(0);
+  });
+
+  it('a start page kept before the site moved to another backend is dropped, and the start begins again from the host', async () => {
+    const moved = await startTestBackend({ seed: 'none' });
+    try {
+      const headers = { 'Content-Security-Policy': contentSecurityPolicy([backend.url]) };
+      const { page } = await openWith(headers);
+      await page.getByTestId('login-screen').filter({ visible: true }).waitFor();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      // The workshop moves to another project: config.json and the policy both name it.
+      configureFor(moved);
+      headers['Content-Security-Policy'] = contentSecurityPolicy([moved.url]);
+      // The kept start page still has the old policy, which refuses the new backend once.
+      env.guard.expectConsole('error', REFUSED);
+      const context = page.context();
+      await page.close();
+      const next = await context.newPage();
+      const probed = next.waitForResponse((r) => r.url() === `${moved.url}/auth/v1/health`);
+      await next.goto(`${server?.url}/`);
+      expect((await probed).status()).toBe(200);
+      await next.getByTestId('login-screen').filter({ visible: true }).waitFor();
+      expect(await next.getByTestId('config-error').count()).toBe(0);
+    } finally {
+      configureFor(backend);
+      await moved.close();
+    }
   });
 });

@@ -10,7 +10,11 @@ import { AppRoot } from './app/app-root.tsx';
 import { watchBackendBlockedByPolicy } from './app/backend-policy-watch.ts';
 import { showBackendBlockedByPolicyPage, showConfigErrorPage } from './app/config-error-page.ts';
 import { fitTableToPrintedPage } from './app/print-fit.ts';
-import { registerServiceWorker } from './app/register-service-worker.ts';
+import {
+  forgetServiceWorker,
+  registerServiceWorker,
+  startedFromKeptCopy,
+} from './app/register-service-worker.ts';
 import {
   insecureOrigin,
   secureStorageProblem,
@@ -68,9 +72,17 @@ function start(): void {
       if (loaded instanceof ConfigError) return;
       // Before the first request to the backend: a site whose policy refuses it is told so,
       // rather than taken for a device without a connection.
-      watchBackendBlockedByPolicy(loaded.backendUrl, () =>
-        stop(() => showBackendBlockedByPolicyPage(loaded.backendUrl)),
-      );
+      watchBackendBlockedByPolicy(loaded.backendUrl, () => {
+        // A page from the kept copy carries the policy of the day it was kept, which may be
+        // what refuses a backend that config.json has named since: that copy goes, and the
+        // page starts again from the host, once. A page from the host shows the host's fault,
+        // and its copy goes too, so that the next start asks the host again.
+        const blocked = () => stop(() => showBackendBlockedByPolicyPage(loaded.backendUrl));
+        const fromKeptCopy = startedFromKeptCopy();
+        const forgetting = forgetServiceWorker();
+        if (!fromKeptCopy) blocked();
+        else void forgetting.then((dropped) => (dropped ? window.location.reload() : blocked()));
+      });
       monitorReady(
         createBrowserConnectivityMonitor({
           backendUrl: loaded.backendUrl,
