@@ -32,6 +32,8 @@ function configureFor(named: Backend): void {
 }
 
 afterEach(async () => {
+  // The windows first: a page still loading its fonts would log the server's going as faults.
+  await Promise.all(env.browser.contexts().map((context) => context.close()));
   await server?.close();
   server = undefined;
 });
@@ -138,31 +140,55 @@ describe('a site whose Content-Security-Policy refuses the backend', () => {
     expect(await next.getByTestId('config-error').count()).toBe(0);
   });
 
-  it('a start page kept before the site moved to another backend is dropped, and the start begins again from the host', async () => {
-    const moved = await startTestBackend({ seed: 'none' });
-    try {
-      const headers = { 'Content-Security-Policy': contentSecurityPolicy([backend.url]) };
-      const { page } = await openWith(headers);
-      await page.getByTestId('login-screen').filter({ visible: true }).waitFor();
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await page.reload();
-      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-      // The workshop moves to another project: config.json and the policy both name it.
-      configureFor(moved);
-      headers['Content-Security-Policy'] = contentSecurityPolicy([moved.url]);
-      // The kept start page still has the old policy, which refuses the new backend once.
-      env.guard.expectConsole('error', REFUSED);
-      const context = page.context();
-      await page.close();
-      const next = await context.newPage();
-      const probed = next.waitForResponse((r) => r.url() === `${moved.url}/auth/v1/health`);
-      await next.goto(`${server?.url}/`);
-      expect((await probed).status()).toBe(200);
-      await next.getByTestId('login-screen').filter({ visible: true }).waitFor();
-      expect(await next.getByTestId('config-error').count()).toBe(0);
-    } finally {
-      configureFor(backend);
-      await moved.close();
-    }
-  });
+  it.each([
+    ['names the new backend: the app runs', true],
+    ['still names only the old one: the configuration page, after one fresh start', false],
+  ] as const)(
+    'a start page kept before the site moved to another backend is dropped; the host’s policy %s',
+    async (_case, hostAllowsMoved) => {
+      const moved = await startTestBackend({ seed: 'none' });
+      try {
+        const headers = { 'Content-Security-Policy': contentSecurityPolicy([backend.url]) };
+        const { page } = await openWith(headers);
+        await page.getByTestId('login-screen').filter({ visible: true }).waitFor();
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await page.reload();
+        expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+        // The workshop moves to another project: config.json names it, and the host's policy
+        // too, or not yet.
+        configureFor(moved);
+        if (hostAllowsMoved)
+          headers['Content-Security-Policy'] = contentSecurityPolicy([moved.url]);
+        // The kept start page still has the old policy, which refuses the new backend.
+        env.guard.expectConsole('error', REFUSED);
+        const context = page.context();
+        await page.close();
+        const next = await context.newPage();
+        let loads = 0;
+        // Documents loaded, not the history entries the app's routes add.
+        next.on('domcontentloaded', () => loads++);
+        const probed = next.waitForResponse((r) => r.url() === `${moved.url}/auth/v1/health`);
+        await next.goto(`${server?.url}/`);
+        if (hostAllowsMoved) {
+          expect((await probed).status()).toBe(200);
+          await next.getByTestId('login-screen').filter({ visible: true }).waitFor();
+          expect(await next.getByTestId('config-error').count()).toBe(0);
+        } else {
+          void probed.catch(() => undefined);
+          await next.getByTestId('config-error').waitFor();
+          expect(await next.getByTestId('config-error-detail').textContent()).toContain(
+            `connect-src ${moved.url}.`,
+          );
+          // This page came from the host, not the kept copy, so it tells the fault itself and
+          // starts no more.
+          expect(await next.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+        }
+        // The kept start, then one from the host.
+        expect(loads).toBe(2);
+      } finally {
+        configureFor(backend);
+        await moved.close();
+      }
+    },
+  );
 });

@@ -25,6 +25,8 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  // The windows first: a page still loading its fonts would log the server's going as faults.
+  await Promise.all(env.browser.contexts().map((context) => context.close()));
   await server?.close();
   server = undefined;
   rmSync(site, { recursive: true, force: true });
