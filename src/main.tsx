@@ -7,9 +7,14 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app-root.tsx';
-import { showConfigErrorPage } from './app/config-error-page.ts';
+import { watchBackendBlockedByPolicy } from './app/backend-policy-watch.ts';
+import { showBackendBlockedByPolicyPage, showConfigErrorPage } from './app/config-error-page.ts';
 import { fitTableToPrintedPage } from './app/print-fit.ts';
-import { registerServiceWorker } from './app/register-service-worker.ts';
+import {
+  forgetServiceWorker,
+  registerServiceWorker,
+  startedFromKeptCopy,
+} from './app/register-service-worker.ts';
 import {
   insecureOrigin,
   secureStorageProblem,
@@ -47,7 +52,11 @@ function start(): void {
   );
 
   const root = createRoot(container);
+  let stopped = false;
+  // The first fault to stop the app shows its page; a later one has nothing left to stop.
   const stop = (show: () => void): void => {
+    if (stopped) return;
+    stopped = true;
     root.unmount();
     show();
   };
@@ -61,6 +70,19 @@ function start(): void {
     // store fails, the stop cancels the root's subscription and the monitor probes no more.
     void config.then((loaded) => {
       if (loaded instanceof ConfigError) return;
+      // Before the first request to the backend: a site whose policy refuses it is told so,
+      // rather than taken for a device without a connection.
+      watchBackendBlockedByPolicy(loaded.backendUrl, () => {
+        // A page from the kept copy carries the policy of the day it was kept, which may be
+        // what refuses a backend that config.json has named since: that copy goes, and the
+        // page starts again from the host, once. A page from the host shows the host's fault,
+        // and its copy goes too, so that the next start asks the host again.
+        const blocked = () => stop(() => showBackendBlockedByPolicyPage(loaded.backendUrl));
+        const fromKeptCopy = startedFromKeptCopy();
+        const forgetting = forgetServiceWorker();
+        if (!fromKeptCopy) blocked();
+        else void forgetting.then((dropped) => (dropped ? window.location.reload() : blocked()));
+      });
       monitorReady(
         createBrowserConnectivityMonitor({
           backendUrl: loaded.backendUrl,

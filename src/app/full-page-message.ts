@@ -1,5 +1,9 @@
-/** A paragraph, with a test id when a test reads it. */
-export type Paragraph = string | { readonly text: string; readonly testId: string };
+/**
+ * A paragraph, with a test id when a test reads it, and a direction of its own for a line of
+ * Latin text (a header value, a URL) inside an Arabic half.
+ */
+export type Paragraph =
+  string | { readonly text: string; readonly testId?: string; readonly dir?: 'ltr' | 'rtl' };
 
 /** One language's half of a full-page message. */
 export interface MessageHalf {
@@ -50,7 +54,8 @@ function section(lang: string, dir: string, heading: 'h1' | 'h2', half: MessageH
       p.textContent = paragraph;
     } else {
       p.textContent = paragraph.text;
-      p.dataset['testid'] = paragraph.testId;
+      if (paragraph.testId !== undefined) p.dataset['testid'] = paragraph.testId;
+      if (paragraph.dir !== undefined) p.dir = paragraph.dir;
     }
     part.append(p);
   }
