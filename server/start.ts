@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_BIG_JOBS, startBackend, type Backend, type BackendOptions } from './backend.ts';
@@ -37,6 +36,7 @@ let values: {
   'max-rows'?: string;
   dev?: boolean;
   protected?: boolean;
+  demo?: boolean;
 };
 try {
   ({ values } = parseArgs({
@@ -47,6 +47,7 @@ try {
       'max-rows': { type: 'string' },
       dev: { type: 'boolean' },
       protected: { type: 'boolean' },
+      demo: { type: 'boolean' },
     },
   }));
 } catch (error) {
@@ -56,6 +57,9 @@ try {
 const port = parseCount(values.port ?? process.env.PORT, '--port') ?? 8080;
 const dev = values.dev ?? false;
 const protectedMode = values.protected ?? false;
+const databaseUrl = process.env.DATABASE_URL || undefined;
+// A PostgreSQL server holds a workshop's own data: demo customers only when asked for.
+const seed = databaseUrl === undefined || values.demo === true ? 'demo' : 'none';
 
 async function devMiddleware(): Promise<{ middleware: Middleware; close: () => Promise<void> }> {
   const { createServer } = await import('vite');
@@ -69,22 +73,24 @@ async function devMiddleware(): Promise<{ middleware: Middleware; close: () => P
 
 async function main(): Promise<void> {
   const vite = dev ? await devMiddleware() : null;
-  const devConfig: Record<string, unknown> = {};
+  // Served from memory, never written to dist/: two servers from one checkout would otherwise
+  // overwrite each other's, and one app could end up calling the other's backend. Filled in
+  // once the URL and key are known; it is read at every request.
+  const appConfig: Record<string, unknown> = {};
   const staticDir = !dev && existsSync(distDir) ? distDir : undefined;
   const options: BackendOptions = {
     port,
     host: '127.0.0.1',
     dataDir: values.data,
-    databaseUrl: process.env.DATABASE_URL || undefined,
+    databaseUrl,
     jwtSecret: process.env.JWT_SECRET || undefined,
     maxRows: parseCount(values['max-rows'], '--max-rows') ?? null,
     staticDir,
     big,
-    seed: 'demo',
+    seed,
     protected: protectedMode,
     middleware: vite?.middleware,
-    // Filled in once the URL and key are known; it is read at every request.
-    appConfig: dev ? devConfig : undefined,
+    appConfig,
   };
   let backend: Backend;
   try {
@@ -93,17 +99,11 @@ async function main(): Promise<void> {
     await vite?.close();
     fail((error as Error).message);
   }
-  const config = {
+  Object.assign(appConfig, {
     backendUrl: backend.url,
     backendApiKey: backend.anonKey,
     ...(backend.mode === 'protected' ? { backendMode: 'protected' } : {}),
-  };
-  if (dev) {
-    // In development the app's config comes from memory; dist/ is not touched.
-    Object.assign(devConfig, config);
-  } else if (staticDir) {
-    await writeFile(path.join(staticDir, 'config.json'), `${JSON.stringify(config, null, 2)}\n`);
-  }
+  });
 
   console.log(`Workshop statement backend at ${backend.url}`);
   console.log(
@@ -116,8 +116,12 @@ async function main(): Promise<void> {
       : 'Mode: open',
   );
   console.log(`Anon key: ${backend.anonKey}`);
-  console.log('Demo customers (name / code):');
-  for (const c of demoCustomers) console.log(`  ${c.name} / ${c.code}  (${c.description})`);
+  if (backend.demo) {
+    console.log('Demo customers (name / code):');
+    for (const c of demoCustomers) console.log(`  ${c.name} / ${c.code}  (${c.description})`);
+  } else {
+    console.log('Demo customers: none in this database (start with --demo to add them)');
+  }
   if (big) console.log(`  ${bigCustomer.name} / ${bigCustomer.code}  (${big} jobs)`);
 
   let stopping = false;

@@ -4,13 +4,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPgliteSnapshot } from '../db/pglite.ts';
-import { migrate, readMigrations } from './migrations.ts';
-import { seedDemo } from './seed.ts';
+import { readMigrations } from './migrations.ts';
+import { prepareIn } from './prepare-database.ts';
 
 // Whatever shapes the seeded database is part of the key, so an edit never reuses a stale file.
-const SOURCES = ['migrations.ts', 'seed.ts', 'work-columns.ts', 'snapshot.ts'].map((f) =>
-  fileURLToPath(new URL(f, import.meta.url)),
-);
+const SOURCES = [
+  'migrations.ts',
+  'prepare-database.ts',
+  'seed.ts',
+  'work-columns.ts',
+  'snapshot.ts',
+].map((f) => fileURLToPath(new URL(f, import.meta.url)));
 const PGLITE_PACKAGE = fileURLToPath(
   new URL('../../node_modules/@electric-sql/pglite/package.json', import.meta.url),
 );
@@ -31,8 +35,9 @@ async function loadOrBuild(): Promise<Blob> {
   const cached = await readFile(file).catch(() => null);
   if (cached) return new Blob([Uint8Array.from(cached)]);
   const blob = await buildPgliteSnapshot(async (engine) => {
-    await migrate(engine, await readMigrations());
-    await seedDemo(engine);
+    await engine.transaction((tx) =>
+      prepareIn(tx, { demo: true, protected: false, keepKeys: false }),
+    );
   });
   await mkdir(dir, { recursive: true });
   // Parallel test workers may build at once: each writes its own file and renames it into place.
