@@ -4,7 +4,9 @@ import { DEFAULT_BIG_JOBS } from './data/big-customer.ts';
 import type { Engine } from './db/engine.ts';
 import { openEngine } from './db/open-engine.ts';
 import { FaultSwitch, type Fault, type FaultTarget, type Held } from './http/faults.ts';
-import { createHttpServer, type Middleware, type ServerTimeouts } from './http/server.ts';
+import path from 'node:path';
+import { createDevServer, type DevServer } from './http/dev-server.ts';
+import { createHttpServer, type ServerTimeouts } from './http/server.ts';
 import { resolveKeys } from './postgrest/keys.ts';
 import { EXPOSED_SCHEMAS } from './postgrest/rest-api.ts';
 import { loadSchemaCache, type SchemaCache } from './postgrest/schema-cache.ts';
@@ -36,8 +38,8 @@ export interface BackendOptions {
   big?: number;
   /** Adds two customers with the same ordinary jobs, one also with five 100 KB job texts. */
   longJobs?: boolean;
-  /** Takes the non-REST requests first (Vite's dev server). */
-  middleware?: Middleware;
+  /** Serves the app's sources from `root` through Vite's development server, with hot reload. */
+  dev?: { root: string };
   /** Reports faults that answered 500, their messages withheld; default: one line on stderr. */
   onUnexpected?: (error: unknown) => void;
   /** Lets tests inject failures through `setFault`; never set by the start script. */
@@ -152,6 +154,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       stored: prepared.keys ?? undefined,
     });
     const faults = options.faults === true ? new FaultSwitch() : undefined;
+    const devRoot = options.dev?.root ?? '';
+    let devServer: DevServer | null = null;
     const configOption = options.appConfig;
     let appConfig = typeof configOption === 'function' ? null : (configOption ?? null);
     const server = createHttpServer({
@@ -163,7 +167,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           return appConfig;
         },
       },
-      middleware: options.middleware,
+      dev: () => devServer && { root: devRoot, ...devServer },
+      // The data directory holds the JWT secret and a WAL with the customers' codes.
+      hidden: options.dataDir ? [path.resolve(options.dataDir)] : [],
       onUnexpected:
         options.onUnexpected ??
         ((error) => {
@@ -173,7 +179,21 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       faults,
       timeouts: options.timeouts,
     });
-    const port = await listen(server, options.port ?? 0, host);
+    // Made once the server exists: hot reload shares its socket.
+    if (options.dev) {
+      devServer = await createDevServer(
+        devRoot,
+        server,
+        options.dataDir ? [path.resolve(options.dataDir)] : [],
+      );
+    }
+    let port: number;
+    try {
+      port = await listen(server, options.port ?? 0, host);
+    } catch (error) {
+      await devServer?.close();
+      throw error;
+    }
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     // No request can have come in yet: this runs before the event loop turns again.
     if (typeof configOption === 'function') appConfig = configOption(url);
@@ -221,6 +241,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       async close() {
         faults?.set(null);
         await stop();
+        await devServer?.close();
         await engine.close();
       },
     };

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_BIG_JOBS, startBackend, type Backend, type BackendOptions } from './backend.ts';
 import { bigCustomer } from './data/big-customer.ts';
-import type { Middleware } from './http/server.ts';
 import { demoCustomers } from './data/seed.ts';
 
 const projectRoot = path.resolve(import.meta.dirname, '..');
@@ -61,18 +60,7 @@ const databaseUrl = process.env.DATABASE_URL || undefined;
 // A PostgreSQL server holds a workshop's own data: demo customers only when asked for.
 const seed = databaseUrl === undefined || values.demo === true ? 'demo' : 'none';
 
-async function devMiddleware(): Promise<{ middleware: Middleware; close: () => Promise<void> }> {
-  const { createServer } = await import('vite');
-  const vite = await createServer({
-    root: projectRoot,
-    server: { middlewareMode: true },
-    appType: 'spa',
-  });
-  return { middleware: vite.middlewares, close: () => vite.close() };
-}
-
 async function main(): Promise<void> {
-  const vite = dev ? await devMiddleware() : null;
   // Served from memory, never written to dist/: two servers from one checkout would otherwise
   // overwrite each other's, and one app could end up calling the other's backend. Filled in
   // once the URL and key are known; it is read at every request.
@@ -89,14 +77,13 @@ async function main(): Promise<void> {
     big,
     seed,
     protected: protectedMode,
-    middleware: vite?.middleware,
+    dev: dev ? { root: projectRoot } : undefined,
     appConfig,
   };
   let backend: Backend;
   try {
     backend = await startBackend(options);
   } catch (error) {
-    await vite?.close();
     fail((error as Error).message);
   }
   Object.assign(appConfig, {
@@ -123,12 +110,14 @@ async function main(): Promise<void> {
     console.log('Demo customers: none in this database (start with --demo to add them)');
   }
   if (big) console.log(`  ${bigCustomer.name} / ${bigCustomer.code}  (${big} jobs)`);
+  console.log('Ctrl-C stops it.');
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    Promise.all([backend.close(), vite?.close()])
+    backend
+      .close()
       .then(() => process.exit(0))
       .catch((error: unknown) => fail(`stopping failed: ${(error as Error).message}`));
   };

@@ -1,5 +1,3 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend, type BackendOptions } from '../backend.ts';
 import { demoCustomers, encodeFormComponent, rawRequest } from '../testing.ts';
@@ -11,6 +9,7 @@ import {
   type HostedLikeDatabase,
 } from '../testing/hosted-like.ts';
 import { hasPostgres } from '../testing/postgres-server.ts';
+import { runStartScript } from '../testing/start-script.ts';
 
 const ali = demoCustomers[0] ?? { name: '', code: '' };
 const workshopCustomer = { name: 'زبون الورشة', code: 'w-7731' };
@@ -192,27 +191,11 @@ describe.skipIf(!hasPostgres)('a start that fails', { timeout: 60_000 }, () => {
   });
 });
 
-const projectRoot = path.resolve(import.meta.dirname, '../..');
-
-/** `npm start`'s server (without a build), until it has printed its demo customers line. */
-function startScript(args: string[], env: Record<string, string>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/start.ts', '--port', '0', ...args],
-      { cwd: projectRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      if (/^Demo customers.*$/m.test(out) && /\n$/.test(out)) child.kill('SIGTERM');
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
-    child.on('exit', (code, signal) =>
-      signal === 'SIGTERM' || code === 0 ? resolve(out) : reject(new Error(`${code}: ${err}`)),
-    );
-  });
+/** What the start script prints, with these flags, before it is stopped again. */
+async function startScript(args: string[], env: Record<string, string>): Promise<string> {
+  const running = await runStartScript(args, env);
+  await running.stop();
+  return running.output;
 }
 
 describe.skipIf(!hasPostgres)(
