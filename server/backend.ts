@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { DEFAULT_BIG_JOBS } from './data/big-customer.ts';
 import type { Engine } from './db/engine.ts';
 import { openEngine } from './db/open-engine.ts';
@@ -134,8 +134,21 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 
 const DDL = /^\s*(create|alter|drop|grant|revoke|comment)\b/i;
 
+/**
+ * Fails at once when `port` is taken, before the database is touched: a start that cannot
+ * listen must not leave a migrated database behind. (Another process may still take the port
+ * in between; the real listen reports that.)
+ */
+async function checkPortFree(port: number, host: string): Promise<void> {
+  if (port === 0) return;
+  const probe = createServer();
+  await listen(probe, port, host);
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+}
+
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const host = options.host ?? '127.0.0.1';
+  await checkPortFree(options.port ?? 0, host);
   let engine: Engine;
   let prepared: PreparedDatabase;
   try {

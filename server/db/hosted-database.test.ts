@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend, type BackendOptions } from '../backend.ts';
 import { demoCustomers, encodeFormComponent, rawRequest } from '../testing.ts';
@@ -146,36 +148,55 @@ describe.skipIf(!hasPostgres)('a database protected with psql', { timeout: 60_00
   });
 });
 
-// Each case: what the database holds before the start, and what the start must say.
-const FAILURES = [
+/** Sets up what the start meets; returns options for it, and pushes what to undo after. */
+type SetUp = (db: HostedLikeDatabase, undo: (() => Promise<void>)[]) => Promise<BackendOptions>;
+
+/** A port another server holds. */
+const busyPort: SetUp = async (_, undo) => {
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  undo.push(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+  return { port: (holder.address() as AddressInfo).port };
+};
+
+// Each case: what the database (or the machine) holds before the start, what the start must say.
+const FAILURES: [string, SetUp, RegExp][] = [
   [
     'customers without work',
-    (db: HostedLikeDatabase) =>
-      db.query(`create table public.customers (id bigint primary key, name text, "hashCode" text)`),
-    {},
+    async (db) => {
+      await db.query(
+        `create table public.customers (id bigint primary key, name text, "hashCode" text)`,
+      );
+      return {};
+    },
     /public\.work/,
   ],
   [
     'a work table that the first migration would create',
-    (db: HostedLikeDatabase) => db.query('create table public.work (id bigint)'),
-    {},
+    async (db) => {
+      await db.query('create table public.work (id bigint)');
+      return {};
+    },
     /migration 20260101000000_init\.sql failed: relation "work" already exists/,
   ],
   [
     'an object that the protected SQL cannot replace',
-    (db: HostedLikeDatabase) =>
-      db.query(`create schema protected;
-        create function protected.refusal(verdict text) returns text language sql as $$ select verdict $$`),
-    { protected: true },
+    async (db) => {
+      await db.query(`create schema protected;
+        create function protected.refusal(verdict text) returns text language sql as $$ select verdict $$`);
+      return { protected: true };
+    },
     /protected SQL 20260201000000_protected\.sql failed: cannot change return type/,
   ],
-] as const;
+  ['a port that is taken, on an empty database', busyPort, /already in use/],
+];
 
 describe.skipIf(!hasPostgres)('a start that fails', { timeout: 60_000 }, () => {
-  it.each(FAILURES)('on %s leaves the database as it was', async (_, setUp, options, message) => {
+  it.each(FAILURES)('on %s leaves the database as it was', async (_, setUp, message) => {
     const db = await startHostedLike('pg-fails-');
+    const undo: (() => Promise<void>)[] = [];
     try {
-      await setUp(db);
+      const options = await setUp(db, undo);
       const before = await fingerprint(db);
       await expect(
         startBackend({ port: 0, databaseUrl: db.databaseUrl, seed: 'demo', ...options }),
@@ -186,6 +207,7 @@ describe.skipIf(!hasPostgres)('a start that fails', { timeout: 60_000 }, () => {
       );
       expect(left).toEqual({ no_own_schema: true });
     } finally {
+      for (const step of undo) await step();
       db.stop();
     }
   });

@@ -20,8 +20,10 @@ export async function createDevServer(
   httpServer: Server,
   hiddenDirs: readonly string[],
 ): Promise<DevServer> {
-  const { createServer, searchForWorkspaceRoot } = await import('vite');
+  const { createServer, resolveConfig, searchForWorkspaceRoot } = await import('vite');
   const nonce = randomBytes(18).toString('base64url');
+  // A `deny` of one's own replaces Vite's (.env, keys, .git): keep those and add ours.
+  const viteDeny = (await resolveConfig({ root, configFile: false }, 'serve')).server.fs.deny;
   const vite = await createServer({
     root,
     configFile: path.join(root, 'vite.config.ts'),
@@ -33,7 +35,7 @@ export async function createDevServer(
       cors: false,
       fs: {
         allow: [searchForWorkspaceRoot(root)],
-        deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', ...hiddenDirs.map((d) => `${d}/**`)],
+        deny: [...viteDeny, ...hiddenDirs.flatMap((d) => [d, `${d}/**`])],
       },
     },
   });
