@@ -1,10 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:http';
+import path from 'node:path';
 import { DEFAULT_BIG_JOBS } from './data/big-customer.ts';
 import type { Engine } from './db/engine.ts';
 import { openEngine } from './db/open-engine.ts';
 import { FaultSwitch, type Fault, type FaultTarget, type Held } from './http/faults.ts';
-import path from 'node:path';
 import { createDevServer, type DevServer } from './http/dev-server.ts';
 import { createHttpServer, type ServerTimeouts } from './http/server.ts';
 import { resolveKeys } from './postgrest/keys.ts';
@@ -169,6 +169,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const faults = options.faults === true ? new FaultSwitch() : undefined;
     const devRoot = options.dev?.root ?? '';
     let devServer: DevServer | null = null;
+    // The data directory holds the JWT secret and a WAL with the customers' codes.
+    const hidden = options.dataDir ? [path.resolve(options.dataDir)] : [];
     const configOption = options.appConfig;
     let appConfig = typeof configOption === 'function' ? null : (configOption ?? null);
     const server = createHttpServer({
@@ -181,8 +183,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         },
       },
       dev: () => devServer && { root: devRoot, ...devServer },
-      // The data directory holds the JWT secret and a WAL with the customers' codes.
-      hidden: options.dataDir ? [path.resolve(options.dataDir)] : [],
+      hidden,
       onUnexpected:
         options.onUnexpected ??
         ((error) => {
@@ -194,11 +195,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
     // Made once the server exists: hot reload shares its socket.
     if (options.dev) {
-      devServer = await createDevServer(
-        devRoot,
-        server,
-        options.dataDir ? [path.resolve(options.dataDir)] : [],
-      );
+      devServer = await createDevServer(devRoot, server, hidden);
     }
     let port: number;
     try {
