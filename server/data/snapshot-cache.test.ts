@@ -100,6 +100,23 @@ describe('the demo snapshot cache', { timeout: 120_000 }, () => {
     }
   });
 
+  it('is done without when its folder cannot be made, and says so', async () => {
+    const notAFolder = path.join(parent, 'a-file');
+    writeFileSync(notAFolder, '');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const engine = await openEngine({
+        snapshot: await loadDemoSnapshot(path.join(notAFolder, 'cache')),
+      });
+      const [row] = await engine.query('select count(*)::int as n from public.customers');
+      await engine.close();
+      expect(row?.n).toBeGreaterThan(0);
+      expect(warn.mock.calls).toEqual([[expect.stringMatching(/cannot be made \(ENOTDIR\)/)]]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it.each([
     ['the folder', true],
     ['the file', false],

@@ -52,7 +52,16 @@ const ownedAlone = (info: { uid: number; mode: number }, closed: number) =>
  * a link), owned by this user, closed to group and others (0700). It is made so when absent.
  */
 async function untrustedDir(dir: string): Promise<string | null> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // A home that cannot be written (a read-only or foreign one) only costs the cache.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EROFS' || code === 'ENOTDIR' || code === 'EPERM') {
+      return `it cannot be made (${code})`;
+    }
+    throw error;
+  }
   const info = await lstat(dir);
   if (!info.isDirectory()) return 'it is not a directory';
   return ownedAlone(info, 0o077) ? null : 'it is not this user’s alone (owner and mode 0700)';

@@ -1,9 +1,19 @@
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { startThrowawayPostgres, type ThrowawayPostgres } from './postgres-server.ts';
+import {
+  serverBinaries,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from './postgres-server.ts';
+
+/** The server's own psql where its package has one, else the one on PATH. */
+const psqlProgram =
+  serverBinaries !== null && existsSync(path.join(serverBinaries, 'psql'))
+    ? path.join(serverBinaries, 'psql')
+    : 'psql';
 
 const supabaseDir = fileURLToPath(new URL('../../supabase/', import.meta.url));
 
@@ -57,7 +67,7 @@ function psqlTarget(databaseUrl: string): string[] {
 export async function startHostedLike(prefix = 'pg-hosted-'): Promise<HostedLikeDatabase> {
   const server = startThrowawayPostgres(prefix);
   const psql = (args: string[]): PsqlRun => {
-    const run = spawnSync('psql', ['-X', '-q', ...psqlTarget(server.databaseUrl), ...args], {
+    const run = spawnSync(psqlProgram, ['-X', '-q', ...psqlTarget(server.databaseUrl), ...args], {
       encoding: 'utf8',
     });
     return { status: run.status, stdout: run.stdout, stderr: run.stderr };
