@@ -10,7 +10,8 @@ create table if not exists local_backend.project_keys (
   publishable_key text not null,
   issued_at bigint not null
 );
-revoke all on table local_backend.project_keys from public;
+-- Named as well as public: a hosted project may grant new tables to the API roles by default.
+revoke all on table local_backend.project_keys from public, anon, authenticated;
 `;
 
 async function readKeys(q: Queryable): Promise<StoredKeys | null> {
