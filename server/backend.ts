@@ -1,16 +1,16 @@
 import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import { DEFAULT_BIG_JOBS, seedBigCustomer } from './data/big-customer.ts';
+import { createServer, type Server } from 'node:http';
+import path from 'node:path';
+import { DEFAULT_BIG_JOBS } from './data/big-customer.ts';
 import type { Engine } from './db/engine.ts';
 import { openEngine } from './db/open-engine.ts';
 import { FaultSwitch, type Fault, type FaultTarget, type Held } from './http/faults.ts';
-import { createHttpServer, type Middleware, type ServerTimeouts } from './http/server.ts';
+import { createDevServer, type DevServer } from './http/dev-server.ts';
+import { createHttpServer, type ServerTimeouts } from './http/server.ts';
 import { resolveKeys } from './postgrest/keys.ts';
-import { migrate, readMigrations } from './data/migrations.ts';
 import { EXPOSED_SCHEMAS } from './postgrest/rest-api.ts';
 import { loadSchemaCache, type SchemaCache } from './postgrest/schema-cache.ts';
-import { applyProtected, isProtected } from './data/protected-mode.ts';
-import { seedDemo, seedLongJobsCustomers } from './data/seed.ts';
+import { prepareIn, type PreparedDatabase } from './data/prepare-database.ts';
 import { demoSnapshot } from './data/snapshot.ts';
 
 export interface BackendOptions {
@@ -32,14 +32,14 @@ export interface BackendOptions {
    * server listens on, so that a config may name a port picked at the start.
    */
   appConfig?: Record<string, unknown> | ((url: string) => Record<string, unknown>);
-  /** Demo data for a database that has never been migrated; default 'demo'. */
+  /** 'demo' inserts the demo customers when the database lacks them; default 'demo'. */
   seed?: 'demo' | 'none';
   /** Adds the large customer with this many jobs. */
   big?: number;
   /** Adds two customers with the same ordinary jobs, one also with five 100 KB job texts. */
   longJobs?: boolean;
-  /** Takes the non-REST requests first (Vite's dev server). */
-  middleware?: Middleware;
+  /** Serves the app's sources from `root` through Vite's development server, with hot reload. */
+  dev?: { root: string };
   /** Reports faults that answered 500, their messages withheld; default: one line on stderr. */
   onUnexpected?: (error: unknown) => void;
   /** Lets tests inject failures through `setFault`; never set by the start script. */
@@ -60,6 +60,8 @@ export interface Backend {
   publishableKey: string;
   /** What the database holds: a data directory once started protected stays so until rolled back. */
   mode: 'open' | 'protected';
+  /** Whether the demo customers are in the database. */
+  demo: boolean;
   jwtSecret: string;
   /** Runs SQL as the superuser, for tests that change data. */
   sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
@@ -84,22 +86,31 @@ export interface Backend {
 
 class StartupError extends Error {}
 
-async function openDatabase(options: BackendOptions): Promise<Engine> {
-  const seed = options.seed ?? 'demo';
+async function openDatabase(
+  options: BackendOptions,
+): Promise<{ engine: Engine; prepared: PreparedDatabase }> {
+  const demo = (options.seed ?? 'demo') === 'demo';
   const inMemory = !options.dataDir && !options.databaseUrl;
-  if (inMemory && seed === 'demo') {
-    return openEngine({ snapshot: await demoSnapshot() });
-  }
-  const engine = await openEngine({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
+  const engine = await openEngine(
+    inMemory && demo
+      ? { snapshot: await demoSnapshot() }
+      : { databaseUrl: options.databaseUrl, dataDir: options.dataDir },
+  );
   try {
-    const applied = await migrate(engine, await readMigrations());
-    const fresh = applied.length > 0 && applied[0] === (await readMigrations())[0]?.name;
-    if (fresh && seed === 'demo') await seedDemo(engine);
+    const prepared = await engine.transaction((tx) =>
+      prepareIn(tx, {
+        demo,
+        big: options.big,
+        longJobs: options.longJobs,
+        protected: options.protected === true,
+        keepKeys: options.databaseUrl !== undefined && options.databaseUrl !== '',
+      }),
+    );
+    return { engine, prepared };
   } catch (error) {
     await engine.close().catch(() => undefined);
     throw error;
   }
-  return engine;
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -123,11 +134,25 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 
 const DDL = /^\s*(create|alter|drop|grant|revoke|comment)\b/i;
 
+/**
+ * Fails at once when `port` is taken, before the database is touched: a start that cannot
+ * listen must not leave a migrated database behind. (Another process may still take the port
+ * in between; the real listen reports that.)
+ */
+async function checkPortFree(port: number, host: string): Promise<void> {
+  if (port === 0) return;
+  const probe = createServer();
+  await listen(probe, port, host);
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+}
+
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const host = options.host ?? '127.0.0.1';
+  await checkPortFree(options.port ?? 0, host);
   let engine: Engine;
+  let prepared: PreparedDatabase;
   try {
-    engine = await openDatabase(options);
+    ({ engine, prepared } = await openDatabase(options));
   } catch (error) {
     if (error instanceof StartupError) throw error;
     throw new StartupError(`the database cannot be used: ${(error as Error).message}`, {
@@ -135,15 +160,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
   }
   try {
-    if (options.big !== undefined && options.big > 0) await seedBigCustomer(engine, options.big);
-    if (options.longJobs === true) await seedLongJobsCustomers(engine);
-    // On top of the cached open-mode snapshot, so one snapshot serves both modes. A data
-    // directory protected before takes the protected SQL added since, asked for or not.
-    if (options.protected === true || (await isProtected(engine))) await applyProtected(engine);
-    const mode = (await isProtected(engine)) ? 'protected' : 'open';
     let schemaCache: SchemaCache = await loadSchemaCache(engine, EXPOSED_SCHEMAS);
-    const keys = await resolveKeys({ dataDir: options.dataDir, jwtSecret: options.jwtSecret });
+    const keys = await resolveKeys({
+      dataDir: options.dataDir,
+      jwtSecret: options.jwtSecret,
+      stored: prepared.keys ?? undefined,
+    });
     const faults = options.faults === true ? new FaultSwitch() : undefined;
+    const devRoot = options.dev?.root ?? '';
+    let devServer: DevServer | null = null;
+    // The data directory holds the JWT secret and a WAL with the customers' codes.
+    const hidden = options.dataDir ? [path.resolve(options.dataDir)] : [];
     const configOption = options.appConfig;
     let appConfig = typeof configOption === 'function' ? null : (configOption ?? null);
     const server = createHttpServer({
@@ -155,7 +182,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           return appConfig;
         },
       },
-      middleware: options.middleware,
+      dev: () => devServer && { root: devRoot, ...devServer },
+      hidden,
       onUnexpected:
         options.onUnexpected ??
         ((error) => {
@@ -165,7 +193,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       faults,
       timeouts: options.timeouts,
     });
-    const port = await listen(server, options.port ?? 0, host);
+    // Made once the server exists: hot reload shares its socket.
+    if (options.dev) {
+      devServer = await createDevServer(devRoot, server, hidden);
+    }
+    let port: number;
+    try {
+      port = await listen(server, options.port ?? 0, host);
+    } catch (error) {
+      await devServer?.close();
+      throw error;
+    }
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     // No request can have come in yet: this runs before the event loop turns again.
     if (typeof configOption === 'function') appConfig = configOption(url);
@@ -182,7 +220,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     return {
       url,
       anonKey: keys.anonKey,
-      mode,
+      mode: prepared.mode,
+      demo: prepared.demo,
       publishableKey: keys.publishableKey,
       jwtSecret: keys.jwtSecret,
       async sql(text, params) {
@@ -212,6 +251,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       async close() {
         faults?.set(null);
         await stop();
+        await devServer?.close();
         await engine.close();
       },
     };

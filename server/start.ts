@@ -1,10 +1,8 @@
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_BIG_JOBS, startBackend, type Backend, type BackendOptions } from './backend.ts';
 import { bigCustomer } from './data/big-customer.ts';
-import type { Middleware } from './http/server.ts';
 import { demoCustomers } from './data/seed.ts';
 
 const projectRoot = path.resolve(import.meta.dirname, '..');
@@ -37,6 +35,7 @@ let values: {
   'max-rows'?: string;
   dev?: boolean;
   protected?: boolean;
+  demo?: boolean;
 };
 try {
   ({ values } = parseArgs({
@@ -47,6 +46,7 @@ try {
       'max-rows': { type: 'string' },
       dev: { type: 'boolean' },
       protected: { type: 'boolean' },
+      demo: { type: 'boolean' },
     },
   }));
 } catch (error) {
@@ -56,54 +56,41 @@ try {
 const port = parseCount(values.port ?? process.env.PORT, '--port') ?? 8080;
 const dev = values.dev ?? false;
 const protectedMode = values.protected ?? false;
-
-async function devMiddleware(): Promise<{ middleware: Middleware; close: () => Promise<void> }> {
-  const { createServer } = await import('vite');
-  const vite = await createServer({
-    root: projectRoot,
-    server: { middlewareMode: true },
-    appType: 'spa',
-  });
-  return { middleware: vite.middlewares, close: () => vite.close() };
-}
+const databaseUrl = process.env.DATABASE_URL || undefined;
+// A PostgreSQL server holds a workshop's own data: demo customers only when asked for.
+const seed = databaseUrl === undefined || values.demo === true ? 'demo' : 'none';
 
 async function main(): Promise<void> {
-  const vite = dev ? await devMiddleware() : null;
-  const devConfig: Record<string, unknown> = {};
+  // Served from memory, never written to dist/: two servers from one checkout would otherwise
+  // overwrite each other's, and one app could end up calling the other's backend. Filled in
+  // once the URL and key are known; it is read at every request.
+  const appConfig: Record<string, unknown> = {};
   const staticDir = !dev && existsSync(distDir) ? distDir : undefined;
   const options: BackendOptions = {
     port,
     host: '127.0.0.1',
     dataDir: values.data,
-    databaseUrl: process.env.DATABASE_URL || undefined,
+    databaseUrl,
     jwtSecret: process.env.JWT_SECRET || undefined,
     maxRows: parseCount(values['max-rows'], '--max-rows') ?? null,
     staticDir,
     big,
-    seed: 'demo',
+    seed,
     protected: protectedMode,
-    middleware: vite?.middleware,
-    // Filled in once the URL and key are known; it is read at every request.
-    appConfig: dev ? devConfig : undefined,
+    dev: dev ? { root: projectRoot } : undefined,
+    appConfig,
   };
   let backend: Backend;
   try {
     backend = await startBackend(options);
   } catch (error) {
-    await vite?.close();
     fail((error as Error).message);
   }
-  const config = {
+  Object.assign(appConfig, {
     backendUrl: backend.url,
     backendApiKey: backend.anonKey,
     ...(backend.mode === 'protected' ? { backendMode: 'protected' } : {}),
-  };
-  if (dev) {
-    // In development the app's config comes from memory; dist/ is not touched.
-    Object.assign(devConfig, config);
-  } else if (staticDir) {
-    await writeFile(path.join(staticDir, 'config.json'), `${JSON.stringify(config, null, 2)}\n`);
-  }
+  });
 
   console.log(`Workshop statement backend at ${backend.url}`);
   console.log(
@@ -116,15 +103,21 @@ async function main(): Promise<void> {
       : 'Mode: open',
   );
   console.log(`Anon key: ${backend.anonKey}`);
-  console.log('Demo customers (name / code):');
-  for (const c of demoCustomers) console.log(`  ${c.name} / ${c.code}  (${c.description})`);
+  if (backend.demo) {
+    console.log('Demo customers (name / code):');
+    for (const c of demoCustomers) console.log(`  ${c.name} / ${c.code}  (${c.description})`);
+  } else {
+    console.log('Demo customers: none in this database (start with --demo to add them)');
+  }
   if (big) console.log(`  ${bigCustomer.name} / ${bigCustomer.code}  (${big} jobs)`);
+  console.log('Ctrl-C stops it.');
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    Promise.all([backend.close(), vite?.close()])
+    backend
+      .close()
       .then(() => process.exit(0))
       .catch((error: unknown) => fail(`stopping failed: ${(error as Error).message}`));
   };

@@ -1,12 +1,12 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import type { Engine } from '../db/engine.ts';
+import type { Engine, Queryable, Transaction } from '../db/engine.ts';
 
 const migrationsDir = fileURLToPath(new URL('../../supabase/migrations/', import.meta.url));
 
 // A hosted project has these roles already; a local database gets them here, never in a migration.
-const ensureRoles = `
+const ENSURE_ROLES = `
 do $$
 begin
   if not exists (select 1 from pg_catalog.pg_roles where rolname = 'anon') then
@@ -20,17 +20,37 @@ begin
   end if;
 end
 $$;
+`;
+
+/** The local backend's own schema: no API role may use it. */
+export const ENSURE_OWN_SCHEMA = `
 create schema if not exists local_backend;
 revoke all on schema local_backend from public;
+`;
+
+const ENSURE_RECORD = `${ENSURE_OWN_SCHEMA}
 create table if not exists local_backend.applied_migrations (
   name text primary key,
   applied_at timestamptz not null default now()
 );
 `;
 
-interface Migration {
+export interface Migration {
   name: string;
   sql: string;
+}
+
+/**
+ * How the database came to hold the tables: migrated by the local backend (which keeps a record
+ * and applies the files added since), or from outside as README's deployment steps do (which
+ * leaves no record: the local backend then applies nothing and takes the database as it is).
+ */
+export interface MigrationOutcome {
+  applied: string[];
+  /** The database had no tables before this run. */
+  created: boolean;
+  /** Migrated from outside the local backend: nothing was applied or recorded. */
+  external: boolean;
 }
 
 export async function readMigrations(dir = migrationsDir): Promise<Migration[]> {
@@ -40,33 +60,68 @@ export async function readMigrations(dir = migrationsDir): Promise<Migration[]> 
   );
 }
 
-/** Creates the API roles and applies each migration not yet recorded, in filename order. */
-export async function migrate(engine: Engine, migrations: Migration[]): Promise<string[]> {
-  await engine.exec(ensureRoles);
-  const done = new Set(
-    (await engine.query('select name from local_backend.applied_migrations')).map((r) =>
-      String(r.name),
-    ),
-  );
+const exists = async (q: Queryable, relation: string) =>
+  (await q.query('select pg_catalog.to_regclass($1) is not null as present', [relation]))[0]
+    ?.present === true;
+
+/** What the app reads must be there, or every request would fail later with less to go on. */
+async function checkExternalSchema(tx: Transaction): Promise<void> {
+  const [found] = await tx.query(`select
+      pg_catalog.to_regclass('public.work') is not null as work,
+      pg_catalog.to_regprocedure('public.account(text)') is not null as account`);
+  const names = [
+    found?.work === true ? null : 'public.work',
+    found?.account === true ? null : 'public.account(text)',
+  ].filter((m) => m !== null);
+  if (names.length > 0) {
+    throw new Error(
+      `the database has public.customers but not ${names.join(' nor ')}: apply supabase/migrations/ to it in order`,
+    );
+  }
+}
+
+/**
+ * Creates the API roles and applies each migration not yet recorded, in filename order, inside
+ * `tx`: a failure leaves nothing of this run behind, roles and record included.
+ */
+export async function migrateIn(
+  tx: Transaction,
+  migrations: Migration[],
+): Promise<MigrationOutcome> {
+  await tx.exec(ENSURE_ROLES);
+  const recorded = (await exists(tx, 'local_backend.applied_migrations'))
+    ? new Set(
+        (await tx.query('select name from local_backend.applied_migrations')).map((r) =>
+          String(r.name),
+        ),
+      )
+    : new Set<string>();
+  const managed = migrations.some((m) => recorded.has(m.name));
+  const created = !managed && !(await exists(tx, 'public.customers'));
+  if (!managed && !created) {
+    await checkExternalSchema(tx);
+    return { applied: [], created: false, external: true };
+  }
+  await tx.exec(ENSURE_RECORD);
   const applied: string[] = [];
   for (const migration of migrations) {
-    if (done.has(migration.name)) continue;
+    if (recorded.has(migration.name)) continue;
     try {
-      await engine.exec(
-        `begin;\n${migration.sql}\n;insert into local_backend.applied_migrations (name) values (${quoteLiteral(migration.name)});\ncommit;`,
-      );
+      await tx.exec(migration.sql);
     } catch (error) {
-      // A failed script leaves its transaction open and aborted.
-      await engine.exec('rollback').catch(() => undefined);
       throw new Error(`migration ${migration.name} failed: ${(error as Error).message}`, {
         cause: error,
       });
     }
+    await tx.query('insert into local_backend.applied_migrations (name) values ($1)', [
+      migration.name,
+    ]);
     applied.push(migration.name);
   }
-  return applied;
+  return { applied, created, external: false };
 }
 
-function quoteLiteral(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
+/** `migrateIn` in a transaction of its own. */
+export function migrate(engine: Engine, migrations: Migration[]): Promise<MigrationOutcome> {
+  return engine.transaction((tx) => migrateIn(tx, migrations));
 }

@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Engine } from '../db/engine.ts';
+import type { Queryable, Transaction } from '../db/engine.ts';
 
 const protectedDir = fileURLToPath(new URL('../../supabase/protected/', import.meta.url));
 
@@ -26,45 +26,47 @@ export function readProtectedRollback(dir = protectedDir): Promise<string> {
   return readFile(path.join(dir, ROLLBACK_FILE), 'utf8');
 }
 
+// Each file is its own transaction for psql: `begin;` and `commit;` alone on their lines.
+const OWN_BEGIN = /^begin;[ \t]*$/m;
+const OWN_COMMIT = /^commit;[ \t]*$/gm;
+
 /**
- * Applies the protected SQL on top of the migrated database, each file once: a data directory
- * started in protected mode stays protected (rollback.sql undoes it).
+ * A file's statements without its own `begin;` and `commit;`, so that it can run inside the
+ * start's transaction; a file without both would commit on its own and is refused.
  */
-export async function applyProtected(engine: Engine, scripts?: Script[]): Promise<string[]> {
-  // rollback.sql, written for a hosted project, knows nothing of this record: forget it there.
-  if (!(await isProtected(engine))) {
-    await engine.query(
-      "delete from local_backend.applied_migrations where name like 'protected/%'",
-    );
+export function statementsOf(script: Script): string {
+  const begin = OWN_BEGIN.exec(script.sql);
+  const commits = [...script.sql.matchAll(OWN_COMMIT)];
+  const commit = commits.at(-1);
+  if (begin === null || commit === undefined || commit.index < begin.index) {
+    throw new Error(`protected SQL ${script.name} is not one transaction (begin; … commit;)`);
   }
-  const done = new Set(
-    (await engine.query('select name from local_backend.applied_migrations')).map((r) =>
-      String(r.name),
-    ),
+  return (
+    script.sql.slice(0, begin.index) +
+    script.sql.slice(begin.index + begin[0].length, commit.index) +
+    script.sql.slice(commit.index + commit[0].length)
   );
-  const applied: string[] = [];
+}
+
+/**
+ * Applies the protected SQL on top of the migrated database, inside `tx`. Every file is safe to
+ * run again, so all of them run at each start of a protected database: one protected before,
+ * by the local backend or by psql, takes the files added since.
+ */
+export async function applyProtectedIn(tx: Transaction, scripts?: Script[]): Promise<void> {
   for (const script of scripts ?? (await readProtectedSql())) {
-    const name = `protected/${script.name}`;
-    if (done.has(name)) continue;
     try {
-      await engine.exec(
-        `begin;\n${script.sql}\n;insert into local_backend.applied_migrations (name) values ('${name.replaceAll("'", "''")}');\ncommit;`,
-      );
+      await tx.exec(statementsOf(script));
     } catch (error) {
-      await engine.exec('rollback').catch(() => undefined);
       throw new Error(`protected SQL ${script.name} failed: ${(error as Error).message}`, {
         cause: error,
       });
     }
-    applied.push(name);
   }
-  return applied;
 }
 
 /** Whether the database holds protected mode, whichever way it was started before. */
-export async function isProtected(engine: Engine): Promise<boolean> {
-  const rows = await engine.query(
-    "select 1 from pg_catalog.pg_namespace where nspname = 'protected'",
-  );
+export async function isProtected(q: Queryable): Promise<boolean> {
+  const rows = await q.query("select 1 from pg_catalog.pg_namespace where nspname = 'protected'");
   return rows.length > 0;
 }

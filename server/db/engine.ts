@@ -42,11 +42,16 @@ export function setConfigQuery(settings: Settings, local: boolean): [string, str
   return [`select ${calls.join(', ')}`, settings.flatMap(([name, value]) => [name, value])];
 }
 
+/** A transaction in progress: queries, and scripts of several statements without parameters. */
+export interface Transaction extends Queryable {
+  exec(script: string): Promise<void>;
+}
+
 export interface Engine extends Queryable {
   /** Runs a script of several statements as the superuser, without parameters. */
   exec(script: string): Promise<void>;
   /** Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws. */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /**
    * Runs `work` with `settings` in force and no other query in between: for reads and single
    * statements, which need no transaction of their own. Queries outside see none of them.

@@ -6,6 +6,7 @@ import {
   type JsonAnswer,
   type Queryable,
   type Row,
+  type Transaction,
 } from './engine.ts';
 import { copyJson } from './pg-copy.ts';
 
@@ -38,11 +39,16 @@ export async function openPgEngine(databaseUrl: string): Promise<Engine> {
   const readers = new pg.Pool({ connectionString: databaseUrl, max: 8 });
   readers.on('error', () => undefined);
   const sessionSettings = new WeakMap<pg.PoolClient, Map<string, string>>();
-  const transaction = async <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
+  const transaction = async <T>(work: (tx: Transaction) => Promise<T>): Promise<T> => {
     const conn = await pool.connect();
     try {
       await conn.query('begin');
-      const result = await work(onClient(conn, bytes));
+      const result = await work({
+        ...onClient(conn, bytes),
+        exec: async (script) => {
+          await conn.query(script);
+        },
+      });
       await conn.query('commit');
       return result;
     } catch (error) {

@@ -68,8 +68,14 @@ function wrap(db: PGlite): Engine {
         return db.transaction((tx) => {
           const query = async (text: string, params?: unknown[]) =>
             (await tx.query<Row>(text, params ?? [])).rows;
-          // Inside PGlite's transaction only its own query() may run.
-          return work({ query, queryJson: (text, params) => jsonViaText({ query }, text, params) });
+          // Inside PGlite's transaction only its own query() and exec() may run.
+          return work({
+            query,
+            queryJson: (text, params) => jsonViaText({ query }, text, params),
+            exec: async (script) => {
+              await tx.exec(script);
+            },
+          });
         });
       }),
     withSettings: (settings: Settings, work) =>

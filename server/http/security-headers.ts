@@ -1,13 +1,18 @@
 /**
  * The app's Content-Security-Policy. A Vite production build loads only its own files, so no
  * inline script or style is allowed; React sets `style` attributes through the CSSOM, which
- * style-src does not govern. `connectSources` are the backend origins the app may call.
+ * style-src does not govern. `connectSources` are the backend origins the app may call. A
+ * `nonce` admits the inline scripts and styles that carry it, and no others.
  */
-export function contentSecurityPolicy(connectSources: readonly string[] = []): string {
+export function contentSecurityPolicy(
+  connectSources: readonly string[] = [],
+  nonce?: string,
+): string {
+  const inline = nonce === undefined ? '' : ` 'nonce-${nonce}'`;
   return [
     "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
+    `script-src 'self'${inline}`,
+    `style-src 'self'${inline}`,
     "img-src 'self' data:",
     "font-src 'self'",
     ["connect-src 'self'", ...connectSources].join(' '),
@@ -26,6 +31,18 @@ export const STATIC_SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
   'Cross-Origin-Opener-Policy': 'same-origin',
 };
+
+/**
+ * What the development server sends with every file: the built app's headers, the policy
+ * admitting only what Vite writes into the page itself (its refresh preamble and its styles),
+ * which carry `nonce`. The backend is the page's own origin there, as the start script serves it.
+ */
+export function devSecurityHeaders(nonce: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy([], nonce),
+    ...STATIC_SECURITY_HEADERS,
+  };
+}
 
 /**
  * The origin of the app's `backendUrl` when it is another origin than the page's own, which

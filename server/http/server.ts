@@ -13,6 +13,8 @@ import { JSON_TYPE, type ApiResponse } from '../postgrest/api-types.ts';
 import { decodeFormComponent } from '../postgrest/query-string.ts';
 import { errorResponse, handleRest, type RestContext } from '../postgrest/rest-api.ts';
 import { createStaticHandler, type StaticSite } from './static-files.ts';
+import { isHiddenRequest } from './hidden-files.ts';
+import { devSecurityHeaders } from './security-headers.ts';
 import { redactFault } from './unexpected.ts';
 import { chooseEncoding, MIN_COMPRESSED_BYTES, sendCompressed } from './compression.ts';
 
@@ -50,11 +52,24 @@ const DEFAULT_TIMEOUTS: ServerTimeouts = {
 
 export type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
 
+/** Vite's development server, which serves the app's sources from `root`. */
+export interface DevSite {
+  root: string;
+  middleware: Middleware;
+  /** The nonce Vite gives the scripts and styles it writes into the page. */
+  nonce: string;
+}
+
 export interface HttpOptions {
   rest: RestContext;
   site: StaticSite;
-  /** Takes every non-REST request first (Vite in development); `next` falls back to the files. */
-  middleware?: Middleware;
+  /**
+   * Takes every non-API request first (Vite in development; read at each request, as it is
+   * made once the server exists); `next` falls back to the files.
+   */
+  dev?: () => DevSite | null;
+  /** Directories nothing is ever served from (the data directory), whatever else serves files. */
+  hidden?: readonly string[];
   /** Receives unexpected faults with their messages withheld, as they may quote a request. */
   onUnexpected: (error: unknown) => void;
   /** Present only when the backend was started for fault tests. */
@@ -181,7 +196,7 @@ function onClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
 }
 
 export function createHttpServer(options: HttpOptions): Server {
-  const serveStatic = createStaticHandler(options.site);
+  const serveStatic = createStaticHandler(options.site, options.hidden);
   const report = (error: unknown) => options.onUnexpected(redactFault(error));
   const stalls = new Set<NodeJS.Timeout>();
 
@@ -284,8 +299,9 @@ export function createHttpServer(options: HttpOptions): Server {
     const isRest = pathname === REST_PREFIX || pathname.startsWith(`${REST_PREFIX}/`);
     const isApi = isRest || pathname === AUTH_HEALTH_PATH;
 
-    if (isPreflight(req.method, req.headers)) {
-      const headers = isRest ? REST_ANSWER_HEADERS : isApi ? NOSNIFF : {};
+    // CORS is the API's alone: the app's own files are for its own origin.
+    if (isApi && isPreflight(req.method, req.headers)) {
+      const headers = isRest ? REST_ANSWER_HEADERS : NOSNIFF;
       res.writeHead(200, { ...cors, ...headers, 'Content-Length': '0' }).end();
       return;
     }
@@ -303,7 +319,14 @@ export function createHttpServer(options: HttpOptions): Server {
       send(req, res, answer, { ...cors, ...NOSNIFF });
       return;
     }
-    for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
+    const dev = options.dev?.() ?? null;
+    const roots = [dev?.root, options.site.dir].filter((r) => r !== undefined && r !== null);
+    if (isHiddenRequest(pathname, roots, options.hidden ?? [])) {
+      res
+        .writeHead(404, { ...NOSNIFF, 'Content-Type': 'text/plain; charset=utf-8' })
+        .end('Not Found');
+      return;
+    }
     const fallback = () => {
       serveStatic(req, res, pathname).catch((error: unknown) => {
         report(error);
@@ -316,8 +339,11 @@ export function createHttpServer(options: HttpOptions): Server {
       if (released !== undefined) await released;
       if (req.socket.destroyed) return;
       fallback();
-    } else if (options.middleware) options.middleware(req, res, fallback);
-    else fallback();
+    } else if (dev !== null) {
+      // The same headers as the built app's files, but for the nonce of Vite's own scripts.
+      for (const [k, v] of Object.entries(devSecurityHeaders(dev.nonce))) res.setHeader(k, v);
+      dev.middleware(req, res, fallback);
+    } else fallback();
   }
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };

@@ -8,7 +8,7 @@
  * config.json, the in-memory config.json and the plain 404 and 405 would stay ours anyway.
  */
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -85,7 +85,16 @@ function resolveInside(root: string, urlPath: string): string | null {
   return file === root || file.startsWith(root + path.sep) ? file : null;
 }
 
-export function createStaticHandler(site: StaticSite) {
+/** Whether `file`, its links followed, lies inside one of `dirs` (their links followed too). */
+async function reachesInto(file: string, dirs: readonly string[]): Promise<boolean> {
+  if (dirs.length === 0) return false;
+  const real = await realpath(file);
+  const reals = await Promise.all(dirs.map((d) => realpath(d).catch(() => path.resolve(d))));
+  return reals.some((dir) => real === dir || real.startsWith(dir + path.sep));
+}
+
+/** `hidden`: directories never served, even when a file or link under the root leads there. */
+export function createStaticHandler(site: StaticSite, hidden: readonly string[] = []) {
   const root = site.dir === null ? null : path.resolve(site.dir);
   const cache = new Map<string, { mtimeMs: number; asset: Asset }>();
 
@@ -100,7 +109,7 @@ export function createStaticHandler(site: StaticSite) {
     const file = resolveInside(root, urlPath === '/' ? '/index.html' : urlPath);
     if (file === null) return null;
     const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) return null;
+    if (!info?.isFile() || (await reachesInto(file, hidden))) return null;
     const hit = cache.get(file);
     if (hit && hit.mtimeMs === info.mtimeMs) return hit.asset;
     const asset = makeAsset(

@@ -9,7 +9,8 @@ export interface ProjectKeys {
   anonKey: string;
 }
 
-interface StoredKeys {
+/** What is kept of a project's keys: in its data directory, or in its database. */
+export interface StoredKeys {
   jwtSecret: string;
   publishableKey: string;
   /** Kept so that the anon key, and every config.json written from it, survive restarts. */
@@ -41,21 +42,27 @@ async function readStored(file: string): Promise<StoredKeys | null> {
   return null;
 }
 
+/** Keys for a project that has none yet. */
+export function newStoredKeys(): StoredKeys {
+  return {
+    jwtSecret: randomSecret(),
+    publishableKey: randomPublishable(),
+    issuedAt: Math.floor(Date.now() / 1000),
+  };
+}
+
 /**
- * The project's secret comes from the caller, else from the data directory (made there on its
- * first start), else it is fresh for this in-memory run. There is never a built-in one.
+ * The project's secret comes from the caller, else from what is kept (`stored`, or the data
+ * directory, made there on its first start), else it is fresh for this in-memory run. There is
+ * never a built-in one.
  */
 export async function resolveKeys(options: {
   dataDir?: string;
   jwtSecret?: string;
+  stored?: StoredKeys;
 }): Promise<ProjectKeys> {
-  const now = Math.floor(Date.now() / 1000);
-  let stored: StoredKeys = {
-    jwtSecret: randomSecret(),
-    publishableKey: randomPublishable(),
-    issuedAt: now,
-  };
-  if (options.dataDir) {
+  let stored = options.stored ?? newStoredKeys();
+  if (options.dataDir && !options.stored) {
     const file = path.join(options.dataDir, KEYS_FILE);
     const existing = await readStored(file);
     if (existing) {

@@ -25,7 +25,8 @@ function findServerBinaries(): string | null {
   return null;
 }
 
-const serverBinaries = findServerBinaries();
+/** Where initdb and pg_ctl were found (psql is beside them in Debian's package), or null. */
+export const serverBinaries = findServerBinaries();
 
 /** Whether PostgreSQL's server binaries are found here. */
 export const hasPostgres = serverBinaries !== null;

@@ -3,11 +3,14 @@
 -- name nor refused by its lock, so someone guessing a name's code cannot lock out a device that
 -- has signed in before. And a right code no longer clears a name's failures: they expire with
 -- time only, so a guesser cannot see the owner sign in.
--- Applied after 20260201000000_protected.sql; undone by rollback.sql.
+-- Applied after 20260201000000_protected.sql; undone by rollback.sql. Safe to run again, in
+-- one transaction of its own, as the first file.
+
+begin;
 
 -- How long a token may go unused before it stops working.
 alter table protected.settings
-  add column device_idle_limit interval not null default interval '180 days'
+  add column if not exists device_idle_limit interval not null default interval '180 days'
   check (device_idle_limit > interval '0');
 
 -- One row per signed-in device. The token itself is never stored, only its SHA-256. `seal` is
@@ -17,19 +20,19 @@ alter table protected.settings
 -- tells nothing about the code to someone who reads this table.
 -- No foreign key: it would make `truncate public.customers`, which a workshop's program may use
 -- to reload its customers, fail. A session whose customer row has gone is refused instead.
-create table protected.device_sessions (
+create table if not exists protected.device_sessions (
   token_hash bytea primary key,
   customer_id bigint not null,
   seal bytea not null,
   created_at timestamptz not null default pg_catalog.now(),
   last_used_at timestamptz not null default pg_catalog.now()
 );
-create index device_sessions_customer_idx on protected.device_sessions (customer_id);
-create index device_sessions_last_used_idx on protected.device_sessions (last_used_at);
+create index if not exists device_sessions_customer_idx on protected.device_sessions (customer_id);
+create index if not exists device_sessions_last_used_idx on protected.device_sessions (last_used_at);
 
 revoke all on table protected.device_sessions from public, anon, authenticated;
 
-create function protected.token_key(token text)
+create or replace function protected.token_key(token text)
 returns bytea
 language sql
 immutable
@@ -40,7 +43,7 @@ as $$
 $$;
 
 -- Text cannot hold a zero byte, so the separators make every triple hash apart.
-create function protected.session_seal(token text, cname text, code text)
+create or replace function protected.session_seal(token text, cname text, code text)
 returns bytea
 language sql
 immutable
@@ -58,55 +61,66 @@ revoke execute on function protected.token_key(text) from public, anon, authenti
 revoke execute on function protected.session_seal(text, text, text) from public, anon, authenticated;
 
 -- As before, but a right code leaves the name's failures where they are: clearing them showed a
--- guesser that the owner had just signed in (fewer refusals before the lock).
-create or replace function protected.check_pair(cname text, code text)
-returns text
-language plpgsql
-volatile
-security invoker
-set search_path = ''
-as $$
-declare
-  name_key bytea := pg_catalog.sha256(pg_catalog.convert_to(coalesce(cname, ''), 'UTF8'));
-  lim integer;
-  win interval;
-  failures integer;
-  stored text;
+-- guesser that the owner had just signed in (fewer refusals before the lock). Not once the limit
+-- across names (the next file) is in: its version of this function must stay.
+do $do$
 begin
-  -- A GET runs in a read-only transaction where a failure could not be recorded: refuse there
-  -- rather than compare, or GET would be a guessing oracle without a limit.
-  if pg_catalog.current_setting('transaction_read_only') = 'on' then
-    raise exception using errcode = '25006', message = 'cannot check a sign-in in a read-only transaction';
-  end if;
-  -- One check per name at a time, so that parallel guesses cannot slip past the limit.
-  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended(coalesce(cname, ''), 0));
-  select s.attempt_limit, s.attempt_window into lim, win from protected.settings as s;
+  if not exists (
+    select 1 from pg_catalog.pg_attribute as a
+     where a.attrelid = 'protected.settings'::pg_catalog.regclass
+       and a.attname = 'total_limit' and not a.attisdropped
+  ) then
+    create or replace function protected.check_pair(cname text, code text)
+    returns text
+    language plpgsql
+    volatile
+    security invoker
+    set search_path = ''
+    as $fn$
+    declare
+      name_key bytea := pg_catalog.sha256(pg_catalog.convert_to(coalesce(cname, ''), 'UTF8'));
+      lim integer;
+      win interval;
+      failures integer;
+      stored text;
+    begin
+      -- A GET runs in a read-only transaction where a failure could not be recorded: refuse there
+      -- rather than compare, or GET would be a guessing oracle without a limit.
+      if pg_catalog.current_setting('transaction_read_only') = 'on' then
+        raise exception using errcode = '25006', message = 'cannot check a sign-in in a read-only transaction';
+      end if;
+      -- One check per name at a time, so that parallel guesses cannot slip past the limit.
+      perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended(coalesce(cname, ''), 0));
+      select s.attempt_limit, s.attempt_window into lim, win from protected.settings as s;
 
-  delete from protected.sign_in_attempts as a where a.attempted_at <= pg_catalog.now() - win;
-  select pg_catalog.count(*) into failures
-    from protected.sign_in_attempts as a
-   where a.name_hash = name_key;
-  if failures >= lim then
-    return 'locked';
-  end if;
+      delete from protected.sign_in_attempts as a where a.attempted_at <= pg_catalog.now() - win;
+      select pg_catalog.count(*) into failures
+        from protected.sign_in_attempts as a
+       where a.name_hash = name_key;
+      if failures >= lim then
+        return 'locked';
+      end if;
 
-  -- The first row of a name signs in, as the app has always done.
-  select c."hashCode" into stored
-    from public.customers as c
-   where c.name = cname
-   order by c.id
-   limit 1;
-  if stored is not null and stored = code then
-    return 'ok';
+      -- The first row of a name signs in, as the app has always done.
+      select c."hashCode" into stored
+        from public.customers as c
+       where c.name = cname
+       order by c.id
+       limit 1;
+      if stored is not null and stored = code then
+        return 'ok';
+      end if;
+      insert into protected.sign_in_attempts (name_hash) values (name_key);
+      return 'refused';
+    end
+    $fn$;
   end if;
-  insert into protected.sign_in_attempts (name_hash) values (name_key);
-  return 'refused';
 end
-$$;
+$do$;
 
 -- The name of the customer a token belongs to, or null. Takes no advisory lock and records no
 -- attempt: a token carries 244 random bits, so there is nothing to guess.
-create function protected.token_owner(token text)
+create or replace function protected.token_owner(token text)
 returns text
 language plpgsql
 volatile
@@ -149,7 +163,7 @@ $$;
 revoke execute on function protected.token_owner(text) from public, anon, authenticated;
 
 -- A changed name or code, or a deleted customer, ends that customer's sessions at once.
-create function protected.end_device_sessions()
+create or replace function protected.end_device_sessions()
 returns trigger
 language plpgsql
 security definer
@@ -169,13 +183,13 @@ $$;
 
 revoke execute on function protected.end_device_sessions() from public, anon, authenticated;
 
-create trigger customers_end_device_sessions
+create or replace trigger customers_end_device_sessions
   after delete or update of id, name, "hashCode" on public.customers
   for each row execute function protected.end_device_sessions();
 
 -- One customer's jobs, newest first: the same rows, keys and number forms as `select *` on
 -- work; id orders equal dates. Shared by the checks by code and by token.
-create function protected.work_of(cname text)
+create or replace function protected.work_of(cname text)
 returns json
 language sql
 stable
@@ -206,7 +220,7 @@ begin
 end
 $$;
 
-create function public.customer_sign_in(cname text, code text)
+create or replace function public.customer_sign_in(cname text, code text)
 returns json
 language plpgsql
 volatile
@@ -233,7 +247,7 @@ begin
 end
 $$;
 
-create function public.customer_check_token(token text)
+create or replace function public.customer_check_token(token text)
 returns json
 language plpgsql
 volatile
@@ -250,7 +264,7 @@ begin
 end
 $$;
 
-create function public.customer_account_token(token text)
+create or replace function public.customer_account_token(token text)
 returns json
 language plpgsql
 volatile
@@ -267,7 +281,7 @@ begin
 end
 $$;
 
-create function public.customer_work_token(token text)
+create or replace function public.customer_work_token(token text)
 returns json
 language plpgsql
 volatile
@@ -285,7 +299,7 @@ end
 $$;
 
 -- The same answer whether or not the token was valid: signing out twice is not an error.
-create function public.customer_sign_out(token text)
+create or replace function public.customer_sign_out(token text)
 returns json
 language sql
 volatile
@@ -319,3 +333,5 @@ grant execute on function public.customer_check_token(text) to anon;
 grant execute on function public.customer_account_token(text) to anon;
 grant execute on function public.customer_work_token(text) to anon;
 grant execute on function public.customer_sign_out(text) to anon;
+
+commit;

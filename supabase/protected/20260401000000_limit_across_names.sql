@@ -3,18 +3,21 @@
 -- window is no limit at all with a list of 100 names) is stopped. Over either limit a sign-in by
 -- code is answered as the name lock answers it, 'locked'. Checks by token never reach
 -- check_pair, so a device that signed in keeps working whatever the counts.
--- Applied after 20260301000000_device_sessions.sql; undone by rollback.sql.
+-- Applied after 20260301000000_device_sessions.sql; undone by rollback.sql. Safe to run again,
+-- in one transaction of its own, as the first file.
+
+begin;
 
 -- The defaults: 20 failures an hour from one address, 100 an hour in all.
 alter table protected.settings
-  add column address_limit integer not null default 20 check (address_limit > 0),
-  add column total_limit integer not null default 100 check (total_limit > 0),
-  add column across_names_window interval not null default interval '1 hour'
+  add column if not exists address_limit integer not null default 20 check (address_limit > 0),
+  add column if not exists total_limit integer not null default 100 check (total_limit > 0),
+  add column if not exists across_names_window interval not null default interval '1 hour'
     check (across_names_window > interval '0');
 
 -- Each failure also records the caller's address, as its SHA-256 like the name.
-alter table protected.sign_in_attempts add column address_hash bytea;
-create index sign_in_attempts_address_idx on protected.sign_in_attempts (address_hash, attempted_at);
+alter table protected.sign_in_attempts add column if not exists address_hash bytea;
+create index if not exists sign_in_attempts_address_idx on protected.sign_in_attempts (address_hash, attempted_at);
 
 -- The address a failure is counted under. What is trusted, and why:
 -- - `cf-connecting-ip` first. Hosted Supabase is reached through Cloudflare, which sets this
@@ -28,7 +31,7 @@ create index sign_in_attempts_address_idx on protected.sign_in_attempts (address
 -- single client could try each guess from a new address. A value that is no address counts as
 -- the text it is. Where nothing in front sets these headers (a server reached directly), a
 -- client chooses its own address and only the total limit holds.
-create function protected.client_address()
+create or replace function protected.client_address()
 returns text
 language plpgsql
 stable
@@ -115,3 +118,5 @@ begin
   return 'refused';
 end
 $$;
+
+commit;

@@ -1,5 +1,8 @@
 -- Back to open mode: what the migrations granted, without anything protected mode added.
--- Not applied by default: run it on purpose, like the protected SQL.
+-- Not applied by default: run it on purpose, like the protected SQL. Safe to run again, in one
+-- transaction of its own.
+
+begin;
 
 drop function if exists public.customer_check(text, text);
 drop function if exists public.customer_account(text, text);
@@ -15,3 +18,5 @@ drop schema if exists protected cascade;
 
 grant select on table public.customers, public.work to anon;
 grant execute on function public.account(text) to anon;
+
+commit;
