@@ -125,6 +125,20 @@ describe('the job list under a row cap', () => {
     }
   });
 
+  it('fails on an empty answer for a customer the count says has jobs', async () => {
+    const backend = backendFor(null);
+    backend.setFault({ target: 'work', kind: 'wrong-shape', body: '[]' });
+    try {
+      const error = await reader(backend)
+        .work()
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DecodeError);
+      expect((error as Error).message).toBe('The backend sent no row of 14');
+    } finally {
+      backend.setFault(null);
+    }
+  });
+
   it('fails when the backend does not say how many rows there are', async () => {
     const backend = backendFor(null);
     backend.setFault({
