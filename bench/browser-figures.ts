@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { AppPage, PROBE_PATH } from '../e2e/harness.ts';
 import { bigCustomer } from '../server/testing.ts';
 import { pairedFigure, singleFigure, type Figure } from './figures.ts';
-import { alternateAsync } from './pairs.ts';
+import { alternateAsync, alternateOrderAsync } from './pairs.ts';
 import { PAGE_PROBE } from './page-probe.ts';
 import { BASELINE_PAGES } from './site.ts';
 
@@ -140,8 +140,9 @@ export class BaselinePage {
 
   /** A new document each time: a second visit to the same URL and fragment would not reload. */
   async load(): Promise<void> {
-    const [path, fragment] = this.url.split('#');
-    await this.page.goto(`${path}?load=${++this.loads}#${fragment}`);
+    const url = new URL(this.url);
+    url.searchParams.set('load', String(++this.loads));
+    await this.page.goto(url.href);
   }
 
   async loadReady(): Promise<void> {
@@ -163,8 +164,8 @@ export class BaselinePage {
   }
 }
 
-export const pageUrl = (base: string, file: string) =>
-  `${base}/${file}#${encodeURIComponent(bigCustomer.name)}`;
+export const pageUrl = (base: string, file: string, query = '') =>
+  `${base}/${file}${query}#${encodeURIComponent(bigCustomer.name)}`;
 
 /**
  * At most this many pairs over the slow link: 20,000 uncompressed jobs take some 45 s to come
@@ -173,8 +174,10 @@ export const pageUrl = (base: string, file: string) =>
 const SLOW_LINK_PAIRS = 2;
 
 /**
- * statement-open (against both baselines), statement-longest-task, statement-heap and
- * statement-open-slow-link, the last after the others in the same, warmed-up pages.
+ * statement-open (against both baselines), statement-longest-task, statement-heap,
+ * statement-open-count (the same-markup page with the app's row count beside its work read,
+ * against itself without it) and statement-open-slow-link, the last after the others in the
+ * same, warmed-up pages.
  */
 export async function statementFigures(
   browser: Browser,
@@ -220,6 +223,20 @@ export async function statementFigures(
       Math.min(options.pairs, SLOW_LINK_PAIRS),
       0,
     );
+    // The count the app sends beside its work read, alone: the same page with it and without
+    // it, each in a fresh context of its own (a context used for many opens before runs them
+    // slower), the order swapped every other pair.
+    const counting = await BaselinePage.open(
+      browser,
+      pageUrl(url, BASELINE_PAGES.sameMarkup, '?count'),
+    );
+    const notCounting = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.sameMarkup));
+    const counted = await alternateOrderAsync(
+      () => counting.openStatement(),
+      () => notCounting.openStatement(),
+      options.pairs,
+      options.warmups,
+    ).finally(() => Promise.all([counting.close(), notCounting.close()]));
     const pick = (list: OpenSample[], key: keyof OpenSample) => list.map((s) => s[key]);
     return [
       pairedFigure('statement-open', 'ms', {
@@ -237,6 +254,10 @@ export async function statementFigures(
       pairedFigure('statement-heap', 'MB', {
         app: pick(samples.app, 'heapBytes').map((b) => b / 1e6),
         baseline: pick(samples.baseline, 'heapBytes').map((b) => b / 1e6),
+      }),
+      pairedFigure('statement-open-count', 'ms', {
+        app: pick(counted.app, 'openMs'),
+        baseline: pick(counted.baseline, 'openMs'),
       }),
       pairedFigure('statement-open-slow-link', 'ms', {
         app: pick(slow.app, 'openMs'),

@@ -34,6 +34,7 @@ const STEPS = {
     'statement-open-naive',
     'statement-longest-task',
     'statement-heap',
+    'statement-open-count',
     'statement-open-slow-link',
   ],
   longJobs: ['statement-long-jobs'],

@@ -39,7 +39,13 @@ const REQUESTS: Record<
 };
 
 const REQUEST_LINES: Record<Mode, string[]> = {
-  open: ['GET /rest/v1/customers', 'POST /rest/v1/rpc/account', 'GET /rest/v1/work'],
+  // The work read is counted beside it, by a HEAD of the same URL.
+  open: [
+    'GET /rest/v1/customers',
+    'POST /rest/v1/rpc/account',
+    'GET /rest/v1/work',
+    'HEAD /rest/v1/work',
+  ],
   protected: [
     'POST /rest/v1/rpc/customer_sign_in',
     'POST /rest/v1/rpc/customer_check_token',

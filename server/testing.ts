@@ -16,3 +16,4 @@ export { encodeFormComponent } from './testing/form-encoding.ts';
 export { rawRequest, type RawAnswer } from './testing/raw-request.ts';
 export { mintJwt } from './postgrest/jwt.ts';
 export { workReadSql } from './testing/work-read-sql.ts';
+export { addCustomerWithJobs } from './testing/many-jobs.ts';

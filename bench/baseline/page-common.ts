@@ -54,10 +54,28 @@ export async function fetchStatement(
     cusname: 'eq.' + name,
     order: 'jobdate.desc.nullslast',
   });
-  const work = await answerText(`${config.backendUrl}/rest/v1/work?${query}`, {
-    headers: headers(config, { 'Accept-Profile': 'public' }),
+  const url = `${config.backendUrl}/rest/v1/work?${query}`;
+  const work = answerText(url, { headers: headers(config, { 'Accept-Profile': 'public' }) });
+  if (!countsRows()) return { account, work: await work };
+  // As the app does: a HEAD of the same URL counts the rows beside the read, at the same time.
+  const [text] = await Promise.all([work, countOf(config, url)]);
+  return { account, work: text };
+}
+
+/** Whether the page counts the work rows beside reading them: `page.html?count#<name>`. */
+function countsRows(): boolean {
+  return new URLSearchParams(location.search).has('count');
+}
+
+async function countOf(config: PageConfig, url: string): Promise<number> {
+  const response = await fetch(url, {
+    method: 'HEAD',
+    credentials: 'omit',
+    headers: headers(config, { 'Accept-Profile': 'public', Prefer: 'count=exact' }),
   });
-  return { account, work };
+  const total = /\/(\d+)$/.exec(response.headers.get('Content-Range') ?? '')?.[1];
+  if (!response.ok || total === undefined) throw new Error(`${url}: no count`);
+  return Number(total);
 }
 
 /** The customer a page works for, from its fragment: `page.html#<name>`. */

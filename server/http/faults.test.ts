@@ -37,8 +37,17 @@ function appRequest(which: AppRequest): Promise<Response> {
     which === 'customers'
       ? `select=name%2ChashCode&name=eq.${name}`
       : `select=%2A&cusname=eq.${name}&order=jobdate.desc.nullslast`;
-  return fetch(`${backend.url}/rest/v1/${which}?${query}`, {
-    headers: { ...headers, 'Accept-Profile': 'public' },
+  // The count beside the work read is its HEAD; a page after it, the same GET with a range.
+  const extra: Record<string, string> =
+    which === 'work-count'
+      ? { Prefer: 'count=exact' }
+      : which === 'work-page'
+        ? { Prefer: 'count=exact', Range: '1-2', 'Range-Unit': 'items' }
+        : {};
+  const path = which === 'customers' ? 'customers' : 'work';
+  return fetch(`${backend.url}/rest/v1/${path}?${query}`, {
+    method: which === 'work-count' ? 'HEAD' : 'GET',
+    headers: { ...headers, 'Accept-Profile': 'public', ...extra },
   });
 }
 
@@ -60,8 +69,8 @@ async function answerOf(which: AppRequest) {
   return { status: response.status, body: await response.text() };
 }
 
-const REQUESTS: AppRequest[] = ['customers', 'work', 'rpc'];
-let baseline: Record<AppRequest, { status: number; body: string }>;
+const REQUESTS = ['customers', 'work', 'rpc'] as const satisfies AppRequest[];
+let baseline: Record<(typeof REQUESTS)[number], { status: number; body: string }>;
 
 beforeAll(async () => {
   baseline = {
@@ -196,6 +205,25 @@ describe('fault mode', () => {
     }
     expect(backend.faultHits()).toBe(0);
     expect((await answerOf(target)).status).toBe(503);
+    expect(backend.faultHits()).toBe(1);
+  });
+
+  it.each([
+    ['work-count', 'work-page'],
+    ['work-page', 'work-count'],
+    ['work', 'work-count'],
+    ['work', 'work-page'],
+  ] as const)('a fault on %s leaves %s untouched', async (target, other) => {
+    const before = await appRequest(other);
+    backend.setFault({ target, kind: 'status', status: 503, postgrestBody: true });
+    const after = await appRequest(other);
+    expect([after.status, after.headers.get('Content-Range'), await after.text()]).toEqual([
+      before.status,
+      before.headers.get('Content-Range'),
+      await before.text(),
+    ]);
+    expect(backend.faultHits()).toBe(0);
+    expect((await appRequest(target)).status).toBe(503);
     expect(backend.faultHits()).toBe(1);
   });
 

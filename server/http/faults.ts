@@ -2,11 +2,20 @@ import { STATUS_CODES } from 'node:http';
 import { JSON_TYPE, type ApiResponse } from '../postgrest/api-types.ts';
 
 /**
- * The app's requests: open mode's three (`rpc` is `rpc/account`), and protected mode's functions
- * by name; static files, preflights and any other path are never hit. `config.json` can only be
+ * The app's requests: open mode's three (`rpc` is `rpc/account`), the count beside the work
+ * read (`work-count`, its HEAD) and the pages after it (`work-page`, a GET with `Range`), and
+ * protected mode's functions by name; static files, preflights and any other path are never hit. `config.json` can only be
  * held, to see what the app does before its configuration is in; `any` leaves it alone.
  */
-export type FaultTarget = 'customers' | 'work' | 'rpc' | `rpc/${string}` | 'config.json' | 'any';
+export type FaultTarget =
+  | 'customers'
+  | 'work'
+  | 'work-count'
+  | 'work-page'
+  | 'rpc'
+  | `rpc/${string}`
+  | 'config.json'
+  | 'any';
 
 export type Fault =
   /** Destroys the socket at once: to fetch this looks like a refused or reset connection. */
@@ -42,13 +51,21 @@ export type Fault =
 
 export type AppRequest = Exclude<FaultTarget, 'any' | 'config.json'>;
 
-/** Which of the app's requests this is, from the method and the path below /rest/v1. */
-export function appRequestOf(method: string | undefined, restPath: string): AppRequest | null {
+/**
+ * Which of the app's requests this is, from the method, the path below /rest/v1 and whether it
+ * asks for a range of rows.
+ */
+export function appRequestOf(
+  method: string | undefined,
+  restPath: string,
+  ranged = false,
+): AppRequest | null {
   const segments = restPath.split('/').filter((s) => s !== '');
   if (method === 'GET' && segments.length === 1) {
     if (segments[0] === 'customers') return 'customers';
-    if (segments[0] === 'work') return 'work';
+    if (segments[0] === 'work') return ranged ? 'work-page' : 'work';
   }
+  if (method === 'HEAD' && segments.length === 1 && segments[0] === 'work') return 'work-count';
   if (method === 'POST' && segments.length === 2 && segments[0] === 'rpc') {
     return segments[1] === 'account' ? 'rpc' : `rpc/${segments[1] ?? ''}`;
   }

@@ -254,8 +254,13 @@ export function createHttpServer(options: HttpOptions): Server {
     const extra: Record<string, string> = { ...cors, ...REST_ANSWER_HEADERS };
     const hit = redirected
       ? null
-      : (options.faults?.take(appRequestOf(req.method, pathname.slice(REST_PREFIX.length))) ??
-        null);
+      : (options.faults?.take(
+          appRequestOf(
+            req.method,
+            pathname.slice(REST_PREFIX.length),
+            req.headers.range !== undefined,
+          ),
+        ) ?? null);
     const fault = hit?.fault ?? null;
     if (fault?.kind === 'redirect') {
       const location = REDIRECTED_PREFIX + (req.url ?? '/');

@@ -288,8 +288,10 @@ function parseList(
   }
 }
 
-function parseInteger(text: string): number | null {
-  return /^\s*-?\d+\s*$/.test(text) ? Number(text) : null;
+/** A `limit` or `offset`; anything but an integer gets PostgreSQL's refusal of it as a bigint. */
+function parseInteger(text: string): number {
+  if (/^\s*-?\d+\s*$/.test(text)) return Number(text);
+  throw new ApiError(400, '22P02', `invalid input syntax for type bigint: "${text}"`);
 }
 
 /** Splits the query into the parts of a read; malformed parts raise PGRST100. */
@@ -311,9 +313,10 @@ export function parseReadParams(pairs: QueryPair[]): ReadParams {
     } else if (key === 'order') {
       params.order = parseOrder(value);
     } else if (key === 'limit') {
-      params.limit = parseInteger(value);
+      // Given empty, it is no limit at all, as PostgREST reads it.
+      params.limit = value === '' ? null : parseInteger(value);
     } else if (key === 'offset') {
-      params.offset = parseInteger(value);
+      params.offset = value === '' ? null : parseInteger(value);
     } else if (key === 'and' || key === 'or' || key.includes('.')) {
       throw notImplemented(
         'Logic trees and filters on embedded resources are not available on this backend',

@@ -9,7 +9,15 @@ import { parseQueryString, type QueryPair } from './query-string.ts';
 import { runAsRequest } from './request-context.ts';
 import { callFunction, resolveFunction } from './rpc-call.ts';
 import { findTable, type SchemaCache, type TableInfo } from './schema-cache.ts';
-import { readTable } from './table-read.ts';
+import { chooseAnswerForm, formAnswer, OBJECT_TYPE } from './media-type.ts';
+import {
+  capRange,
+  intersectRanges,
+  parsePreferences,
+  parseRangeHeader,
+  rangeAnswer,
+} from './read-range.ts';
+import { countRange, countTotal, readTable, type ReadPlan } from './table-read.ts';
 import { writeTable, type WriteMethod } from './table-write.ts';
 
 export const EXPOSED_SCHEMAS = ['public', 'graphql_public'];
@@ -125,34 +133,67 @@ export async function handleRest(ctx: RestContext, request: ApiRequest): Promise
   const filters = parseFilters(params.rest);
   const table = lookupTable(ctx.schemaCache(), schema, tableName);
 
+  const prefer = parsePreferences(request.headers.prefer);
   if (request.method === 'GET' || request.method === 'HEAD') {
-    const limit =
-      ctx.maxRows === null ? params.limit : Math.min(params.limit ?? ctx.maxRows, ctx.maxRows);
-    const result = await runAsRequest(ctx.engine, auth, info, (tx) =>
-      readTable(tx, {
-        table,
-        select: params.select,
-        filters,
-        order: params.order,
-        limit,
-        offset: params.offset,
-      }),
+    const form = chooseAnswerForm(request.headers.accept);
+    const asked = intersectRanges(
+      { offset: params.offset ?? 0, limit: params.limit },
+      parseRangeHeader(request.headers.range),
     );
-    return success(200, result.body, contentRange(result.offset, result.rows), schema);
+    const range = capRange(asked, ctx.maxRows);
+    const plan: ReadPlan = {
+      table,
+      select: params.select,
+      filters,
+      order: params.order,
+      limit: range.limit,
+      offset: range.offset === 0 ? null : range.offset,
+    };
+    const head = request.method === 'HEAD';
+    const { body, rows, total } = await runAsRequest(ctx.engine, auth, info, async (tx) => {
+      // HEAD writes no body, so it only counts what GET would send.
+      const read = head
+        ? { body: Buffer.alloc(0), rows: await countRange(tx, plan) }
+        : await readTable(tx, plan);
+      const counted =
+        prefer.count === null ? null : await countTotal(tx, plan, prefer.count, ctx.maxRows);
+      return { ...read, total: counted };
+    });
+    const { status, contentRange } = rangeAnswer(range.offset, rows, total);
+    const written = head ? { body, contentType: JSON_TYPE } : formAnswer(form, body, rows);
+    const answer = success(status, written.body, contentRange, schema);
+    answer.headers['Content-Type'] = head && form === 'object' ? OBJECT_TYPE : written.contentType;
+    return answer;
   }
   const payload = request.method === 'DELETE' ? null : parseJsonBody(request);
-  await runAsRequest(
+  const representation = prefer.return === 'representation';
+  const written = await runAsRequest(
     ctx.engine,
     auth,
     info,
-    (tx) => writeTable(tx, { method: request.method as WriteMethod, table, filters, payload }),
+    (tx) =>
+      writeTable(tx, {
+        method: request.method as WriteMethod,
+        table,
+        filters,
+        payload,
+        returning: representation ? params.select : null,
+      }),
     'write',
   );
-  return {
-    status: request.method === 'POST' ? 201 : 204,
-    headers: { 'Content-Range': '*/*', 'Content-Profile': schema },
-    body: '',
-  };
+  const isPost = request.method === 'POST';
+  if (!representation) {
+    return {
+      status: isPost ? 201 : 204,
+      headers: { 'Content-Range': '*/*', 'Content-Profile': schema },
+      body: '',
+    };
+  }
+  // An insert's Content-Range names no rows; an update's or delete's names those it touched.
+  const range = isPost ? '*/*' : contentRange(0, written.rows);
+  const answer = success(isPost ? 201 : 200, written.body, range, schema);
+  answer.headers['Preference-Applied'] = 'return=representation';
+  return answer;
 }
 
 async function handleRpc(
@@ -168,6 +209,7 @@ async function handleRpc(
     throw new ApiError(405, 'PGRST101', `Cannot use the ${request.method} method on RPC`);
   }
   const schema = chooseSchema(request);
+  const form = chooseAnswerForm(request.headers.accept);
   let args: Record<string, unknown>;
   if (isPost) {
     const body = request.body.length === 0 ? {} : parseJsonBody(request);
@@ -187,7 +229,13 @@ async function handleRpc(
     (tx) => callFunction(tx, func, args),
     isPost && func.volatile ? 'write' : 'read-only',
   );
-  const answer = success(result.status ?? 200, result.body, contentRange(0, result.rows), schema);
+  // A function's one JSON value is never cut by the row cap; a set of rows can be asked for as
+  // its one object like a table read.
+  const written = func.returnsSet
+    ? formAnswer(form, result.body, result.rows)
+    : { body: result.body, contentType: JSON_TYPE };
+  const answer = success(result.status ?? 200, written.body, contentRange(0, result.rows), schema);
+  answer.headers['Content-Type'] = written.contentType;
   return { ...answer, headers: { ...answer.headers, ...result.headers } };
 }
 

@@ -1,6 +1,7 @@
 import { ApiError } from './api-error.ts';
 import type { Queryable } from '../db/engine.ts';
 import type { Filter, OrderTerm, SelectItem } from './query-params.ts';
+import type { CountPreference } from './read-range.ts';
 import type { TableInfo } from './schema-cache.ts';
 import { Params, quoteIdent } from './sql-text.ts';
 
@@ -116,4 +117,53 @@ export async function readTable(tx: Queryable, plan: ReadPlan): Promise<ReadResu
     rows: answer.rows,
     offset: plan.offset ?? 0,
   };
+}
+
+/** The rows a read would answer, without writing them: what HEAD needs for its headers. */
+export async function countRange(tx: Queryable, plan: ReadPlan): Promise<number> {
+  await checkColumns(tx, plan.table, namedColumns(plan));
+  const params = new Params();
+  const where = whereClause(plan.table, plan.filters, params);
+  const limit = plan.limit === null ? '' : ` limit ${params.add(plan.limit)}`;
+  const offset = plan.offset === null ? '' : ` offset ${params.add(plan.offset)}`;
+  const [row] = await tx.query(
+    `select pg_catalog.count(*) as n from (select 1 from ${qualified(plan.table)}${where}${limit}${offset}) _postgrest_t`,
+    params.values,
+  );
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * The total of `Prefer: count=…`, over the filters alone (limit, offset and range ignored):
+ * `exact` counts; `planned` takes the planner's estimate; `estimated` counts up to the row cap
+ * and, past it, takes the larger of that and the estimate, as PostgREST does.
+ */
+export async function countTotal(
+  tx: Queryable,
+  plan: Pick<ReadPlan, 'table' | 'filters'>,
+  how: CountPreference,
+  maxRows: number | null,
+): Promise<number> {
+  const params = new Params();
+  const source = `select 1 from ${qualified(plan.table)}${whereClause(plan.table, plan.filters, params)}`;
+  const values = [...params.values];
+  const exact = async (cap: number | null) => {
+    const limit = cap === null ? '' : ` limit $${values.length + 1}`;
+    const [row] = await tx.query(
+      `select pg_catalog.count(*) as n from (${source}${limit}) _postgrest_c`,
+      cap === null ? values : [...values, cap],
+    );
+    return Number(row?.n ?? 0);
+  };
+  const planned = async () => {
+    const [row] = await tx.query(`explain (format json) ${source}`, values);
+    const plan = row?.['QUERY PLAN'];
+    const parsed: unknown = typeof plan === 'string' ? JSON.parse(plan) : plan;
+    const rows = (parsed as [{ Plan: { 'Plan Rows': number } }])[0].Plan['Plan Rows'];
+    return Math.round(rows);
+  };
+  if (how === 'exact' || (how === 'estimated' && maxRows === null)) return exact(null);
+  if (how === 'planned') return planned();
+  const counted = await exact((maxRows as number) + 1);
+  return counted > (maxRows as number) ? Math.max(counted, await planned()) : counted;
 }

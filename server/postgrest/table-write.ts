@@ -1,6 +1,6 @@
 import { ApiError } from './api-error.ts';
 import type { Queryable } from '../db/engine.ts';
-import type { Filter } from './query-params.ts';
+import type { Filter, SelectItem } from './query-params.ts';
 import type { TableInfo } from './schema-cache.ts';
 import { Params, quoteIdent } from './sql-text.ts';
 import { checkColumns, whereClause } from './table-read.ts';
@@ -13,6 +13,25 @@ interface WritePlan {
   filters: Filter[];
   /** The parsed JSON body; unused by DELETE. */
   payload: unknown;
+  /** The columns of the rows written to answer with (`Prefer: return=representation`), or null. */
+  returning: SelectItem[] | null;
+}
+
+/** The select list over the written rows, as a read would name them. */
+function returningList(select: SelectItem[]): string {
+  return select
+    .map((s) =>
+      s.star
+        ? '_postgrest_w.*'
+        : `_postgrest_w.${quoteIdent(s.column)}${s.alias === null ? '' : ` as ${quoteIdent(s.alias)}`}`,
+    )
+    .join(', ');
+}
+
+interface WriteResult {
+  rows: number;
+  /** The rows written as PostgreSQL's JSON array; `[]` unless they were asked for. */
+  body: string;
 }
 
 function payloadColumns(table: TableInfo, rows: Record<string, unknown>[]): string[] {
@@ -40,7 +59,7 @@ function asRows(payload: unknown): Record<string, unknown>[] {
  * Executes the write for real as the request's role: the app's tables are read-only, and it is
  * PostgreSQL's privilege check that refuses, not this server.
  */
-export async function writeTable(tx: Queryable, plan: WritePlan): Promise<number> {
+export async function writeTable(tx: Queryable, plan: WritePlan): Promise<WriteResult> {
   const { table } = plan;
   const target = `${quoteIdent(table.schema)}.${quoteIdent(table.name)}`;
   const params = new Params();
@@ -55,7 +74,7 @@ export async function writeTable(tx: Queryable, plan: WritePlan): Promise<number
   } else if (plan.method === 'PATCH') {
     const [row] = asRows(plan.payload);
     const columns = payloadColumns(table, row ? [row] : []);
-    if (columns.length === 0) return 0;
+    if (columns.length === 0) return { rows: 0, body: '[]' };
     await checkColumns(
       tx,
       table,
@@ -73,9 +92,20 @@ export async function writeTable(tx: Queryable, plan: WritePlan): Promise<number
         ? `insert into ${target} default values`
         : `insert into ${target} (${list}) select ${list} from pg_catalog.json_populate_recordset(null::${target}, ${params.add(JSON.stringify(rows))}::json)`;
   }
-  const result = await tx.query(
-    `with _postgrest_w as (${sql} returning 1) select pg_catalog.count(*) as n from _postgrest_w`,
+  if (plan.returning !== null) {
+    await checkColumns(
+      tx,
+      table,
+      plan.returning.flatMap((s) => (s.star ? [] : [s.column])),
+    );
+  }
+  const [result] = await tx.query(
+    plan.returning !== null
+      ? `with _postgrest_w as (${sql} returning ${target}.*) ` +
+          `select pg_catalog.count(_postgrest_t) as n, coalesce(pg_catalog.json_agg(_postgrest_t), '[]')::text as body ` +
+          `from (select ${returningList(plan.returning)} from _postgrest_w) _postgrest_t`
+      : `with _postgrest_w as (${sql} returning 1) select pg_catalog.count(*) as n, '[]' as body from _postgrest_w`,
     params.values,
   );
-  return Number(result[0]?.n ?? 0);
+  return { rows: Number(result?.n ?? 0), body: String(result?.body ?? '[]') };
 }

@@ -9,6 +9,7 @@ import {
   type Credential,
   type CustomerPair,
 } from './current-customer.ts';
+import { readEveryWorkRow } from './rest/every-work-row.ts';
 import type { RestClient } from './rest/rest-client.ts';
 
 /**
@@ -91,7 +92,7 @@ export class OpenRequests implements BackendRequests {
   }
 
   work([name]: CustomerPair): Promise<Work[]> {
-    return this.client.getWork('work', [
+    return readEveryWorkRow(this.client, 'work', [
       ['select', '*'],
       ['cusname', 'eq.' + name],
       ['order', 'jobdate.desc.nullslast'],
@@ -159,6 +160,8 @@ export class ProtectedRequests implements BackendRequests {
       : this.client.rpc('customer_account', { cname: name, code: credential.code });
   }
 
+  // Each function answers one JSON value, the whole list: no row cap cuts a function's value,
+  // so there is nothing to count or page here.
   work([name, credential]: CustomerPair): Promise<Work[]> {
     return credential.kind === 'token'
       ? this.client.rpcWork('customer_work_token', { token: credential.token })

@@ -2,6 +2,7 @@ import { name as clientName, version as clientVersion } from '../../../package.j
 import { BackendError, DecodeError, TransportError } from '../backend-errors.ts';
 import { decodeBody } from './charset.ts';
 import { encodeQuery } from './form-encoding.ts';
+import { readContentRange, type ContentRange } from './content-range.ts';
 import { decodeWorkAnswer, prepareWorkDecoder } from './work-answer.ts';
 import { parseJsonOffThread } from '../../lib/json/off-thread.ts';
 import { isJsonObject, type JsonValue } from '../../lib/json/value.ts';
@@ -46,6 +47,38 @@ export class RestClient {
     return answer;
   }
 
+  /**
+   * How many rows the `get` of these pairs has in all, whatever cap the backend puts on a read:
+   * a HEAD of the same URL asking PostgREST to count (`Prefer: count=exact`), which sends no row.
+   */
+  async countRows(table: string, pairs: QueryPairs): Promise<number> {
+    const [url, init] = this.getRequest(table, pairs, { Prefer: 'count=exact' });
+    const { response } = await this.exchange(url, { ...init, method: 'HEAD' });
+    const range = readContentRange(response.headers.get('Content-Range'));
+    if (range?.total == null) throw new DecodeError('The backend did not count the rows');
+    return range.total;
+  }
+
+  /**
+   * Rows `from` to `to` of the `get` of work rows (a `Range` header over the same URL), with the
+   * range and total the backend says it answered.
+   */
+  async getWorkPage(
+    table: string,
+    pairs: QueryPairs,
+    from: number,
+    to: number,
+  ): Promise<{ works: Work[]; range: ContentRange | null }> {
+    const [url, init] = this.getRequest(table, pairs, {
+      Prefer: 'count=exact',
+      Range: `${from}-${to}`,
+      'Range-Unit': 'items',
+    });
+    const { response, bytes } = await this.exchange(url, init);
+    const works = await readWork(bytes, response.headers.get('Content-Type'));
+    return { works, range: readContentRange(response.headers.get('Content-Range')) };
+  }
+
   /** `rpc` of a function that answers work rows; a row that misfits throws a TypeError. */
   rpcWork(fn: string, args: Record<string, string>): Promise<Work[]> {
     const answer = this.send(...this.rpcRequest(fn, args), readWork);
@@ -53,10 +86,15 @@ export class RestClient {
     return answer;
   }
 
-  private getRequest(table: string, pairs: QueryPairs): [string, RequestInit] {
+  private getRequest(
+    table: string,
+    pairs: QueryPairs,
+    extra: Record<string, string> = {},
+  ): [string, RequestInit] {
     const query = encodeQuery(pairs);
     const url = `${this.endpoint}/${table}${query === '' ? '' : '?' + query}`;
-    return [url, { method: 'GET', headers: { ...this.commonHeaders(), 'Accept-Profile': SCHEMA } }];
+    const headers = { ...this.commonHeaders(), 'Accept-Profile': SCHEMA, ...extra };
+    return [url, { method: 'GET', headers }];
   }
 
   private rpcRequest(fn: string, args: Record<string, string>): [string, RequestInit] {
@@ -84,6 +122,15 @@ export class RestClient {
   }
 
   private async send<T>(url: string, init: RequestInit, read: BodyReader<T>): Promise<T> {
+    const { response, bytes } = await this.exchange(url, init);
+    return read(bytes, response.headers.get('Content-Type'));
+  }
+
+  /** One request and its whole body; anything but a 2xx answer is thrown as its error. */
+  private async exchange(
+    url: string,
+    init: RequestInit,
+  ): Promise<{ response: Response; bytes: Uint8Array }> {
     let response: Response;
     let bytes: Uint8Array;
     try {
@@ -105,11 +152,10 @@ export class RestClient {
       });
     }
     if (response.type === 'opaqueredirect') throw redirectError();
-    const contentType = response.headers.get('Content-Type');
     if (response.status < 200 || response.status > 299) {
-      throw await toBackendError(decodeBody(bytes, contentType), response);
+      throw await toBackendError(decodeBody(bytes, response.headers.get('Content-Type')), response);
     }
-    return read(bytes, contentType);
+    return { response, bytes };
   }
 }
 
