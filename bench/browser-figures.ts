@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { AppPage, PROBE_PATH } from '../e2e/harness.ts';
 import { bigCustomer } from '../server/testing.ts';
 import { pairedFigure, singleFigure, type Figure } from './figures.ts';
-import { alternateAsync, alternateOrderAsync } from './pairs.ts';
+import { alternateAsync } from './pairs.ts';
 import { PAGE_PROBE } from './page-probe.ts';
 import { BASELINE_PAGES } from './site.ts';
 
@@ -231,7 +231,7 @@ export async function statementFigures(
       pageUrl(url, BASELINE_PAGES.sameMarkup, '?count'),
     );
     const notCounting = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.sameMarkup));
-    const counted = await alternateOrderAsync(
+    const counted = await alternateAsync(
       () => counting.openStatement(),
       () => notCounting.openStatement(),
       options.pairs,
