@@ -8,8 +8,8 @@ import type { QueryPairs, RestClient } from './rest-client.ts';
  *
  * The read itself goes out exactly as without a cap; beside it, at the same time, a HEAD of the
  * same URL counts the rows. When fewer arrived than there are, the rest is read in pages of the
- * size the backend answered (a shorter page is followed on from its end), one after the other, each over the same URL with a `Range` header,
- * and joined in order. Nothing is answered until every row is in: a count or a page that fails,
+ * size the backend answered (a shorter page is followed on from its end), one after the other,
+ * each over the same URL with a `Range` header, and joined in order. Nothing is answered until every row is in: a count or a page that fails,
  * or a page that does not fit (another total, another range: the jobs changed meanwhile), fails
  * the whole read, so a partial list is never taken for the customer's statement.
  */
