@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -122,8 +122,17 @@ describe('a site whose Content-Security-Policy refuses the backend', () => {
   });
 
   it('once the host allows the backend, the next start runs the app', async () => {
+    // Files a month old: without `Cache-Control` the browser would keep the start page, with
+    // the policy it came with, fresh for days. The host sends what README asks of it.
+    const monthAgo = new Date(Date.now() - 30 * 24 * 3600 * 1000);
+    for (const file of readdirSync(site, { recursive: true, encoding: 'utf8' })) {
+      utimesSync(join(site, file), monthAgo, monthAgo);
+    }
     env.guard.expectConsole('error', REFUSED);
-    const headers = { 'Content-Security-Policy': contentSecurityPolicy([]) };
+    const headers = {
+      'Cache-Control': 'no-cache',
+      'Content-Security-Policy': contentSecurityPolicy([]),
+    };
     const { page } = await openWith(headers);
     await page.getByTestId('config-error').waitFor();
     // Whatever the service worker does in this visit is done before the host is mended.
