@@ -88,28 +88,33 @@ async function measure(url: string, request: autocannon.Request, options: LoadOp
   return load(url, request, options.connections, { amount: 2 * options.connections });
 }
 
-function diedUnder(server: BackendProcess, what: string): void {
-  if (!server.alive) throw new Error(`the backend died under the ${what} load (${server.exit})`);
-}
-
 /**
  * Requests per second, p99 latency and the server's peak resident size of the returning
  * customer's check and of the large work answer, on the embedded engine of a backend in a
- * process of its own with `rows` jobs.
+ * process of its own with `rows` jobs. A server that dies under a load leaves that load's rate
+ * and latency unmeasured (the reason printed) but its peak; the next load gets a new one.
  */
-export async function backendFigures(rows: number, options: LoadOptions): Promise<Figure[]> {
-  const server = await BackendProcess.start({ big: rows });
+export async function backendFigures(
+  rows: number,
+  options: LoadOptions,
+  log: (line: string) => void,
+): Promise<Figure[]> {
+  let server = await BackendProcess.start({ big: rows });
   const figures: Figure[] = [];
   try {
-    const requests = requestsOf(server);
     for (const which of ['customers', 'work'] as const) {
+      if (!server.alive) server = await BackendProcess.start({ big: rows });
       await server.watchPeak();
-      const result = await measure(server.url, requests[which], options);
+      const result = await measure(server.url, requestsOf(server)[which], options);
       const peak = await server.peakMiB();
-      diedUnder(server, which);
+      if (!server.alive) log(`backend-${which} not measured: the backend died (${server.exit})`);
       figures.push(
-        singleFigure(`backend-${which}-rps`, 'req/s', result.requests.total / result.duration),
-        singleFigure(`backend-${which}-p99`, 'ms', result.latency.p99),
+        singleFigure(
+          `backend-${which}-rps`,
+          'req/s',
+          server.alive ? result.requests.total / result.duration : null,
+        ),
+        singleFigure(`backend-${which}-p99`, 'ms', server.alive ? result.latency.p99 : null),
         singleFigure(`backend-${which}-peak-rss`, 'MiB', peak),
       );
     }
@@ -148,7 +153,7 @@ async function rawClient(databaseUrl: string, brotli: boolean, seconds: number):
 async function throughServer(server: BackendProcess, brotli: boolean, seconds: number) {
   const request = requestsOf(server, brotli ? { 'Accept-Encoding': 'br' } : {}).work;
   const result = await load(server.url, request, PG_CONNECTIONS, { duration: seconds });
-  diedUnder(server, 'work');
+  if (!server.alive) throw new Error(`the backend died under the work load (${server.exit})`);
   return { rps: result.requests.total / result.duration, p99: result.latency.p99 };
 }
 

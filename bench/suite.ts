@@ -129,7 +129,7 @@ export async function runSuite(options: SuiteOptions): Promise<Results> {
     }
     if (options.loadSeconds > 0 && wants('backend')) {
       log('backend load on the embedded engine, the server in a process of its own');
-      figures.push(...(await backendFigures(options.rows, loadOptions(options))));
+      figures.push(...(await backendFigures(options.rows, loadOptions(options), log)));
     }
     if (options.loadSeconds > 0 && wants('postgres')) {
       log('backend work request on a throwaway PostgreSQL, against a raw binary COPY client');
