@@ -22,7 +22,7 @@ export interface RawClientJob {
 }
 
 /** The server's brotli: quality 4, told the size, in text mode, streamed on libuv's threads. */
-async function brotliLength(body: Buffer): Promise<number> {
+export async function compressLikeServer(body: Buffer): Promise<Buffer> {
   const compressor = createBrotliCompress({
     params: {
       [constants.BROTLI_PARAM_QUALITY]: 4,
@@ -30,13 +30,11 @@ async function brotliLength(body: Buffer): Promise<number> {
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
     },
   });
-  let length = 0;
-  compressor.on('data', (chunk: Buffer) => {
-    length += chunk.length;
-  });
+  const chunks: Buffer[] = [];
+  compressor.on('data', (chunk: Buffer) => chunks.push(chunk));
   compressor.end(body);
   await once(compressor, 'end');
-  return length;
+  return Buffer.concat(chunks);
 }
 
 async function run(job: RawClientJob): Promise<number[]> {
@@ -57,7 +55,8 @@ async function run(job: RawClientJob): Promise<number[]> {
           const answer = await copyJson(client, job.sql, job.params);
           const body = answer?.body;
           if (!body) throw new Error('the work read gave no body');
-          if (job.brotli && (await brotliLength(body)) === 0) throw new Error('nothing compressed');
+          if (job.brotli && (await compressLikeServer(body)).length === 0)
+            throw new Error('no output');
           latencies.push(performance.now() - started);
         }
       }),
