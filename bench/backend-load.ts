@@ -5,8 +5,9 @@
  *   (a) the three app requests mixed, 200 connections;
  *   (b) the customers request alone, 50 connections;
  *   (c) the 20,000-row work request at 1, 8 and 50 connections.
- * Beside each, the server's peak resident size during the load and its size after a full
- * garbage collection once the load is over; a server that dies under the load is reported so.
+ * Beside each, the server's peak resident size during the load and, after a full garbage
+ * collection once the load is over, its resident size and what JavaScript still holds; a server
+ * that dies under the load is reported so.
  * On the embedded engine, and on PostgreSQL as well: the server DATABASE_URL names, or else a
  * throwaway one when initdb is found.
  *
@@ -102,7 +103,7 @@ function figuresOf(prefix: string, result: autocannon.Result): Figure[] {
   ];
 }
 
-const megabytes = (mib: number | null) => (mib === null ? 'unknown' : Math.round(mib));
+const megabytes = (mib: number | null | undefined) => (mib == null ? 'unknown' : Math.round(mib));
 
 async function measure(engine: Engine, s: Scenario): Promise<Figure[]> {
   const server = await BackendProcess.start({
@@ -114,17 +115,24 @@ async function measure(engine: Engine, s: Scenario): Promise<Figure[]> {
     const requests = appRequests(server);
     // A short warm-up so that the load does not pay for compilation and caches.
     await load(server.url, [requests.customers, requests.work, requests.account], 8, 2);
-    const started = await server.rssAfterGcMiB();
+    const started = await server.memoryAfterGc();
     await server.watchPeak();
     const result = await load(server.url, s.requests(requests), s.connections, s.duration);
     const peak = await server.peakMiB();
-    const after = await server.rssAfterGcMiB();
+    const after = await server.memoryAfterGc();
     console.error(`done: ${prefix}${server.exit === null ? '' : ` (server died: ${server.exit})`}`);
     return [
       ...figuresOf(prefix, result),
-      { name: `${prefix} server RSS at start`, unit: 'MiB', value: megabytes(started) },
+      { name: `${prefix} server RSS at start`, unit: 'MiB', value: megabytes(started?.rss) },
       { name: `${prefix} server peak RSS`, unit: 'MiB', value: megabytes(peak) },
-      { name: `${prefix} server RSS after, GC`, unit: 'MiB', value: megabytes(after) },
+      { name: `${prefix} server RSS after, GC`, unit: 'MiB', value: megabytes(after?.rss) },
+      // The resident size may keep freed pages; this grows only with what is really kept.
+      {
+        name: `${prefix} server JS+buffers held, start → after`,
+        unit: 'MiB',
+        value:
+          started && after ? `${megabytes(started.held)} → ${megabytes(after.held)}` : 'unknown',
+      },
       { name: `${prefix} server died`, unit: '', value: server.exit ?? 'no' },
     ];
   } finally {

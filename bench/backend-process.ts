@@ -19,6 +19,18 @@ interface Hello {
   anonKey: string;
 }
 
+/** Sizes in MiB after a full garbage collection. */
+export interface Memory {
+  /** The resident size, which keeps pages the allocator has not handed back yet. */
+  rss: number;
+  /** What JavaScript still holds: the heap in use and the buffers' memory (PGlite's included). */
+  held: number;
+}
+
+interface MemoryReply {
+  memory: Memory;
+}
+
 async function serve(options: ServeOptions): Promise<void> {
   const { startBackend } = await import('../server/backend.ts');
   const backend = await startBackend({
@@ -32,9 +44,10 @@ async function serve(options: ServeOptions): Promise<void> {
   });
   process.send?.({ url: backend.url, anonKey: backend.anonKey } satisfies Hello);
   process.on('message', (message) => {
-    if (message === 'rss') {
+    if (message === 'memory') {
       globalThis.gc?.();
-      process.send?.({ rss: process.memoryUsage().rss });
+      const { rss, heapUsed, arrayBuffers } = process.memoryUsage();
+      process.send?.({ memory: { rss, held: heapUsed + arrayBuffers } } satisfies MemoryReply);
     } else if (message === 'close') {
       void backend.close().then(() => process.exit(0));
     }
@@ -129,18 +142,18 @@ export class BackendProcess {
     return this.peak.stop();
   }
 
-  /** The resident size after a full garbage collection, in MiB: what the process keeps. */
-  rssAfterGcMiB(): Promise<number | null> {
+  /** The process's memory after a full garbage collection: what it keeps. */
+  memoryAfterGc(): Promise<Memory | null> {
     if (!this.alive) return Promise.resolve(null);
     return new Promise((resolve) => {
       const onMessage = (message: unknown) => {
-        const rss = (message as { rss?: number }).rss;
-        if (rss === undefined) return;
+        const memory = (message as Partial<MemoryReply>).memory;
+        if (memory === undefined) return;
         this.child.off('message', onMessage);
-        resolve(rss / MiB);
+        resolve({ rss: memory.rss / MiB, held: memory.held / MiB });
       };
       this.child.on('message', onMessage);
-      this.child.send('rss');
+      this.child.send('memory');
     });
   }
 
