@@ -86,6 +86,16 @@ async function load(
   return autocannon({ url, connections, duration, requests, timeout: 60, workers });
 }
 
+/** Waits until the server answers a lone request through the engine promptly again. */
+async function settle(url: string, path: string, headers: Record<string, string>) {
+  for (let i = 0; i < 300; i++) {
+    const started = performance.now();
+    await fetch(`${url}${path}`, { headers }).then((r) => r.arrayBuffer());
+    if (performance.now() - started < 20) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 interface Scenario {
   name: string;
   requests: (r: ReturnType<typeof appRequests>) => autocannon.Request[];
@@ -119,6 +129,9 @@ async function measure(engine: Engine, s: Scenario): Promise<Figure[]> {
     await server.watchPeak();
     const result = await load(server.url, s.requests(requests), s.connections, s.duration);
     const peak = await server.peakMiB();
+    // Requests the load generator gave up on are still queued for the engine: what the server
+    // holds counts once they are through.
+    if (server.alive) await settle(server.url, requests.customers.path, requests.customers.headers);
     const after = await server.memoryAfterGc();
     console.error(`done: ${prefix}${server.exit === null ? '' : ` (server died: ${server.exit})`}`);
     return [
