@@ -1,14 +1,13 @@
 import autocannon from 'autocannon';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
-import { bigCustomer, startTestBackend, workReadSql } from '../server/testing.ts';
+import { bigCustomer, workReadSql } from '../server/testing.ts';
 import {
   hasPostgres,
   startThrowawayPostgres,
   type ThrowawayPostgres,
 } from '../server/testing/postgres-server.ts';
-import type { Backend } from '../server/backend.ts';
+import { BackendProcess } from './backend-process.ts';
 import { pairedFigure, singleFigure, type Figure } from './figures.ts';
+import { rawClientLatencies } from './pg-raw-client.ts';
 
 export interface LoadOptions {
   connections: number;
@@ -22,11 +21,15 @@ function formEncode(text: string): string {
     .replaceAll('%20', '+');
 }
 
-function requestsOf(backend: Backend): Record<'customers' | 'work', autocannon.Request> {
+function requestsOf(
+  server: BackendProcess,
+  extra: Record<string, string> = {},
+): Record<'customers' | 'work', autocannon.Request> {
   const headers = {
-    apikey: backend.anonKey,
-    Authorization: `Bearer ${backend.anonKey}`,
+    apikey: server.anonKey,
+    Authorization: `Bearer ${server.anonKey}`,
     'Accept-Profile': 'public',
+    ...extra,
   };
   const name = formEncode(bigCustomer.name);
   return {
@@ -46,24 +49,20 @@ function requestsOf(backend: Backend): Record<'customers' | 'work', autocannon.R
 /** Either a time window or a number of requests that all run to their answer. */
 type Extent = { duration: number } | { amount: number };
 
-async function load(
-  url: string,
-  request: autocannon.Request,
-  connections: number,
-  extent: Extent,
-  workers = 1,
-) {
+// Worker threads send the load, so that the load generator is not what is measured: one reads
+// about 22 large answers a second.
+const LOAD_WORKERS = 4;
+
+async function load(url: string, request: autocannon.Request, connections: number, extent: Extent) {
   const host = new URL(url).hostname;
   if (host !== '127.0.0.1' && host !== '[::1]') throw new Error(`not a loopback backend: ${url}`);
-  // Worker threads send the load, so that it does not share the backend's event loop; one
-  // reads about 22 large answers a second, so the large answer needs several.
   const result = await autocannon({
     url,
     connections,
     ...extent,
     requests: [request],
     timeout: 60,
-    workers,
+    workers: Math.min(LOAD_WORKERS, connections),
   });
   if (result.errors + result.timeouts + result.non2xx > 0) {
     console.warn(
@@ -90,49 +89,42 @@ async function measure(url: string, request: autocannon.Request, options: LoadOp
 }
 
 /**
- * Requests per second and p99 latency of the returning customer's check and of the large
- * work answer, on the embedded engine.
+ * Requests per second, p99 latency and the server's peak resident size of the returning
+ * customer's check and of the large work answer, on the embedded engine of a backend in a
+ * process of its own with `rows` jobs. A server that dies under a load leaves that load's rate
+ * and latency unmeasured (the reason printed) but its peak; the next load gets a new one.
  */
-export async function backendFigures(backend: Backend, options: LoadOptions): Promise<Figure[]> {
-  const requests = requestsOf(backend);
+export async function backendFigures(
+  rows: number,
+  options: LoadOptions,
+  log: (line: string) => void,
+): Promise<Figure[]> {
+  let server = await BackendProcess.start({ big: rows });
   const figures: Figure[] = [];
-  for (const which of ['customers', 'work'] as const) {
-    const result = await measure(backend.url, requests[which], options);
-    figures.push(
-      singleFigure(`backend-${which}-rps`, 'req/s', result.requests.total / result.duration),
-      singleFigure(`backend-${which}-p99`, 'ms', result.latency.p99),
-    );
+  try {
+    for (const which of ['customers', 'work'] as const) {
+      if (!server.alive) server = await BackendProcess.start({ big: rows });
+      await server.watchPeak();
+      const result = await measure(server.url, requestsOf(server)[which], options);
+      const peak = await server.peakMiB();
+      if (!server.alive) log(`backend-${which} not measured: the backend died (${server.exit})`);
+      figures.push(
+        singleFigure(
+          `backend-${which}-rps`,
+          'req/s',
+          server.alive ? result.requests.total / result.duration : null,
+        ),
+        singleFigure(`backend-${which}-p99`, 'ms', server.alive ? result.latency.p99 : null),
+        singleFigure(`backend-${which}-peak-rss`, 'MiB', peak),
+      );
+    }
+  } finally {
+    await server.close();
   }
   return figures;
 }
 
 const PG_CONNECTIONS = 8;
-const PG_WORKERS = 4;
-
-/**
- * Runs `sql` with `params` over `connections` node-postgres clients spread over worker threads
- * for `seconds`: what the engine delivers to a client that does nothing with the answers.
- * Plain CommonJS so that the threads need no TypeScript loader.
- */
-const DIRECT_WORKER = `
-const { workerData, parentPort } = require('node:worker_threads');
-const pg = require(workerData.pgPath);
-(async () => {
-  const pool = new pg.Pool({ connectionString: workerData.databaseUrl, max: workerData.connections });
-  const latencies = [];
-  const until = performance.now() + workerData.seconds * 1000;
-  const loop = async () => {
-    while (performance.now() < until) {
-      const started = performance.now();
-      await pool.query(workerData.sql, workerData.params);
-      latencies.push(performance.now() - started);
-    }
-  };
-  await Promise.all(Array.from({ length: workerData.connections }, loop));
-  await pool.end();
-  parentPort.postMessage(latencies);
-})().catch((error) => parentPort.postMessage({ error: String(error) }));
-`;
 
 interface Rate {
   rps: number;
@@ -144,105 +136,99 @@ function p99Of(latencies: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
 }
 
-async function direct(databaseUrl: string, sql: string, params: unknown[], seconds: number) {
-  const pgPath = createRequire(import.meta.url).resolve('pg');
+async function rawClient(databaseUrl: string, brotli: boolean, seconds: number): Promise<Rate> {
+  const [sql, params] = workReadSql(bigCustomer.name);
   const started = performance.now();
-  const parts = await Promise.all(
-    Array.from(
-      { length: PG_WORKERS },
-      () =>
-        new Promise<number[]>((resolve, reject) => {
-          const worker = new Worker(DIRECT_WORKER, {
-            eval: true,
-            workerData: {
-              pgPath,
-              databaseUrl,
-              sql,
-              params,
-              seconds,
-              connections: PG_CONNECTIONS / PG_WORKERS,
-            },
-          });
-          worker.once('message', (message: number[] | { error: string }) =>
-            Array.isArray(message) ? resolve(message) : reject(new Error(message.error)),
-          );
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const latencies = parts.flat();
+  const latencies = await rawClientLatencies({
+    databaseUrl,
+    sql,
+    params,
+    connections: PG_CONNECTIONS,
+    seconds,
+    brotli,
+  });
   return { rps: latencies.length / ((performance.now() - started) / 1000), p99: p99Of(latencies) };
 }
 
-async function throughServer(backend: Backend, seconds: number): Promise<Rate> {
-  const result = await load(
-    backend.url,
-    requestsOf(backend).work,
-    PG_CONNECTIONS,
-    { duration: seconds },
-    PG_WORKERS,
-  );
+async function throughServer(server: BackendProcess, brotli: boolean, seconds: number) {
+  const request = requestsOf(server, brotli ? { 'Accept-Encoding': 'br' } : {}).work;
+  const result = await load(server.url, request, PG_CONNECTIONS, { duration: seconds });
+  if (!server.alive) throw new Error(`the backend died under the work load (${server.exit})`);
   return { rps: result.requests.total / result.duration, p99: result.latency.p99 };
 }
 
 /**
- * The work request on a throwaway PostgreSQL server, against the same SQL sent straight through
- * node-postgres, both at 8 connections, in turn: `ratio` is the share of the engine's own rate
- * the server delivers. Null figures, with the reason printed, where no server can be started.
+ * The work request on a throwaway PostgreSQL server, against the engine's own limit: the same
+ * SQL read through node-postgres's binary COPY by a process of its own. Both sides keep the
+ * body as bytes and run one JavaScript thread; each is measured without Accept-Encoding and
+ * with `br`, where the raw client compresses as the server does. 8 connections, the order
+ * swapped every other pair; `ratio` is the share of the engine's own rate that the server
+ * delivers. Null figures, with the reason printed, where no server can be started.
  */
 export async function postgresWorkFigures(
   rows: number,
   options: { pairs: number; seconds: number },
   log: (line: string) => void,
 ): Promise<Figure[]> {
+  const names = ['backend-work-pg', 'backend-work-pg-br'].flatMap((n) => [`${n}-rps`, `${n}-p99`]);
   const unmeasured = (reason: string): Figure[] => {
     log(`backend-work-pg figures not measured: ${reason}`);
     return [
-      singleFigure('backend-work-pg-rps', 'req/s', null),
-      singleFigure('backend-work-pg-p99', 'ms', null),
+      ...names.map((name) => singleFigure(name, name.endsWith('rps') ? 'req/s' : 'ms', null)),
+      singleFigure('backend-work-pg-peak-rss', 'MiB', null),
     ];
   };
   if (!hasPostgres)
     return unmeasured(
       'no PostgreSQL server binaries (initdb, pg_ctl) on PATH or under /usr/lib/postgresql',
     );
-  let server: ThrowawayPostgres;
+  let postgres: ThrowawayPostgres;
   try {
-    server = startThrowawayPostgres('bench-pg-');
+    postgres = startThrowawayPostgres('bench-pg-');
   } catch (error) {
     return unmeasured((error as Error).message);
   }
   try {
-    const backend = await startTestBackend({
-      databaseUrl: server.databaseUrl,
-      big: rows,
-      onUnexpected: () => undefined,
-    });
+    const server = await BackendProcess.start({ big: rows, databaseUrl: postgres.databaseUrl });
     try {
-      const [sql, params] = workReadSql(bigCustomer.name);
-      // Warms both sides' caches and compiled code.
-      await throughServer(backend, 1);
-      await direct(server.databaseUrl, sql, params, 1);
-      const app: Rate[] = [];
-      const baseline: Rate[] = [];
-      for (let i = 0; i < options.pairs; i++) {
-        app.push(await throughServer(backend, options.seconds));
-        baseline.push(await direct(server.databaseUrl, sql, params, options.seconds));
+      const figures: Figure[] = [];
+      let peak: number | null = null;
+      for (const brotli of [false, true]) {
+        // Warms both sides' caches and compiled code.
+        await throughServer(server, brotli, 2);
+        await rawClient(postgres.databaseUrl, brotli, 2);
+        const app: Rate[] = [];
+        const baseline: Rate[] = [];
+        const serverSide = async () => {
+          await server.watchPeak();
+          app.push(await throughServer(server, brotli, options.seconds));
+          const windowPeak = await server.peakMiB();
+          if (windowPeak !== null) peak = Math.max(peak ?? 0, windowPeak);
+        };
+        const rawSide = async () => {
+          baseline.push(await rawClient(postgres.databaseUrl, brotli, options.seconds));
+        };
+        for (let i = 0; i < options.pairs; i++) {
+          for (const side of i % 2 === 0 ? [serverSide, rawSide] : [rawSide, serverSide])
+            await side();
+        }
+        const name = brotli ? 'backend-work-pg-br' : 'backend-work-pg';
+        figures.push(
+          pairedFigure(`${name}-rps`, 'req/s', {
+            app: app.map((r) => r.rps),
+            baseline: baseline.map((r) => r.rps),
+          }),
+          pairedFigure(`${name}-p99`, 'ms', {
+            app: app.map((r) => r.p99),
+            baseline: baseline.map((r) => r.p99),
+          }),
+        );
       }
-      return [
-        pairedFigure('backend-work-pg-rps', 'req/s', {
-          app: app.map((r) => r.rps),
-          baseline: baseline.map((r) => r.rps),
-        }),
-        pairedFigure('backend-work-pg-p99', 'ms', {
-          app: app.map((r) => r.p99),
-          baseline: baseline.map((r) => r.p99),
-        }),
-      ];
+      return [...figures, singleFigure('backend-work-pg-peak-rss', 'MiB', peak)];
     } finally {
-      await backend.close();
+      await server.close();
     }
   } finally {
-    server.stop();
+    postgres.stop();
   }
 }

@@ -1,16 +1,19 @@
 /**
- * Load figures of a freshly started local backend on loopback, measured with autocannon:
- *   (a) the three app requests mixed, 200 connections, 30 s, with the server's memory before/after;
- *   (b) the customers request alone, 50 connections, 10 s;
- *   (c) the 20,000-row work request, 50 connections, 10 s.
+ * Load figures of a freshly started local backend on loopback, measured with autocannon, each
+ * scenario on a server of its own started for it, 60 s by default so that memory a request
+ * leaves behind has time to show:
+ *   (a) the three app requests mixed, 200 connections;
+ *   (b) the customers request alone, 50 connections;
+ *   (c) the 20,000-row work request at 1, 8 and 50 connections.
+ * Beside each, the server's peak resident size during the load and, after a full garbage
+ * collection once the load is over, its resident size and what JavaScript still holds; a server
+ * that dies under the load is reported so.
  * On the embedded engine, and on PostgreSQL as well: the server DATABASE_URL names, or else a
- * throwaway one when initdb is found. The backend runs
- * in a process of its own so that the load generator does not share its event loop.
+ * throwaway one when initdb is found.
  *
- *   npx tsx bench/backend-load.ts [--duration S] [--connections N]
+ *   npx tsx bench/backend-load.ts [--duration S] [--connections N] [--only NAME,…]
  */
 import autocannon from 'autocannon';
-import { fork, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -22,92 +25,24 @@ import {
   startThrowawayPostgres,
   type ThrowawayPostgres,
 } from '../server/testing/postgres-server.ts';
+import { BackendProcess } from './backend-process.ts';
 
 const BIG_JOBS = 20_000;
 const HOST = '127.0.0.1';
 
 type Engine = 'embedded' | 'postgres';
 
-interface ServerHello {
-  url: string;
-  anonKey: string;
-}
-
 interface Figure {
   name: string;
   unit: string;
-  value: number;
-}
-
-// ---- the backend process ----
-
-async function serve(engine: Engine): Promise<void> {
-  const { startBackend } = await import('../server/backend.ts');
-  const backend = await startBackend({
-    port: 0,
-    host: HOST,
-    seed: 'demo',
-    big: BIG_JOBS,
-    databaseUrl: engine === 'postgres' ? process.env.DATABASE_URL : undefined,
-    // A 500 under load is counted by the load generator; its lines would drown the table.
-    onUnexpected: () => undefined,
-  });
-  process.send?.({ url: backend.url, anonKey: backend.anonKey } satisfies ServerHello);
-  process.on('message', (message) => {
-    if (message === 'rss') {
-      globalThis.gc?.();
-      process.send?.({ rss: process.memoryUsage().rss });
-    } else if (message === 'close') {
-      void backend.close().then(() => process.exit(0));
-    }
-  });
-}
-
-// ---- the load generator ----
-
-class ServerProcess {
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly hello: ServerHello,
-  ) {}
-
-  static start(engine: Engine): Promise<ServerProcess> {
-    const child = fork(fileURLToPath(import.meta.url), ['--serve', engine], {
-      execArgv: ['--import', 'tsx', '--expose-gc'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    return new Promise((resolve, reject) => {
-      child.once('message', (hello) => resolve(new ServerProcess(child, hello as ServerHello)));
-      child.once('exit', (code) => reject(new Error(`the ${engine} backend exited (${code})`)));
-    });
-  }
-
-  rssMiB(): Promise<number> {
-    return new Promise((resolve) => {
-      const onMessage = (message: unknown) => {
-        const rss = (message as { rss?: number }).rss;
-        if (rss === undefined) return;
-        this.child.off('message', onMessage);
-        resolve(rss / 1024 / 1024);
-      };
-      this.child.on('message', onMessage);
-      this.child.send('rss');
-    });
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.child.once('exit', () => resolve());
-      this.child.send('close');
-    });
-  }
+  value: number | string;
 }
 
 /** The requests the app sends, byte for byte as its client encodes them. */
-function appRequests(hello: ServerHello) {
+function appRequests(server: BackendProcess) {
   const headers = {
-    apikey: hello.anonKey,
-    Authorization: `Bearer ${hello.anonKey}`,
+    apikey: server.anonKey,
+    Authorization: `Bearer ${server.anonKey}`,
     'X-Client-Info': 'workshop-statement/bench',
   };
   const read = { ...headers, 'Accept-Profile': 'public' };
@@ -145,14 +80,17 @@ async function load(
   duration: number,
 ): Promise<autocannon.Result> {
   if (new URL(url).hostname !== HOST) throw new Error(`refusing to load ${url}: not loopback`);
-  return autocannon({ url, connections, duration, requests, timeout: 60 });
+  // One autocannon thread reads about 22 large answers a second: several, so that the load
+  // generator is not what is measured.
+  const workers = Math.min(4, connections);
+  return autocannon({ url, connections, duration, requests, timeout: 60, workers });
 }
 
-/** Waits until the server answers a lone request promptly again. */
-async function settle(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
+/** Waits until the server answers a lone request through the engine promptly again. */
+async function settle(url: string, path: string, headers: Record<string, string>) {
+  for (let i = 0; i < 300; i++) {
     const started = performance.now();
-    await fetch(`${url}/rest/v1/`).then((r) => r.arrayBuffer());
+    await fetch(`${url}${path}`, { headers }).then((r) => r.arrayBuffer());
     if (performance.now() - started < 20) return;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
@@ -163,12 +101,11 @@ interface Scenario {
   requests: (r: ReturnType<typeof appRequests>) => autocannon.Request[];
   connections: number;
   duration: number;
-  memory: boolean;
 }
 
 function figuresOf(prefix: string, result: autocannon.Result): Figure[] {
   return [
-    { name: `${prefix} requests/s`, unit: 'req/s', value: Math.round(result.requests.average) },
+    { name: `${prefix} requests/s`, unit: 'req/s', value: result.requests.total / result.duration },
     { name: `${prefix} latency p50`, unit: 'ms', value: result.latency.p50 },
     { name: `${prefix} latency p99`, unit: 'ms', value: result.latency.p99 },
     { name: `${prefix} errors`, unit: 'count', value: result.errors + result.timeouts },
@@ -176,87 +113,104 @@ function figuresOf(prefix: string, result: autocannon.Result): Figure[] {
   ];
 }
 
-async function measure(engine: Engine, scenarios: Scenario[]): Promise<Figure[]> {
-  const server = await ServerProcess.start(engine);
-  const figures: Figure[] = [];
+const megabytes = (mib: number | null | undefined) => (mib == null ? 'unknown' : Math.round(mib));
+
+async function measure(engine: Engine, s: Scenario): Promise<Figure[]> {
+  const server = await BackendProcess.start({
+    big: BIG_JOBS,
+    ...(engine === 'postgres' ? { databaseUrl: process.env.DATABASE_URL } : {}),
+  });
+  const prefix = `${engine} ${s.name}`;
   try {
-    const requests = appRequests(server.hello);
-    // A short warm-up so that the first scenario does not pay for compilation and caches.
-    await load(server.hello.url, [requests.customers, requests.work, requests.account], 8, 2);
-    for (const s of scenarios) {
-      // Answers still queued from the previous scenario would count against this one.
-      await settle(server.hello.url);
-      const prefix = `${engine} ${s.name}`;
-      const before = s.memory ? await server.rssMiB() : 0;
-      const result = await load(server.hello.url, s.requests(requests), s.connections, s.duration);
-      figures.push(...figuresOf(prefix, result));
-      if (s.memory) {
-        const after = await server.rssMiB();
-        figures.push(
-          { name: `${prefix} server RSS before`, unit: 'MiB', value: Math.round(before) },
-          { name: `${prefix} server RSS after`, unit: 'MiB', value: Math.round(after) },
-        );
-      }
-      console.error(`done: ${prefix}`);
-    }
+    const requests = appRequests(server);
+    // A short warm-up so that the load does not pay for compilation and caches.
+    await load(server.url, [requests.customers, requests.work, requests.account], 8, 2);
+    const started = await server.memoryAfterGc();
+    await server.watchPeak();
+    const result = await load(server.url, s.requests(requests), s.connections, s.duration);
+    const peak = await server.peakMiB();
+    // Requests the load generator gave up on are still queued for the engine: what the server
+    // holds counts once they are through.
+    if (server.alive) await settle(server.url, requests.customers.path, requests.customers.headers);
+    const after = await server.memoryAfterGc();
+    console.error(`done: ${prefix}${server.exit === null ? '' : ` (server died: ${server.exit})`}`);
+    return [
+      ...figuresOf(prefix, result),
+      { name: `${prefix} server RSS at start`, unit: 'MiB', value: megabytes(started?.rss) },
+      { name: `${prefix} server peak RSS`, unit: 'MiB', value: megabytes(peak) },
+      { name: `${prefix} server RSS after, GC`, unit: 'MiB', value: megabytes(after?.rss) },
+      // The resident size may keep freed pages; this grows only with what is really kept.
+      {
+        name: `${prefix} server JS+buffers held, start → after`,
+        unit: 'MiB',
+        value:
+          started && after ? `${megabytes(started.held)} → ${megabytes(after.held)}` : 'unknown',
+      },
+      { name: `${prefix} server died`, unit: '', value: server.exit ?? 'no' },
+    ];
   } finally {
     await server.close();
   }
-  return figures;
 }
 
 function printTable(figures: Figure[]): void {
   const width = Math.max(...figures.map((f) => f.name.length));
+  const show = (v: number | string) =>
+    typeof v === 'number' ? v.toLocaleString('en-US', { maximumFractionDigits: 1 }) : v;
   for (const f of figures)
-    console.log(`${f.name.padEnd(width)}  ${String(f.value).padStart(9)} ${f.unit}`);
+    console.log(`${f.name.padEnd(width)}  ${show(f.value).padStart(12)} ${f.unit}`);
+}
+
+function wholeNumber(flag: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!(Number.isInteger(n) && n > 0)) throw new Error(`${flag} expects a whole number > 0`);
+  return n;
 }
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { duration: { type: 'string' }, connections: { type: 'string' } },
+    options: {
+      duration: { type: 'string' },
+      connections: { type: 'string' },
+      only: { type: 'string' },
+    },
   });
-  const duration = values.duration === undefined ? undefined : Number(values.duration);
-  const connections = values.connections === undefined ? undefined : Number(values.connections);
-  for (const [flag, n] of [
-    ['--duration', duration],
-    ['--connections', connections],
-  ] as const) {
-    if (n !== undefined && !(Number.isInteger(n) && n > 0))
-      throw new Error(`${flag} expects a whole number > 0`);
-  }
-  const scenarios: Scenario[] = [
+  const duration = wholeNumber('--duration', values.duration) ?? 60;
+  const connections = wholeNumber('--connections', values.connections);
+  const only = values.only?.split(',').filter((name) => name !== '');
+  const work = (n: number): Scenario => ({
+    name: `work ${BIG_JOBS} rows ${n} conn`,
+    requests: (r) => [r.bigWork],
+    connections: connections ?? n,
+    duration,
+  });
+  const all: Scenario[] = [
     {
       name: 'mixed',
       requests: (r) => [r.customers, r.work, r.account],
       connections: connections ?? 200,
-      duration: duration ?? 30,
-      memory: true,
+      duration,
     },
-    {
-      name: 'customers',
-      requests: (r) => [r.customers],
-      connections: connections ?? 50,
-      duration: duration ?? 10,
-      memory: false,
-    },
-    {
-      name: `work ${BIG_JOBS} rows`,
-      requests: (r) => [r.bigWork],
-      connections: connections ?? 50,
-      duration: duration ?? 10,
-      memory: true,
-    },
+    { name: 'customers', requests: (r) => [r.customers], connections: connections ?? 50, duration },
+    work(1),
+    work(8),
+    work(50),
   ];
+  const scenarios = all.filter(
+    (s) => only === undefined || only.some((name) => s.name.startsWith(name)),
+  );
   let throwaway: ThrowawayPostgres | null = null;
   if (!process.env.DATABASE_URL && hasPostgres) {
     throwaway = startThrowawayPostgres('backend-load-');
-    // The backend process is forked with this environment.
+    // The backend processes are forked with this environment.
     process.env.DATABASE_URL = throwaway.databaseUrl;
   }
   const engines: Engine[] = process.env.DATABASE_URL ? ['embedded', 'postgres'] : ['embedded'];
   const figures: Figure[] = [];
   try {
-    for (const engine of engines) figures.push(...(await measure(engine, scenarios)));
+    for (const engine of engines)
+      for (const scenario of scenarios) figures.push(...(await measure(engine, scenario)));
   } finally {
     throwaway?.stop();
   }
@@ -266,9 +220,4 @@ async function main(): Promise<void> {
   console.log(`written: ${out}`);
 }
 
-const serveAt = process.argv.indexOf('--serve');
-if (serveAt >= 0) {
-  await serve(process.argv[serveAt + 1] === 'postgres' ? 'postgres' : 'embedded');
-} else {
-  await main();
-}
+await main();

@@ -22,10 +22,15 @@ const FIGURE_NAMES = [
   'amount-format',
   'backend-customers-rps',
   'backend-customers-p99',
+  'backend-customers-peak-rss',
   'backend-work-rps',
   'backend-work-p99',
+  'backend-work-peak-rss',
   'backend-work-pg-rps',
   'backend-work-pg-p99',
+  'backend-work-pg-br-rps',
+  'backend-work-pg-br-p99',
+  'backend-work-pg-peak-rss',
 ];
 const WITH_BASELINE = new Set([
   'statement-open',
@@ -44,6 +49,8 @@ const WITH_BASELINE = new Set([
   'amount-format',
   'backend-work-pg-rps',
   'backend-work-pg-p99',
+  'backend-work-pg-br-rps',
+  'backend-work-pg-br-p99',
 ]);
 
 describe('paired figures', () => {
@@ -147,6 +154,11 @@ describe('the suite on a small customer', () => {
       expect(slow?.baseline).toBeGreaterThanOrEqual(300);
       expect(byName.get('first-load-bytes')?.app).toBeGreaterThan(10_000);
       expect(byName.get('backend-customers-rps')?.app).toBeGreaterThan(0);
+      // The backend's own process: PGlite alone holds some hundreds of MiB.
+      for (const name of ['backend-customers-peak-rss', 'backend-work-peak-rss']) {
+        expect(byName.get(name)?.app, name).toBeGreaterThan(100);
+        expect(byName.get(name)?.app, name).toBeLessThan(4096);
+      }
       expect(formatTable(written.figures).split('\n')).toHaveLength(FIGURE_NAMES.length + 2);
     },
   );

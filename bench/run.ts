@@ -38,7 +38,7 @@ function readOptions(): SuiteOptions {
     warmups: 1,
     computePairs: quick ? 3 : 15,
     connections: 50,
-    loadSeconds: quick ? 2 : 10,
+    loadSeconds: quick ? 2 : 60,
     ...(only === undefined ? {} : { only }),
     log: (line) => console.error(`… ${line}`),
   };

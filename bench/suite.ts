@@ -16,7 +16,10 @@ export interface SuiteOptions {
   warmups: number;
   /** Pairs of the cheap figures (decoding, formatting, starts). */
   computePairs: number;
-  /** Backend load: connections and seconds per request kind; 0 seconds skips it. */
+  /**
+   * Backend load: connections and seconds per load window (long enough for memory a request
+   * leaves behind to show); 0 seconds skips it.
+   */
   connections: number;
   loadSeconds: number;
   /**
@@ -46,10 +49,18 @@ const STEPS = {
   backend: [
     'backend-customers-rps',
     'backend-customers-p99',
+    'backend-customers-peak-rss',
     'backend-work-rps',
     'backend-work-p99',
+    'backend-work-peak-rss',
   ],
-  postgres: ['backend-work-pg-rps', 'backend-work-pg-p99'],
+  postgres: [
+    'backend-work-pg-rps',
+    'backend-work-pg-p99',
+    'backend-work-pg-br-rps',
+    'backend-work-pg-br-p99',
+    'backend-work-pg-peak-rss',
+  ],
 } as const;
 
 function stepFilter(only: readonly string[] | undefined) {
@@ -114,20 +125,18 @@ export async function runSuite(options: SuiteOptions): Promise<Results> {
           figures.push(amountFormatFigure(answer.text, options.computePairs, options.warmups + 2));
         }
       }
-      if (options.loadSeconds > 0 && wants('backend')) {
-        log('backend load on the embedded engine');
-        figures.push(...(await backendFigures(site.backend, loadOptions(options))));
-      }
     } finally {
       await site.close();
     }
+    if (options.loadSeconds > 0 && wants('backend')) {
+      log('backend load on the embedded engine, the server in a process of its own');
+      figures.push(...(await backendFigures(options.rows, loadOptions(options), log)));
+    }
     if (options.loadSeconds > 0 && wants('postgres')) {
-      log('backend work request on a throwaway PostgreSQL, against node-postgres alone');
-      // At most three pairs of half the load window, so that the run stays near two minutes.
-      const pg = {
-        pairs: Math.min(3, options.pairs),
-        seconds: Math.max(1, options.loadSeconds / 2),
-      };
+      log('backend work request on a throwaway PostgreSQL, against a raw binary COPY client');
+      // Each side a full load window per pair, without and with brotli; two pairs run both
+      // orders, and four windows per pair already make this the longest step.
+      const pg = { pairs: Math.min(2, options.pairs), seconds: options.loadSeconds };
       figures.push(...(await postgresWorkFigures(options.rows, pg, log)));
     }
   } finally {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from './engine.ts';
 import { openEngine } from './open-engine.ts';
 import { inlineParams } from './pg-copy.ts';
-import { extendedQuery, readRawAnswer } from './pglite-raw.ts';
+import { AnswerReader, extendedQuery, readRawAnswer } from './pglite-raw.ts';
 import { hasPostgres, startThrowawayPostgres } from '../testing/postgres-server.ts';
 
 const HOSTILE = [
@@ -50,6 +50,16 @@ function engineSuite(name: string, open: () => Promise<{ engine: Engine; stop: (
         expect(JSON.parse(answer.body?.toString('utf8') ?? '')).toContainEqual({ v, n: i });
       },
     );
+
+    it('hands back a body larger than the engine writes at once', async () => {
+      // 3.2 MB: more than one chunk of the embedded engine's socket and of a COPY stream.
+      const big = `select 1 as rows, pg_catalog.repeat($1, 400000) as body`;
+      const [row] = await engine.query(big, ['ورشة']);
+      const answer = await engine.queryJson(big, ['ورشة']);
+      expect(answer.rows).toBe(1);
+      expect(answer.body?.length).toBe(Buffer.byteLength(String(row?.body)));
+      expect(answer.body?.equals(Buffer.from(String(row?.body)))).toBe(true);
+    });
 
     it('gives null for a SQL NULL body and counts no rows', async () => {
       const answer = await engine.queryJson(PAIR, ['nobody has this', -1]);
@@ -175,5 +185,112 @@ describe('raw protocol messages', () => {
   it('refuses an answer without a row', () => {
     // ReadyForQuery alone.
     expect(() => readRawAnswer(Uint8Array.from([0x5a, 0, 0, 0, 5, 0x49]))).toThrow(/no row/);
+  });
+
+  const message = (code: string, body: Buffer) => {
+    const head = Buffer.alloc(5);
+    head[0] = code.charCodeAt(0);
+    head.writeInt32BE(4 + body.length, 1);
+    return Buffer.concat([head, body]);
+  };
+  const field = (value: string | null) => {
+    const length = Buffer.alloc(4);
+    if (value === null) {
+      length.writeInt32BE(-1);
+      return length;
+    }
+    const bytes = Buffer.from(value);
+    length.writeInt32BE(bytes.length);
+    return Buffer.concat([length, bytes]);
+  };
+  const dataRow = (rows: string, body: string | null) =>
+    message('D', Buffer.concat([Buffer.from([0, 2]), field(rows), field(body)]));
+  const cstrings = (...texts: string[]) =>
+    Buffer.concat([...texts.map((t) => Buffer.from(`${t}\0`)), Buffer.from([0])]);
+  const parseComplete = message('1', Buffer.alloc(0));
+  const bindComplete = message('2', Buffer.alloc(0));
+  const ready = message('Z', Buffer.from('I'));
+  const done = message('C', Buffer.from('SELECT 1\0'));
+
+  /** `answer` fed to a reader in pieces cut at `cuts`. */
+  function readInPieces(answer: Buffer, cuts: number[]) {
+    const reader = new AnswerReader();
+    let at = 0;
+    for (const cut of [...cuts, answer.length]) {
+      reader.write(answer.subarray(at, cut));
+      at = cut;
+    }
+    return reader;
+  }
+
+  const ANSWERS: [string, Buffer, { rows: number; body: string | null } | RegExp, boolean][] = [
+    [
+      'a row after its Parse',
+      Buffer.concat([parseComplete, bindComplete, dataRow('2', '[{"a":"ورشة"}]'), done, ready]),
+      { rows: 2, body: '[{"a":"ورشة"}]' },
+      true,
+    ],
+    [
+      'a row of a prepared statement, then a second row',
+      Buffer.concat([bindComplete, dataRow('0', null), dataRow('9', 'later'), done, ready]),
+      { rows: 0, body: null },
+      false,
+    ],
+    [
+      'an error before any row',
+      Buffer.concat([
+        message('E', cstrings('SERROR', 'C42703', 'Mcolumn "nope" does not exist', 'Hcheck it')),
+        ready,
+      ]),
+      /column "nope" does not exist/,
+      false,
+    ],
+    [
+      'an answer cut inside a message',
+      Buffer.concat([parseComplete, dataRow('1', 'abc')]).subarray(0, 12),
+      /unreadable/,
+      true,
+    ],
+    ['a length below its own field', Buffer.from([0x44, 0, 0, 0, 2, 0x5a]), /unreadable/, false],
+  ];
+
+  it.each(ANSWERS)('reads %s alike however the engine cuts it', (_, answer, expected, parse) => {
+    // Every single cut, and every byte on its own.
+    const splits = [
+      [],
+      ...Array.from({ length: answer.length - 1 }, (_, i) => [i + 1]),
+      Array.from({ length: answer.length - 1 }, (_, i) => i + 1),
+    ];
+    for (const cuts of splits) {
+      const reader = readInPieces(answer, cuts);
+      expect(reader.parseDone).toBe(parse);
+      if (expected instanceof RegExp) {
+        expect(() => reader.answer(), `cut at ${cuts.join(',')}`).toThrow(expected);
+      } else {
+        const { rows, body } = reader.answer();
+        expect({ rows, body: body?.toString('utf8') ?? null }, `cut at ${cuts.join(',')}`).toEqual(
+          expected,
+        );
+      }
+    }
+  });
+
+  it('carries the fields of an error', () => {
+    const answer = message(
+      'E',
+      cstrings('SERROR', 'C22007', 'Mbad date', 'Dthe detail', 'Ha hint'),
+    );
+    expect(() => readRawAnswer(answer)).toThrow(
+      expect.objectContaining({ code: '22007', detail: 'the detail', hint: 'a hint' }),
+    );
+  });
+
+  it('keeps its copy of the body when the engine reuses the chunk it wrote', () => {
+    const answer = Buffer.concat([bindComplete, dataRow('1', '"kept"'), ready]);
+    const chunk = Buffer.from(answer);
+    const reader = new AnswerReader();
+    reader.write(chunk);
+    chunk.fill(0x78);
+    expect(reader.answer().body?.toString()).toBe('"kept"');
   });
 });

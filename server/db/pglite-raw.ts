@@ -134,39 +134,106 @@ function errorOf(data: Buffer, start: number, end: number): RawDatabaseError {
   );
 }
 
-/** Whether the answer to `extendedQuery` reports its Parse done. */
-function parsed(raw: Uint8Array): boolean {
-  return raw[0] === 0x31; /* 1: ParseComplete */
+const PARSE_COMPLETE = 0x31; /* 1 */
+const DATA_ROW = 0x44; /* D */
+const ERROR_RESPONSE = 0x45; /* E */
+
+/**
+ * Reads the answer to `extendedQuery` as PGlite hands it over, in chunks that are views into the
+ * engine's memory and reused for its next write. Only the first DataRow and the first
+ * ErrorResponse are copied out, each into a buffer of its own exact size; every other message
+ * is skipped. Hand-written: the messages are cut at the wire's own lengths. `write` runs inside
+ * the engine's socket write and must never throw, so a malformed answer is only noted there and
+ * reported by `answer`.
+ */
+export class AnswerReader {
+  private readonly head = Buffer.alloc(5);
+  private headFill = 0;
+  /** Bytes of the current message still to come after its head. */
+  private left = 0;
+  /** Where the current message is copied; null when it is skipped. */
+  private copy: Buffer | null = null;
+  private copyFill = 0;
+  private first: number | null = null;
+  private row: Buffer | null = null;
+  private error: Buffer | null = null;
+  private malformed = false;
+
+  write(chunk: Uint8Array): void {
+    let at = 0;
+    while (at < chunk.length && !this.malformed) {
+      if (this.headFill < 5) {
+        const n = Math.min(5 - this.headFill, chunk.length - at);
+        this.head.set(chunk.subarray(at, at + n), this.headFill);
+        this.headFill += n;
+        at += n;
+        if (this.headFill === 5) this.begin();
+      } else {
+        const n = Math.min(this.left, chunk.length - at);
+        this.copy?.set(chunk.subarray(at, at + n), this.copyFill);
+        this.copyFill += n;
+        this.left -= n;
+        at += n;
+      }
+      if (this.headFill === 5 && this.left === 0) this.end();
+    }
+  }
+
+  private begin(): void {
+    const code = this.head[0] as number;
+    const length = this.head.readInt32BE(1) - 4;
+    if (length < 0) {
+      this.malformed = true;
+      return;
+    }
+    this.first ??= code;
+    this.left = length;
+    const wanted =
+      (code === DATA_ROW && this.row === null) || (code === ERROR_RESPONSE && this.error === null);
+    this.copy = wanted ? Buffer.allocUnsafe(length) : null;
+    this.copyFill = 0;
+  }
+
+  private end(): void {
+    if (this.copy !== null) {
+      if (this.head[0] === DATA_ROW) this.row = this.copy;
+      else this.error = this.copy;
+    }
+    this.copy = null;
+    this.headFill = 0;
+  }
+
+  /** Whether the answer reports its Parse done. */
+  get parseDone(): boolean {
+    return this.first === PARSE_COMPLETE;
+  }
+
+  /** The `(rows, body)` DataRow; throws the ErrorResponse. */
+  answer(): JsonAnswer {
+    if (this.malformed || this.headFill !== 0) {
+      throw new Error('the database sent an unreadable answer');
+    }
+    if (this.error !== null) throw errorOf(this.error, 0, this.error.length);
+    const row = this.row;
+    if (row === null) throw new Error('the database sent no row');
+    let field = 2;
+    const rowsLength = row.readInt32BE(field);
+    const rows =
+      rowsLength < 0 ? 0 : Number(row.toString('latin1', field + 4, field + 4 + rowsLength));
+    field += 4 + Math.max(rowsLength, 0);
+    const bodyLength = row.readInt32BE(field);
+    return {
+      rows,
+      body: bodyLength < 0 ? null : row.subarray(field + 4, field + 4 + bodyLength),
+    };
+  }
 }
 
-/** The `(rows, body)` DataRow of an answer to `extendedQuery`; throws its ErrorResponse. */
+/** The `(rows, body)` DataRow of a whole answer to `extendedQuery`; throws its ErrorResponse. */
 export function readRawAnswer(raw: Uint8Array): JsonAnswer {
-  const data = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
-  let answer: JsonAnswer | null = null;
-  let error: RawDatabaseError | null = null;
-  let at = 0;
-  while (at + 5 <= data.length) {
-    const code = data[at];
-    const end = at + 1 + data.readInt32BE(at + 1);
-    if (code === 0x44 /* D */ && answer === null) {
-      let field = at + 7;
-      const rowsLength = data.readInt32BE(field);
-      const rows =
-        rowsLength < 0 ? 0 : Number(data.toString('latin1', field + 4, field + 4 + rowsLength));
-      field += 4 + Math.max(rowsLength, 0);
-      const bodyLength = data.readInt32BE(field);
-      answer = {
-        rows,
-        body: bodyLength < 0 ? null : data.subarray(field + 4, field + 4 + bodyLength),
-      };
-    } else if (code === 0x45 /* E */ && error === null) {
-      error = errorOf(data, at + 5, end);
-    }
-    at = end;
-  }
-  if (error !== null) throw error;
-  if (answer === null) throw new Error('the database sent no row');
-  return answer;
+  const reader = new AnswerReader();
+  reader.write(raw);
+  return reader.answer();
 }
 
 const MAX_PREPARED = 200;
@@ -189,9 +256,16 @@ export class RawJsonSession {
       known ?? (this.prepared.size < MAX_PREPARED ? `lb_json_${this.prepared.size}` : '');
     const message = extendedQuery(text, params, name, known !== undefined);
     if (message === null) return null;
-    // A read changes no file, so nothing needs writing back to the data directory.
-    const raw = await this.db.execProtocolRaw(message, { syncToFs: false });
-    if (known === undefined && name !== '' && parsed(raw)) this.prepared.set(text, name);
-    return readRawAnswer(raw);
+    // execProtocolRaw would also run PGlite's own parser over the answer, which decodes the body
+    // to a string and keeps every message it parsed until the next query(): some 17 MB held
+    // per large read. Streamed, the chunks reach the reader alone.
+    const reader = new AnswerReader();
+    await this.db.execProtocolRawStream(message, {
+      // A read changes no file, so nothing needs writing back to the data directory.
+      syncToFs: false,
+      onRawData: (chunk) => reader.write(chunk),
+    });
+    if (known === undefined && name !== '' && reader.parseDone) this.prepared.set(text, name);
+    return reader.answer();
   }
 }
