@@ -43,7 +43,7 @@ let jobs: string[] = [];
 
 beforeAll(async () => {
   for (const maxRows of [null, 1, 3, 5, 13, 14]) {
-    const backend = await startTestBackend({ seed: 'none', maxRows, faults: true });
+    const backend = await startTestBackend({ maxRows, faults: true });
     jobs = await addCustomerWithJobs(backend, NAME, 'c', JOBS);
     backends.set(maxRows, backend);
   }
