@@ -163,7 +163,7 @@ describe.each<Mode>(['open', 'protected'])('%s mode', (mode) => {
       opened.expectConsole('warn', new RegExp(`^\\[workshop\\] sign-in failed: ${errorName}: `));
       env.backend.setFault({ target: request.check.target, ...fault });
       await opened.signIn(ali.name, ali.code);
-      await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
+      await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
       await expect.poll(() => opened.loadingDialog.count()).toBe(0);
       // Chromium may retry a dropped request once on a fresh connection.
       expect(env.backend.faultHits()).toBeGreaterThan(0);
@@ -184,7 +184,7 @@ describe.each<Mode>(['open', 'protected'])('%s mode', (mode) => {
       opened.expectConsole('warn', new RegExp(`^\\[workshop\\] ${whatFailed}: ${errorName}: `));
       env.backend.setFault({ target: request[which].target, ...fault });
       await opened.openStatement();
-      await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
+      await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
       await expect.poll(() => opened.loadingDialog.count()).toBe(0);
       expect((await opened.tableRows()).length).toBe(rows);
       expect((await opened.balance('gold')).text).toBe(gold);

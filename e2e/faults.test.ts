@@ -152,7 +152,7 @@ describe('the sign-in, when the customers request fails', () => {
       await opened.loginScreen.waitFor();
       failing(opened, 'customers', failure, 'sign-in failed');
       await opened.signIn(customer.name, customer.code);
-      await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
+      await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
       await expect.poll(() => opened.loadingDialog.count()).toBe(0);
       expect(await opened.page.getByLabel('اسم العميل').inputValue()).toBe(customer.name);
       env.backend.setFault(null);
@@ -169,7 +169,7 @@ describe('the statement, when the balance request fails', () => {
       const opened = await signedIn();
       failing(opened, 'rpc', failure, 'balance request failed');
       await opened.openStatement();
-      await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
+      await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
       await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
       expect(await opened.loadingDialog.count()).toBe(0);
       expect((await opened.balance('gold')).text).toBe('0');
@@ -190,7 +190,7 @@ describe('the statement, when the work request fails', () => {
       const opened = await signedIn();
       failing(opened, 'work', failure, 'work request failed');
       await opened.openStatement();
-      await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
+      await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
       await expect.poll(() => opened.loadingDialog.count()).toBe(0);
       expect(await opened.tableRows()).toEqual([]);
       expect((await opened.balance('gold')).text).toBe('0');

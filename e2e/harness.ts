@@ -96,6 +96,27 @@ export interface StorageBuckets {
   open(name: string): Promise<{ indexedDB: IDBFactory }>;
 }
 
+/** Runs in the page before its scripts: notes the text of every toast as it appears. */
+function recordToasts(): void {
+  const shown: string[] = [];
+  (window as unknown as { shownToasts: string[] }).shownToasts = shown;
+  const note = (node: Node) => {
+    if (node instanceof HTMLElement && node.dataset['testid'] === 'toast') {
+      shown.push(node.textContent ?? '');
+    }
+  };
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      if (change.type === 'characterData') note(change.target.parentElement ?? change.target);
+      change.addedNodes.forEach((node) => {
+        note(node);
+        if (node instanceof HTMLElement)
+          node.querySelectorAll('[data-testid="toast"]').forEach(note);
+      });
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
 /** A page model of the app, in the customer's terms. */
 export class AppPage {
   /** Settles when the connectivity monitor's first probe has had its answer. */
@@ -264,6 +285,7 @@ export class AppPage {
 
   static async open(browser: Browser, backend: Backend, viewport = { width: 390, height: 844 }) {
     const context = await browser.newContext({ viewport, locale: 'en-US' });
+    await context.addInitScript(recordToasts);
     const page = await context.newPage();
     const app = new AppPage(page, context);
     await page.goto(backend.url + '/');
@@ -289,6 +311,18 @@ export class AppPage {
 
   get toast() {
     return this.page.getByTestId('toast');
+  }
+
+  /**
+   * The text of the last toast shown, even once it has gone: a toast stays up for a second,
+   * which a loaded machine may spend before the test looks. Pages opened without the recorder
+   * (not through `open`) read the toast on screen.
+   */
+  async lastToast(): Promise<string | null> {
+    const recorded = await this.page.evaluate(
+      () => (window as unknown as { shownToasts?: string[] }).shownToasts?.at(-1) ?? null,
+    );
+    return recorded ?? this.toast.textContent({ timeout: 1000 }).catch(() => null);
   }
 
   async fillLogin(name: string, code: string): Promise<void> {

@@ -136,7 +136,7 @@ describe.each([3, 5])('under a cap of %i rows a read', (maxRows) => {
       );
       backend.setFault({ target, ...fault });
       await opened.openStatement();
-      await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
+      await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
       await expect.poll(() => notice(opened)).toBe(NOT_LOADED);
       expect(await opened.loadingDialog.count()).toBe(0);
       expect(await opened.tableRows()).toEqual([]);

@@ -367,7 +367,7 @@ describe('failures', () => {
     const opened = await signedIn(refusedCustomer);
     opened.expectConsole('warn', /^\[workshop\] work request failed: DecodeError: work row \d+: /);
     await opened.openStatement();
-    await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
+    await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
     await expect.poll(() => opened.loadingDialog.count()).toBe(0);
     expect(await opened.tableRows()).toEqual([]);
     for (const which of ['gold', 'silver', 'diamond', 'l', 'a'] as const) {
@@ -382,7 +382,7 @@ describe('failures', () => {
     opened.expectConsole('warn', /^\[workshop\] balance request failed: TransportError: /);
     env.backend.setFault({ target: 'rpc', kind: 'refuse' });
     await opened.openStatement();
-    await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
+    await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
     await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
     expect(await opened.balance('gold')).toEqual({ text: '0', colour: BLACK });
     await expectNoticeStays(opened);
@@ -396,7 +396,7 @@ describe('failures', () => {
     expect(body).not.toBe(real);
     env.backend.setFault({ target: 'rpc', kind: 'wrong-shape', body });
     await opened.openStatement();
-    await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
+    await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
     await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
     expect(await opened.balance('silver')).toEqual({ text: '0', colour: BLACK });
     expect((await opened.balance('gold')).text).toBe('107.39');
@@ -426,7 +426,7 @@ describe('an amount beyond a double’s range', () => {
       /^\[workshop\] work request failed: DecodeError: work row 1: work\.priceA: expected a number or null, found a number beyond a double's range/,
     );
     await opened.openStatement();
-    await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
+    await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
     await expect.poll(() => opened.loadingDialog.count()).toBe(0);
     expect(await opened.tableRows()).toEqual([]);
     expect(await opened.statement.textContent()).not.toContain('∞');
@@ -441,7 +441,7 @@ describe('an amount beyond a double’s range', () => {
     expect(body).not.toBe(real);
     env.backend.setFault({ target: 'rpc', kind: 'wrong-shape', body });
     await opened.openStatement();
-    await expect.poll(() => opened.toast.textContent()).toBe(TRY_AGAIN);
+    await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
     await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
     expect(await opened.balance('diamond')).toEqual({ text: '0', colour: BLACK });
     expect((await opened.balance('gold')).text).toBe('107.39');
