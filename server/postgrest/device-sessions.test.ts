@@ -89,7 +89,9 @@ describe.each(PROTECTED_ENGINES)('device sessions (%s)', (_, start, skip) => {
       expect(Number(row.created)).toBeGreaterThanOrEqual(before - 1000);
       expect(Number(row.used)).toBeGreaterThanOrEqual(Number(row.created));
       for (const token of tokens) expect(String(row.whole)).not.toContain(token);
-      expect(String(row.whole)).not.toContain(ali.code);
+      // Hashes are 64 hex digits, in which any four digits turn up now and then: the code is
+      // looked for in everything else the row holds.
+      expect(String(row.whole).replace(/\\\\x[0-9a-f]{64}/g, '')).not.toContain(ali.code);
     }
   });
 
