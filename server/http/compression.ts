@@ -7,29 +7,41 @@ export type Encoding = 'br' | 'gzip';
 /** Below this an answer goes as it is: compressing it would save less than it costs. */
 export const MIN_COMPRESSED_BYTES = 1024;
 
+/** The weight (q) an `Accept-Encoding` header gives `name`, by name or by `*`; 0 when refused. */
+function encodingWeights(header: string | string[] | undefined): (name: Encoding) => number {
+  const weights = new Map<string, number>();
+  if (header !== undefined) {
+    for (const item of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+      const [token = '', ...params] = item.split(';').map((p) => p.trim());
+      if (token === '') continue;
+      let q = 1;
+      for (const param of params) {
+        const match = /^q=([0-9.]+)$/i.exec(param);
+        if (match) q = Number(match[1]);
+      }
+      weights.set(token.toLowerCase(), Number.isFinite(q) ? q : 0);
+    }
+  }
+  return (name) => weights.get(name) ?? weights.get('*') ?? 0;
+}
+
 /**
  * The encoding the request's Accept-Encoding allows with the highest weight, brotli before
  * gzip at equal weight as the hosted gateway prefers it; null for none (q=0 refuses one).
  */
 export function chooseEncoding(header: string | string[] | undefined): Encoding | null {
   if (header === undefined) return null;
-  const weights = new Map<string, number>();
-  for (const item of (Array.isArray(header) ? header.join(',') : header).split(',')) {
-    const [token = '', ...params] = item.split(';').map((p) => p.trim());
-    if (token === '') continue;
-    let q = 1;
-    for (const param of params) {
-      const match = /^q=([0-9.]+)$/i.exec(param);
-      if (match) q = Number(match[1]);
-    }
-    weights.set(token.toLowerCase(), Number.isFinite(q) ? q : 0);
-  }
-  const weightOf = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
+  const weightOf = encodingWeights(header);
   const best = (['br', 'gzip'] as const)
     .map((name) => ({ name, q: weightOf(name) }))
     .filter((e) => e.q > 0)
     .sort((a, b) => b.q - a.q)[0];
   return best?.name ?? null;
+}
+
+/** Whether an `Accept-Encoding` header takes `name` at all (`gzip;q=0` refuses it). */
+export function acceptsEncoding(header: string | string[] | undefined, name: Encoding): boolean {
+  return encodingWeights(header)(name) > 0;
 }
 
 /**

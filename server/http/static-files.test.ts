@@ -25,11 +25,19 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function gzipGet(target: string): Promise<{ headers: Record<string, unknown>; body: Buffer }> {
+function gzipGet(
+  target: string,
+  acceptEncoding = 'gzip',
+): Promise<{ headers: Record<string, unknown>; body: Buffer }> {
   const url = new URL(backend.url);
   return new Promise((resolve, reject) => {
     request(
-      { host: url.hostname, port: url.port, path: target, headers: { 'Accept-Encoding': 'gzip' } },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: target,
+        headers: { 'Accept-Encoding': acceptEncoding },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -55,6 +63,22 @@ describe('the static app', () => {
     expect(answer.headers['cache-control']).toBe(cache);
     expect(answer.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(answer.body).length).toBeGreaterThan(500);
+  });
+
+  it.each([
+    ['gzip', true],
+    ['GZIP', true],
+    ['br, gzip;q=0.5', true],
+    ['*', true],
+    ['gzip;q=0', false],
+    ['gzip;q=0.0, br', false],
+    ['*;q=0', false],
+    ['identity', false],
+    ['deflate', false],
+  ])('Accept-Encoding %j: gzipped %s, by the weights it gives', async (header, gzipped) => {
+    const answer = await gzipGet('/', header);
+    expect(answer.headers['content-encoding']).toBe(gzipped ? 'gzip' : undefined);
+    expect((gzipped ? gunzipSync(answer.body) : answer.body).toString()).toBe(html);
   });
 
   it('serves config.json from memory when the start-up gave one', async () => {

@@ -12,6 +12,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { acceptsEncoding } from './compression.ts';
 import {
   STATIC_SECURITY_HEADERS,
   contentSecurityPolicy,
@@ -174,7 +175,7 @@ export function createStaticHandler(site: StaticSite, hidden: readonly string[] 
       res.writeHead(304, headers).end();
       return;
     }
-    const gzip = asset.gzipped !== null && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+    const gzip = asset.gzipped !== null && acceptsEncoding(req.headers['accept-encoding'], 'gzip');
     const body = gzip && asset.gzipped ? asset.gzipped : asset.body;
     if (gzip) headers['Content-Encoding'] = 'gzip';
     headers['Content-Length'] = String(body.length);
