@@ -1,5 +1,5 @@
 /**
- * The app's query encoding (src/platform/form-encoding.ts), byte by byte from the UTF-8 form:
+ * The app's query encoding (src/data/rest/form-encoding.ts), byte by byte from the UTF-8 form:
  * unreserved characters as they are, space as `+`, every other byte as upper-case `%XX`. The
  * server may not import the app, so tests build their queries with this copy, which must stay
  * the same algorithm; a test in src/ compares the two on random strings.
