@@ -34,6 +34,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['test/strict-console.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

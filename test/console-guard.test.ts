@@ -23,32 +23,40 @@ describe('the console guard', () => {
     ]);
   });
 
-  it('fails a real test run that writes console.error unexpectedly', () => {
-    // A planted test file, run by Vitest with this project's own setup.
-    const dir = mkdtempSync(path.join(process.cwd(), 'test', 'planted-'));
-    try {
-      const file = path.join(dir, 'noisy.test.ts');
-      writeFileSync(
-        file,
-        "import { it } from 'vitest';\nit('logs', () => { console.error('unexpected'); });\n",
-      );
-      const run = spawnSync(
-        process.execPath,
-        [
-          'node_modules/vitest/vitest.mjs',
-          'run',
-          '--project',
-          'unit',
-          path.relative(process.cwd(), file),
-        ],
-        { encoding: 'utf8', env: { ...process.env, CI: 'true' } },
-      );
-      expect(run.status).toBe(1);
-      expect(run.stdout + run.stderr).toMatch(
-        /Unexpected console output:\s+console\.error: unexpected/,
-      );
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 60_000);
+  it.each([
+    ['unit', 'test'],
+    ['integration', 'tools'],
+    ['server', 'server'],
+  ])(
+    'fails a real %s test run that writes console.error unexpectedly',
+    (project, folder) => {
+      // A planted test file, run by Vitest with that project's own setup.
+      const dir = mkdtempSync(path.join(process.cwd(), folder, 'planted-'));
+      try {
+        const file = path.join(dir, 'noisy.test.ts');
+        writeFileSync(
+          file,
+          "import { it } from 'vitest';\nit('logs', () => { console.error('unexpected'); });\n",
+        );
+        const run = spawnSync(
+          process.execPath,
+          [
+            'node_modules/vitest/vitest.mjs',
+            'run',
+            '--project',
+            project,
+            path.relative(process.cwd(), file),
+          ],
+          { encoding: 'utf8', env: { ...process.env, CI: 'true' } },
+        );
+        expect(run.status).toBe(1);
+        expect(run.stdout + run.stderr).toMatch(
+          /Unexpected console output:\s+console\.error: unexpected/,
+        );
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });
