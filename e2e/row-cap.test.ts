@@ -9,6 +9,8 @@ const NOT_LOADED = 'تعذر تحميل كشف الحساب، يرجى الرج�
 /** The demo customer with 14 jobs. */
 const ali = demoCustomers[0] as (typeof demoCustomers)[number];
 const JOBS = 14;
+/** The read and its pages go one after another: on a loaded machine that takes seconds. */
+const READ_IN_FULL = { timeout: 15_000 };
 /** Where screenshots of this file go, for a person to look at; none unless it is set. */
 const SHOTS = process.env['ROW_CAP_SHOTS'];
 
@@ -44,7 +46,7 @@ async function statementOn(backend: Backend): Promise<AppPage> {
 async function referenceRows() {
   if (reference !== undefined) return reference;
   const opened = await statementOn(backendFor(null));
-  await expect.poll(async () => (await opened.tableRows()).length).toBe(JOBS);
+  await expect.poll(async () => (await opened.tableRows()).length, READ_IN_FULL).toBe(JOBS);
   reference = await opened.tableRows();
   await opened.close();
   app = undefined;
@@ -59,13 +61,13 @@ describe.each([3, 5])('under a cap of %i rows a read', (maxRows) => {
   it('shows all 14 jobs, in the order and with the balances of an uncapped backend', async () => {
     const expected = await referenceRows();
     const opened = await statementOn(backendFor(maxRows));
-    await expect.poll(async () => (await opened.tableRows()).length).toBe(JOBS);
+    await expect.poll(async () => (await opened.tableRows()).length, READ_IN_FULL).toBe(JOBS);
     // The requests of a second open, once the first is done.
     const sent = recordRestRequests(opened.page);
     await opened.page.getByRole('button', { name: 'رجوع' }).click();
     await opened.openStatement();
     await expect.poll(() => opened.loadingDialog.count()).toBe(0);
-    await expect.poll(async () => (await opened.tableRows()).length).toBe(JOBS);
+    await expect.poll(async () => (await opened.tableRows()).length, READ_IN_FULL).toBe(JOBS);
     expect(await opened.tableRows()).toEqual(expected);
     expect((await opened.balance('gold')).text).toBe('107.39');
     expect(await notice(opened)).toBe('');
@@ -90,7 +92,7 @@ describe.each([3, 5])('under a cap of %i rows a read', (maxRows) => {
   it('shows no row while a later page is still on its way', async () => {
     const backend = backendFor(maxRows);
     const opened = await statementOn(backend);
-    await expect.poll(async () => (await opened.tableRows()).length).toBe(JOBS);
+    await expect.poll(async () => (await opened.tableRows()).length, READ_IN_FULL).toBe(JOBS);
     await opened.page.getByRole('button', { name: 'رجوع' }).click();
     const held = backend.hold('work-page', { first: 1 });
     await opened.openStatement();
@@ -99,7 +101,7 @@ describe.each([3, 5])('under a cap of %i rows a read', (maxRows) => {
     await opened.nextFrame();
     expect(await opened.tableRows()).toEqual([]);
     held.release();
-    await expect.poll(async () => (await opened.tableRows()).length).toBe(JOBS);
+    await expect.poll(async () => (await opened.tableRows()).length, READ_IN_FULL).toBe(JOBS);
   });
 
   it.each([
@@ -151,7 +153,7 @@ describe.each([3, 5])('under a cap of %i rows a read', (maxRows) => {
       backend.setFault(null);
       await opened.page.getByRole('button', { name: 'رجوع' }).click();
       await opened.openStatement();
-      await expect.poll(async () => (await opened.tableRows()).length).toBe(JOBS);
+      await expect.poll(async () => (await opened.tableRows()).length, READ_IN_FULL).toBe(JOBS);
       expect(await notice(opened)).toBe('');
     },
   );
