@@ -26,7 +26,9 @@ beforeAll(async () => {
   backend = await startTestBackend({
     faults: true,
     onUnexpected: (error) => unexpected.push(error),
-    timeouts: { headersMs: 300, requestMs: 600, keepAliveMs: 300, checkIntervalMs: 50 },
+    // Short enough to wait out, long enough that an ordinary request on a loaded machine still
+    // gets its headers in: at 300 ms one of five was once answered 408 during a full test run.
+    timeouts: { headersMs: 1500, requestMs: 3000, keepAliveMs: 300, checkIntervalMs: 50 },
   });
   headers = { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` };
 });
