@@ -8,15 +8,13 @@ import { readProtectedRollback } from '../data/protected-mode.ts';
 import { demoCustomers, rawRequest, refusedCustomer, startTestBackend } from '../testing.ts';
 import {
   PROTECTED_ENGINES,
-  rpcCall,
+  rpcCall as rpc,
   visible,
   type StartedProtected,
 } from '../testing/protected-engines.ts';
 
 const [ali] = demoCustomers as [(typeof demoCustomers)[0]];
 const TOKEN_FUNCTIONS = ['customer_check_token', 'customer_account_token', 'customer_work_token'];
-
-const rpc = (backend: Backend, name: string, args: unknown) => rpcCall(backend, name, args);
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
