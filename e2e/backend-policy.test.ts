@@ -123,7 +123,7 @@ describe('a site whose Content-Security-Policy refuses the backend', () => {
 
   it('once the host allows the backend, the next start runs the app', async () => {
     // Files a month old: without `Cache-Control` the browser would keep the start page, with
-    // the policy it came with, fresh for days. The host sends what README asks of it.
+    // the policy it came with, fresh for days. The host sends what docs/deploying.md asks of it.
     const monthAgo = new Date(Date.now() - 30 * 24 * 3600 * 1000);
     for (const file of readdirSync(site, { recursive: true, encoding: 'utf8' })) {
       utimesSync(join(site, file), monthAgo, monthAgo);

@@ -42,7 +42,7 @@ export interface Migration {
 
 /**
  * How the database came to hold the tables: migrated by the local backend (which keeps a record
- * and applies the files added since), or from outside as README's deployment steps do (which
+ * and applies the files added since), or from outside as docs/deploying.md's steps do (which
  * leaves no record: the local backend then applies nothing and takes the database as it is).
  */
 export interface MigrationOutcome {

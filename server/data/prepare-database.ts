@@ -22,7 +22,7 @@ export interface PreparedDatabase {
   mode: 'open' | 'protected';
   /** Whether the demo customers are in the database. */
   demo: boolean;
-  /** Migrated from outside the local backend, as README's deployment steps do. */
+  /** Migrated from outside the local backend, as docs/deploying.md's steps do. */
   external: boolean;
   keys: StoredKeys | null;
 }

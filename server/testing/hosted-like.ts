@@ -17,7 +17,7 @@ const psqlProgram =
 
 const supabaseDir = fileURLToPath(new URL('../../supabase/', import.meta.url));
 
-/** The SQL files of one folder of `supabase/`, in the order README gives them. */
+/** The SQL files of one folder of `supabase/`, in the order docs/deploying.md and docs/protected-mode.md give them. */
 export function sqlFiles(folder: 'migrations' | 'protected'): string[] {
   return readdirSync(path.join(supabaseDir, folder))
     .filter((n) => n.endsWith('.sql') && n !== 'rollback.sql')
@@ -91,7 +91,7 @@ export async function startHostedLike(prefix = 'pg-hosted-'): Promise<HostedLike
 }
 
 /**
- * Applies each file with `psql -v ON_ERROR_STOP=1 -f`, in order, as README says; throws with
+ * Applies each file with `psql -v ON_ERROR_STOP=1 -f`, in order, as docs/protected-mode.md says; throws with
  * psql's output on the first failure.
  */
 export function applyWithPsql(db: HostedLikeDatabase, files: string[]): void {

@@ -52,7 +52,7 @@ export async function checkOpen(probe: Probe, rows: unknown[], expected: boolean
         (expected
           ? ' (open mode, as expected)'
           : '; switch to protected mode (apply supabase/protected/*.sql after the migrations, ' +
-            'set "backendMode": "protected" in config.json; README, "Protected mode"), or run ' +
+            'set "backendMode": "protected" in config.json; docs/protected-mode.md), or run ' +
             'with --expect open to accept it'),
     );
   }
