@@ -87,8 +87,9 @@ export class CustomerRepository {
 
   /** A failure to end a credential on the backend is only logged: the device has let it go. */
   private endInBackground(customer: CustomerPair): void {
-    this.requests
-      .signOut(customer)
+    // Made inside the promise, so that a configuration not yet installed is logged too.
+    Promise.resolve()
+      .then(() => this.requests.signOut(customer))
       .catch((error: unknown) =>
         logFailure('ending the device session failed', error, [secretOf(customer[1])]),
       );
