@@ -21,8 +21,8 @@ import {
   showStorageProblemPage,
 } from './app/secure-context-page.ts';
 import { monitorWhenReady, type StartGates } from './app/start-up.ts';
-import { ConfigError, loadConfig, setAppConfig } from './data/app-config.ts';
-import { configureRememberedCustomerStores } from './data/remembered-customer.ts';
+import { ConfigError, loadConfig } from './data/app-config.ts';
+import { createAppServices } from './data/app-services.ts';
 import type { ConnectivityMonitor } from './platform/connectivity.ts';
 import { createBrowserConnectivityMonitor } from './platform/connectivity-browser.ts';
 import { LocalStoragePlainStore } from './platform/plain-store-browser.ts';
@@ -42,13 +42,19 @@ function start(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
   const secure = new BrowserSecureStore();
-  configureRememberedCustomerStores({ secure, plain: new LocalStoragePlainStore() });
+  // Made now, touching no store: the first read is the first check's, as the first build begins.
+  const services = createAppServices({
+    secure,
+    plain: new LocalStoragePlainStore(),
+    signOutChannel: createBrowserSignOutChannel(),
+  });
 
-  let openStore = (): void => undefined;
-  let openConfig = (): void => undefined;
-  let monitorReady = (_: ConnectivityMonitor): void => undefined;
+  // The resolvers of the gates and of the monitor, called as start-up gets that far.
+  let resolveStoreUsable = (): void => undefined;
+  let resolveConfigured = (): void => undefined;
+  let resolveMonitor = (_: ConnectivityMonitor): void => undefined;
   const connectivity = monitorWhenReady(
-    new Promise<ConnectivityMonitor>((resolve) => (monitorReady = resolve)),
+    new Promise<ConnectivityMonitor>((resolve) => (resolveMonitor = resolve)),
   );
 
   const root = createRoot(container);
@@ -83,7 +89,7 @@ function start(): void {
         if (!fromKeptCopy) blocked();
         else void forgetting.then((dropped) => (dropped ? window.location.reload() : blocked()));
       });
-      monitorReady(
+      resolveMonitor(
         createBrowserConnectivityMonitor({
           backendUrl: loaded.backendUrl,
           apiKey: loaded.backendApiKey,
@@ -97,7 +103,7 @@ function start(): void {
         stop(() => showStorageProblemPage(storageProblem));
         return;
       }
-      openStore();
+      resolveStoreUsable();
       registerServiceWorker();
       fitTableToPrintedPage();
       const loaded = await config;
@@ -106,24 +112,18 @@ function start(): void {
         stop(() => showConfigErrorPage(loaded));
         return;
       }
-      setAppConfig(loaded);
-      openConfig();
+      services.configuration.install(loaded);
+      resolveConfigured();
     })();
   };
   const gates: StartGates = {
-    storeUsable: new Promise<void>((resolve) => (openStore = resolve)),
-    configured: new Promise<void>((resolve) => (openConfig = resolve)),
+    storeUsable: new Promise<void>((resolve) => (resolveStoreUsable = resolve)),
+    configured: new Promise<void>((resolve) => (resolveConfigured = resolve)),
     begin,
   };
   // Drawn and committed now, so that the first frame shows the waiting view.
   flushSync(() => {
-    root.render(
-      <AppRoot
-        connectivity={connectivity}
-        signOutChannel={createBrowserSignOutChannel()}
-        gates={gates}
-      />,
-    );
+    root.render(<AppRoot services={services} connectivity={connectivity} gates={gates} />);
   });
 }
 

@@ -1,21 +1,13 @@
 import { useEffect, useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { setIsConnected } from '../data/connection-state.ts';
-import {
-  getCurrentCustomer,
-  secretOf,
-  subscribeCurrentCustomer,
-} from '../data/current-customer.ts';
-import { CustomerRepository } from '../data/customer-repository.ts';
-import { RememberedCustomerStore } from '../data/remembered-customer.ts';
-import { connectSignOutChannel } from '../data/sign-out.ts';
+import type { AppServices } from '../data/app-services.ts';
+import { secretOf } from '../data/current-customer.ts';
 import { logFailure } from '../lib/log.ts';
 import { connectHistory } from '../lib/navigation/history-back.ts';
 import { NavigationStack } from '../lib/navigation/navigation-stack.ts';
 import { NavigatorView } from '../lib/navigation/navigator-view.tsx';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
-import type { SignOutChannel } from '../platform/sign-out-channel.ts';
-import { showToast } from '../platform/toast.ts';
+import { ServicesProvider } from '../screens/common/services.tsx';
 import { checkRememberedCustomer } from './first-screen-check.ts';
 import { ROUTES } from './routes.tsx';
 import { OPEN_GATES, readWhenUsable, type StartGates } from './start-up.ts';
@@ -23,72 +15,83 @@ import { StartView } from './start-view.tsx';
 import { StartViewModel } from './start-view-model.ts';
 import { ToastHost } from './toast-host.tsx';
 
-let shellRepository: CustomerRepository | undefined;
-let shellRemembered: RememberedCustomerStore | undefined;
-
-const remembered = () => (shellRemembered ??= new RememberedCustomerStore());
-
 /**
  * The secrets (codes or device tokens) that checks still under way are working with, one entry a
  * check: a sign-out clears the current customer, and a check it overtook, or the token a check
  * traded a code for, must still stay out of the log.
  */
-const checkingCodes: string[] = [];
+class CheckingSecrets {
+  private readonly secrets: string[] = [];
 
-function dropCheckingCode(code: string | undefined): void {
-  const at = code === undefined ? -1 : checkingCodes.indexOf(code);
-  if (at >= 0) checkingCodes.splice(at, 1);
+  add(secret: string): void {
+    this.secrets.push(secret);
+  }
+
+  drop(secret: string | undefined): void {
+    const at = secret === undefined ? -1 : this.secrets.indexOf(secret);
+    if (at >= 0) this.secrets.splice(at, 1);
+  }
+
+  list(): string[] {
+    return [...this.secrets];
+  }
 }
 
 /**
- * The shell's own repository and store for its checks, made at their first use. The store read
- * starts at once; the request, and the answer, wait for the configuration: the screens it
- * leads to talk to the backend, and a configuration that stops the app must win over them.
+ * Starts one first-screen check over the run's store and repository. The store read starts at
+ * once; the request, and the answer, wait for the configuration: the screens it leads to talk to
+ * the backend, and a configuration that stops the app must win over them.
  */
-function shellCheck(gates: StartGates): { check: Promise<boolean>; done: () => void } {
-  let code: string | undefined;
-  const repository = async () => {
+function startFirstScreenCheck(
+  services: AppServices,
+  gates: StartGates,
+  checking: CheckingSecrets,
+): { check: Promise<boolean>; done: () => void } {
+  const { remembered, repository, currentCustomer, toaster } = services;
+  let secret: string | undefined;
+  const configured = async () => {
     await gates.configured;
-    return (shellRepository ??= new CustomerRepository());
+    return repository;
   };
   const checked = checkRememberedCustomer({
     remembered: {
       read: async () => {
-        const pair = await readWhenUsable(gates, () => remembered().read());
+        const pair = await readWhenUsable(gates, () => remembered.read());
         if (pair !== null) {
-          code = secretOf(pair[1]);
-          checkingCodes.push(code);
+          secret = secretOf(pair[1]);
+          checking.add(secret);
         }
         return pair;
       },
     },
     repository: {
-      checkCustomer: async (customer) => (await repository()).checkCustomer(customer),
-      signOut: async () => (await repository()).signOut(),
+      checkCustomer: async (customer) => (await configured()).checkCustomer(customer),
+      signOut: async () => (await configured()).signOut(),
     },
-    tell: showToast,
+    current: currentCustomer,
+    tell: (message) => toaster.show(message),
   });
   const check = checked.then(async (home) => {
     await gates.configured;
     return home;
   });
-  return { check, done: () => dropCheckingCode(code) };
+  return { check, done: () => checking.drop(secret) };
 }
 
 /** The secrets of whoever is remembered or being checked: never written to the log. */
-const rememberedCode = () => {
-  const current = getCurrentCustomer();
-  const code = current === null ? undefined : secretOf(current[1]);
-  return code === undefined ? [...checkingCodes] : [code, ...checkingCodes];
-};
+function secretsToHide(services: AppServices, checking: CheckingSecrets): string[] {
+  const current = services.currentCustomer.get();
+  const secret = current === null ? undefined : secretOf(current[1]);
+  return secret === undefined ? checking.list() : [secret, ...checking.list()];
+}
 
 /**
  * Another tab signed out, and the device's entry is gone: this tab forgets the customer too,
  * and so leaves for the login screen. A tab where nobody is signed in keeps its form.
  */
-async function followSignOutElsewhere(): Promise<void> {
-  if (getCurrentCustomer() === null) return;
-  await remembered().forgottenElsewhere();
+async function followSignOutElsewhere(services: AppServices): Promise<void> {
+  if (services.currentCustomer.get() === null) return;
+  await services.remembered.forgottenElsewhere();
 }
 
 /**
@@ -107,26 +110,33 @@ function leaveForLogin(stack: NavigationStack, recheck: () => void): void {
 }
 
 export interface AppRootProps {
+  /** The run's services, handed to every screen beneath. */
+  services: AppServices;
   connectivity: ConnectivityMonitor;
-  /** The other tabs of this browser, told of a sign-out here and heard for theirs. */
-  signOutChannel: SignOutChannel;
   /** What the checks wait for; open when the configuration was installed before the root. */
   gates?: StartGates;
 }
 
 /**
- * The root: watches connectivity, and starts a first-screen check at every build; follows a
+ * The root: watches connectivity, and starts a first-screen check at every round; follows a
  * sign-out in another tab.
  */
-export function AppRoot({ connectivity, signOutChannel, gates = OPEN_GATES }: AppRootProps) {
+export function AppRoot({ services, connectivity, gates = OPEN_GATES }: AppRootProps) {
   // What the start may do with the first build begins first, before anything is drawn.
   useState(() => gates.begin?.());
-  const [builds, setBuilds] = useState(0);
-  // Every build starts its check as it begins, not once it is drawn and committed; `builds`
-  // counts the builds that must start one.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const started = useMemo(() => shellCheck(gates), [builds, gates]);
-  const model = useMemo(() => new StartViewModel(rememberedCode), []);
+  // Each connectivity status and each leaving for the login screen starts a new round of the
+  // first-screen check, as the build that follows begins, not once it is drawn and committed.
+  const [checkRound, setCheckRound] = useState(0);
+  const checking = useMemo(() => new CheckingSecrets(), []);
+  const currentCheck = useMemo(
+    () => startFirstScreenCheck(services, gates, checking),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [checkRound, services, gates, checking],
+  );
+  const model = useMemo(
+    () => new StartViewModel(() => secretsToHide(services, checking)),
+    [services, checking],
+  );
   const stack = useMemo(
     () => new NavigationStack({ kind: 'page', build: () => <StartView model={model} /> }, ROUTES),
     [model],
@@ -136,46 +146,43 @@ export function AppRoot({ connectivity, signOutChannel, gates = OPEN_GATES }: Ap
 
   useEffect(() => {
     const subscription = connectivity.subscribe((status) => {
-      setIsConnected(status === 'connected');
+      services.connection.update(status === 'connected');
       // Built and committed now, so that the new check starts with the status, not a frame on.
-      flushSync(() => setBuilds((n) => n + 1));
+      flushSync(() => setCheckRound((n) => n + 1));
     });
     return () => subscription.cancel();
-  }, [connectivity]);
+  }, [connectivity, services]);
 
   useEffect(() => {
-    let signedIn = getCurrentCustomer() !== null;
-    return subscribeCurrentCustomer(() => {
-      const now = getCurrentCustomer() !== null;
-      if (signedIn && !now) leaveForLogin(stack, () => setBuilds((n) => n + 1));
+    const { currentCustomer } = services;
+    let signedIn = currentCustomer.get() !== null;
+    return currentCustomer.subscribe(() => {
+      const now = currentCustomer.get() !== null;
+      if (signedIn && !now) leaveForLogin(stack, () => setCheckRound((n) => n + 1));
       signedIn = now;
     });
-  }, [stack]);
+  }, [stack, services]);
 
   useEffect(() => {
-    const disconnect = connectSignOutChannel(signOutChannel);
-    const subscription = signOutChannel.subscribe(() => {
-      followSignOutElsewhere().catch((error: unknown) =>
+    const subscription = services.signOutChannel.subscribe(() => {
+      followSignOutElsewhere(services).catch((error: unknown) =>
         logFailure('following a sign-out in another tab failed', error),
       );
     });
-    return () => {
-      subscription.cancel();
-      disconnect();
-    };
-  }, [signOutChannel, stack]);
+    return () => subscription.cancel();
+  }, [services, stack]);
 
   useEffect(() => {
-    const { check, done } = started;
+    const { check, done } = currentCheck;
     model.bind(check);
     // After the model's own handlers, which log a failure with the check's code blanked out.
     void check.then(done, done);
-  }, [started, model]);
+  }, [currentCheck, model]);
 
   return (
-    <>
+    <ServicesProvider services={services}>
       <NavigatorView stack={stack} />
-      <ToastHost />
-    </>
+      <ToastHost toaster={services.toaster} />
+    </ServicesProvider>
   );
 }

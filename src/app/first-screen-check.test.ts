@@ -1,11 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  byCode,
-  getCurrentCustomer,
-  secretOf,
-  setCurrentCustomer,
-  type CustomerPair,
-} from '../data/current-customer.ts';
+import { byCode, CurrentCustomer, secretOf, type CustomerPair } from '../data/current-customer.ts';
 import type { CustomerCheck } from '../data/customer-repository.ts';
 import { MESSAGES, type Message } from '../data/messages.ts';
 import { checkRememberedCustomer, readRememberedCustomer } from './first-screen-check.ts';
@@ -22,7 +16,7 @@ class FakeRepository {
     this.asked.push(name);
     if (this.failWith !== null) throw this.failWith;
     if (!Object.hasOwn(this.customers, name)) return 'unknown-name';
-    return this.customers[name] === secretOf(credential) ? 'holds' : 'wrong-code';
+    return this.customers[name] === secretOf(credential) ? 'accepted' : 'wrong-code';
   }
 
   async signOut(): Promise<void> {
@@ -42,12 +36,17 @@ function deps(remembered: CustomerPair | null | Error, repository: FakeRepositor
         },
       },
       repository,
+      current,
       tell: (message: Message) => told.push(message),
     },
   };
 }
 
-beforeEach(() => setCurrentCustomer(['earlier', byCode('run')]));
+let current: CurrentCustomer;
+beforeEach(() => {
+  current = new CurrentCustomer();
+  current.set(['earlier', byCode('run')]);
+});
 
 describe('the first-screen check', () => {
   it.each<[string, CustomerPair | null, boolean, Message[], number]>([
@@ -75,7 +74,7 @@ describe('the first-screen check', () => {
     expect(repository.signedOut).toBe(signOuts);
     expect(repository.asked).toEqual(remembered === null ? [] : [remembered[0]]);
     // The remembered pair, or nobody, is the current customer either way.
-    expect(getCurrentCustomer()).toEqual(remembered);
+    expect(current.get()).toEqual(remembered);
   });
 
   it('rejects, forgetting nobody, when the backend cannot be asked', async () => {
@@ -85,7 +84,7 @@ describe('the first-screen check', () => {
     await expect(checkRememberedCustomer(d)).rejects.toThrow('backend down');
     expect(repository.signedOut).toBe(0);
     expect(told).toEqual([]);
-    expect(getCurrentCustomer()).toEqual(['أحمد', byCode('4821')]);
+    expect(current.get()).toEqual(['أحمد', byCode('4821')]);
   });
 
   it('rejects without asking the backend when the store cannot be read', async () => {
@@ -93,16 +92,15 @@ describe('the first-screen check', () => {
     const { deps: d } = deps(new Error('store locked'), repository);
     await expect(checkRememberedCustomer(d)).rejects.toThrow('store locked');
     expect(repository.asked).toEqual([]);
-    expect(getCurrentCustomer()).toEqual(['earlier', byCode('run')]);
+    expect(current.get()).toEqual(['earlier', byCode('run')]);
   });
 
   it('reads the remembered customer into the current one', async () => {
-    expect(await readRememberedCustomer({ read: async () => ['a', byCode('b')] })).toEqual([
-      'a',
-      byCode('b'),
-    ]);
-    expect(getCurrentCustomer()).toEqual(['a', byCode('b')]);
-    expect(await readRememberedCustomer({ read: async () => null })).toBeNull();
-    expect(getCurrentCustomer()).toBeNull();
+    const read = (pair: CustomerPair | null) =>
+      readRememberedCustomer({ remembered: { read: async () => pair }, current });
+    expect(await read(['a', byCode('b')])).toEqual(['a', byCode('b')]);
+    expect(current.get()).toEqual(['a', byCode('b')]);
+    expect(await read(null)).toBeNull();
+    expect(current.get()).toBeNull();
   });
 });

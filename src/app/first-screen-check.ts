@@ -1,4 +1,4 @@
-import { setCurrentCustomer, type CustomerPair } from '../data/current-customer.ts';
+import type { CurrentCustomer, CustomerPair } from '../data/current-customer.ts';
 import type { CustomerRepository } from '../data/customer-repository.ts';
 import { MESSAGES, type Message } from '../data/messages.ts';
 import type { RememberedCustomerStore } from '../data/remembered-customer.ts';
@@ -6,15 +6,17 @@ import type { RememberedCustomerStore } from '../data/remembered-customer.ts';
 export interface FirstScreenCheckDeps {
   remembered: Pick<RememberedCustomerStore, 'read'>;
   repository: Pick<CustomerRepository, 'checkCustomer' | 'signOut'>;
+  current: Pick<CurrentCustomer, 'set'>;
   tell: (message: Message) => void;
 }
 
 /** The remembered customer, who becomes the current one; null when nobody is remembered. */
-export async function readRememberedCustomer(
-  remembered: FirstScreenCheckDeps['remembered'],
-): Promise<CustomerPair | null> {
+export async function readRememberedCustomer({
+  remembered,
+  current,
+}: Pick<FirstScreenCheckDeps, 'remembered' | 'current'>): Promise<CustomerPair | null> {
   const pair = await remembered.read();
-  setCurrentCustomer(pair);
+  current.set(pair);
   return pair;
 }
 
@@ -26,10 +28,10 @@ export async function readRememberedCustomer(
  * rejects, and the start view keeps waiting.
  */
 export async function checkRememberedCustomer(deps: FirstScreenCheckDeps): Promise<boolean> {
-  const pair = await readRememberedCustomer(deps.remembered);
+  const pair = await readRememberedCustomer(deps);
   if (pair === null) return false;
   const check = await deps.repository.checkCustomer(pair);
-  if (check === 'holds') return true;
+  if (check === 'accepted') return true;
   // Only open mode tells an unknown name from a wrong code; protected mode's backend never does.
   if (check === 'unknown-name') deps.tell(MESSAGES.customerNotFound);
   await deps.repository.signOut();

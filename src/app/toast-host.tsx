@@ -1,47 +1,43 @@
 import { useEffect, useState } from 'react';
-import { installToaster } from '../platform/toast.ts';
+import type { HostedToaster } from '../platform/toast.ts';
 import './toast-host.css';
 
 /** How long a toast stays: one second, as the platforms that count in whole seconds give it. */
 const TOAST_MS = 1000;
 
-interface Shown {
+interface VisibleToast {
   text: string;
+  /** Tells two toasts of the same text apart, so that each is drawn and announced afresh. */
   serial: number;
 }
 
 /**
- * Draws toasts at the bottom of the screen, above every screen and dialog. A new toast
- * replaces the one on screen. The live region is always in the document, so screen readers
- * announce each text as it appears.
+ * Draws the toaster's toasts at the bottom of the screen, above every screen and dialog. A new
+ * toast replaces the one on screen. The live region is always in the document, so screen
+ * readers announce each text as it appears.
  */
-export function ToastHost() {
-  const [shown, setShown] = useState<Shown | null>(null);
+export function ToastHost({ toaster }: { toaster: HostedToaster }) {
+  const [visible, setVisible] = useState<VisibleToast | null>(null);
 
   useEffect(() => {
     let serial = 0;
-    const previous = installToaster({
-      show(text) {
-        serial += 1;
-        setShown({ text, serial });
-      },
+    return toaster.attach((text) => {
+      serial += 1;
+      setVisible({ text, serial });
     });
-    return () => {
-      installToaster(previous);
-    };
-  }, []);
+  }, [toaster]);
 
   useEffect(() => {
-    if (shown === null) return;
-    const timer = setTimeout(() => setShown(null), TOAST_MS);
+    if (visible === null) return;
+    const timer = setTimeout(() => setVisible(null), TOAST_MS);
     return () => clearTimeout(timer);
-  }, [shown]);
+  }, [visible]);
 
   return (
     <div className="toast-region" role="alert" aria-live="assertive" aria-atomic="true">
-      {shown !== null && (
-        <div key={shown.serial} className="toast" dir="rtl" data-testid="toast">
-          {shown.text}
+      {visible !== null && (
+        <div key={visible.serial} className="toast" dir="rtl" data-testid="toast">
+          {visible.text}
         </div>
       )}
     </div>

@@ -169,14 +169,19 @@ export async function loadConfig(url: string | URL = 'config.json'): Promise<App
   return parseConfig(data);
 }
 
-let current: AppConfig | null = null;
+/**
+ * The configuration of this run. Start-up installs it once config.json is read and checked;
+ * everything that talks to the backend reads it, and nothing may before then.
+ */
+export class Configuration {
+  constructor(private value: AppConfig | null = null) {}
 
-/** Installs the configuration read at start-up; everything that talks to the backend reads it. */
-export function setAppConfig(config: AppConfig): void {
-  current = config;
-}
+  install(config: AppConfig): void {
+    this.value = config;
+  }
 
-export function getAppConfig(): AppConfig {
-  if (current === null) throw new Error('The app configuration has not been loaded');
-  return current;
+  get current(): AppConfig {
+    if (this.value === null) throw new Error('The app configuration has not been loaded');
+    return this.value;
+  }
 }

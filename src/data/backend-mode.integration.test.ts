@@ -1,27 +1,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { startCaptureServer, type CaptureServer } from '../../test/capture-server.ts';
-import { setAppConfig, type BackendMode } from './app-config.ts';
+import type { BackendMode } from './app-config.ts';
 import { BackendError, DecodeError, LockedError } from './backend-errors.ts';
-import {
-  byCode,
-  byToken,
-  getCurrentCustomer,
-  setCurrentCustomer,
-  type CustomerPair,
-} from './current-customer.ts';
-import { CustomerRepository } from './customer-repository.ts';
+import { byCode, byToken, type CustomerPair } from './current-customer.ts';
+import type { CustomerRepository } from './customer-repository.ts';
+import { createAppServices, type AppServices } from './app-services.ts';
 import { MemorySecureStore } from '../platform/memory-stores.ts';
 import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
-import {
-  configureRememberedCustomerStores,
-  RememberedCustomerStore,
-} from './remembered-customer.ts';
+import { MemorySignOutHub } from '../platform/sign-out-channel.ts';
 
 // Protected mode's requests and answers seen on the wire: the local backend's protected SQL is
 // tested in its own files; here a loopback peer answers what each case needs.
 let server: CaptureServer;
 let answer: { status: number; body: string } = { status: 200, body: '[]' };
+let services: AppServices;
 
 beforeAll(async () => {
   server = await startCaptureServer((_req, res: ServerResponse) => {
@@ -35,7 +28,7 @@ afterAll(async () => {
 });
 
 function useMode(mode: BackendMode | undefined) {
-  setAppConfig({
+  services.configuration.install({
     backendUrl: server.url,
     backendApiKey: 'sb_publishable_test',
     ...(mode === undefined ? {} : { backendMode: mode }),
@@ -45,11 +38,11 @@ function useMode(mode: BackendMode | undefined) {
 beforeEach(() => {
   server.requests.length = 0;
   answer = { status: 200, body: '[]' };
-  configureRememberedCustomerStores({
+  services = createAppServices({
     secure: new MemorySecureStore(),
     plain: new LocalStoragePlainStore(() => null),
+    signOutChannel: new MemorySignOutHub().channel(),
   });
-  setCurrentCustomer(null);
 });
 
 async function waitFor(done: () => boolean): Promise<void> {
@@ -91,7 +84,7 @@ describe('the mode config.json names decides the requests', () => {
     ],
   ])('%s', async (_name, mode, expected) => {
     useMode(mode);
-    const db = new CustomerRepository();
+    const db = services.repository;
     await db.checkCustomer(BY_CODE).catch(() => null);
     const customer = mode === 'protected' ? BY_TOKEN : BY_CODE;
     await db.fetchBalances(customer).catch(() => null);
@@ -102,7 +95,7 @@ describe('the mode config.json names decides the requests', () => {
   it('protected mode checks a token with customer_check_token, never with the name', async () => {
     useMode('protected');
     answer = { status: 200, body: JSON.stringify({ status: 'ok', name: NAME }) };
-    expect(await new CustomerRepository().checkCustomer(BY_TOKEN)).toBe('holds');
+    expect(await services.repository.checkCustomer(BY_TOKEN)).toBe('accepted');
     expect(sent()).toEqual([`POST /rest/v1/rpc/customer_check_token ${TOKEN_BODY}`]);
   });
 
@@ -119,11 +112,11 @@ describe('the mode config.json names decides the requests', () => {
     'a sign-out in %s forgets the device at once and revokes what it can',
     async (_name, mode, customer, expected) => {
       useMode(mode);
-      await new RememberedCustomerStore().remember(customer);
+      await services.remembered.remember(customer);
       answer = { status: 200, body: JSON.stringify({ status: 'ok' }) };
-      await new CustomerRepository().signOut();
-      expect(getCurrentCustomer()).toBeNull();
-      expect(await new RememberedCustomerStore().read()).toBeNull();
+      await services.repository.signOut();
+      expect(services.currentCustomer.get()).toBeNull();
+      expect(await services.remembered.read()).toBeNull();
       await waitFor(() => sent().length >= expected.length);
       expect(sent()).toEqual(expected);
     },
@@ -137,9 +130,9 @@ describe('protected answers', () => {
 
   it('signs in on ok, remembering the name as typed with the token, never the code', async () => {
     answer = { status: 200, body: JSON.stringify({ status: 'ok', token: TOKEN }) };
-    expect(await new CustomerRepository().signIn(NAME, CODE)).toBe(true);
-    expect(await new RememberedCustomerStore().read()).toEqual(BY_TOKEN);
-    expect(getCurrentCustomer()).toEqual(BY_TOKEN);
+    expect(await services.repository.signIn(NAME, CODE)).toBe(true);
+    expect(await services.remembered.read()).toEqual(BY_TOKEN);
+    expect(services.currentCustomer.get()).toEqual(BY_TOKEN);
   });
 
   it.each([
@@ -148,39 +141,37 @@ describe('protected answers', () => {
     ['a token that is no text', '{"status":"ok","token":12}'],
   ])('a sign-in answer of ok with %s is a DecodeError', async (_name, body) => {
     answer = { status: 200, body };
-    await expect(new CustomerRepository().signIn(NAME, CODE)).rejects.toBeInstanceOf(DecodeError);
-    expect(getCurrentCustomer()).toBeNull();
+    await expect(services.repository.signIn(NAME, CODE)).rejects.toBeInstanceOf(DecodeError);
+    expect(services.currentCustomer.get()).toBeNull();
   });
 
   it('trades a remembered code for a token at its check, and forgets the code', async () => {
-    await new RememberedCustomerStore().remember(BY_CODE);
+    await services.remembered.remember(BY_CODE);
     answer = { status: 200, body: JSON.stringify({ status: 'ok', token: TOKEN }) };
-    expect(await new CustomerRepository().checkCustomer(BY_CODE)).toBe('holds');
-    expect(await new RememberedCustomerStore().read()).toEqual(BY_TOKEN);
-    expect(getCurrentCustomer()).toEqual(BY_TOKEN);
+    expect(await services.repository.checkCustomer(BY_CODE)).toBe('accepted');
+    expect(await services.remembered.read()).toEqual(BY_TOKEN);
+    expect(services.currentCustomer.get()).toEqual(BY_TOKEN);
   });
 
   it('a token the backend refuses is a wrong code, and a locked answer to it a fault', async () => {
     answer = { status: 200, body: check('refused') };
-    expect(await new CustomerRepository().checkCustomer(BY_TOKEN)).toBe('wrong-code');
+    expect(await services.repository.checkCustomer(BY_TOKEN)).toBe('wrong-code');
     answer = { status: 200, body: check('locked') };
-    await expect(new CustomerRepository().checkCustomer(BY_TOKEN)).rejects.toBeInstanceOf(
-      DecodeError,
-    );
+    await expect(services.repository.checkCustomer(BY_TOKEN)).rejects.toBeInstanceOf(DecodeError);
   });
 
   it('refuses a sign-in on refused, remembering nobody', async () => {
     answer = { status: 200, body: check('refused') };
-    expect(await new CustomerRepository().signIn(NAME, CODE)).toBe(false);
-    expect(getCurrentCustomer()).toBeNull();
+    expect(await services.repository.signIn(NAME, CODE)).toBe(false);
+    expect(services.currentCustomer.get()).toBeNull();
   });
 
   it.each([
-    ['ok', 'holds'],
+    ['ok', 'accepted'],
     ['refused', 'wrong-code'],
   ])('checks a remembered token: %s is %s', async (status, expected) => {
     answer = { status: 200, body: check(status) };
-    expect(await new CustomerRepository().checkCustomer(BY_TOKEN)).toBe(expected);
+    expect(await services.repository.checkCustomer(BY_TOKEN)).toBe(expected);
   });
 
   it.each([
@@ -188,10 +179,10 @@ describe('protected answers', () => {
     ['checkCustomer', (db: CustomerRepository) => db.checkCustomer(BY_CODE)],
   ])('%s throws a LockedError, a BackendError, on locked', async (_name, call) => {
     answer = { status: 200, body: check('locked') };
-    const error = await call(new CustomerRepository()).catch((e: unknown) => e);
+    const error = await call(services.repository).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(LockedError);
     expect(error).toBeInstanceOf(BackendError);
-    expect(getCurrentCustomer()).toBeNull();
+    expect(services.currentCustomer.get()).toBeNull();
   });
 
   it.each([
@@ -207,25 +198,23 @@ describe('protected answers', () => {
       (db: CustomerRepository) => db.signIn(NAME, CODE),
       (db: CustomerRepository) => db.checkCustomer(BY_CODE),
     ]) {
-      await expect(call(new CustomerRepository())).rejects.toBeInstanceOf(DecodeError);
+      await expect(call(services.repository)).rejects.toBeInstanceOf(DecodeError);
     }
-    expect(getCurrentCustomer()).toBeNull();
+    expect(services.currentCustomer.get()).toBeNull();
   });
 
   it('reads the balances and jobs as in open mode', async () => {
     answer = { status: 200, body: '{"accgold": 12.5, "accsyp": 9007199254740993}' };
-    expect(await new CustomerRepository().fetchBalances(BY_TOKEN)).toEqual({
+    expect(await services.repository.fetchBalances(BY_TOKEN)).toEqual({
       accgold: 12.5,
       accsyp: 9007199254740993n,
       name: NAME,
     });
     answer = { status: 200, body: '[{"job": "خاتم", "jobdate": "2024-03-01T10:00:00"}]' };
-    const rows = await new CustomerRepository().fetchWork(BY_TOKEN);
+    const rows = await services.repository.fetchWork(BY_TOKEN);
     expect(rows.map((w) => w.job)).toEqual(['خاتم']);
     answer = { status: 200, body: '[]' };
-    await expect(new CustomerRepository().fetchBalances(BY_TOKEN)).rejects.toBeInstanceOf(
-      DecodeError,
-    );
+    await expect(services.repository.fetchBalances(BY_TOKEN)).rejects.toBeInstanceOf(DecodeError);
   });
 
   it.each(['refused', 'locked'])(
@@ -239,7 +228,7 @@ describe('protected answers', () => {
         (db: CustomerRepository) => db.fetchBalances(BY_TOKEN),
         (db: CustomerRepository) => db.fetchWork(BY_TOKEN),
       ]) {
-        const error = await call(new CustomerRepository()).catch((e: unknown) => e);
+        const error = await call(services.repository).catch((e: unknown) => e);
         expect(error).toBeInstanceOf(BackendError);
         expect(error).not.toBeInstanceOf(LockedError);
         expect((error as BackendError).code).toBe('28000');

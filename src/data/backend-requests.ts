@@ -13,13 +13,13 @@ import { readEveryWorkRow } from './rest/every-work-row.ts';
 import type { RestClient } from './rest/rest-client.ts';
 
 /**
- * How a customer stands with the backend. `holds` carries the customer to remember: the
- * backend's own row in open mode (null when that row has no text name); in protected mode the
- * name as typed or remembered, where an exact match means the backend holds exactly that, with
- * the device token the backend gave for it.
+ * How a name and credential stand with the backend. `accepted` carries the customer to
+ * remember: the backend's own row in open mode (null when that row has no text name); in
+ * protected mode the name as typed or remembered, where an exact match means the backend holds
+ * exactly that, with the device token the backend gave for it.
  */
-export type PairAnswer =
-  | { readonly kind: 'holds'; readonly pair: CustomerPair | null }
+export type CredentialAnswer =
+  | { readonly kind: 'accepted'; readonly pair: CustomerPair | null }
   | { readonly kind: 'unknown-name' }
   | { readonly kind: 'wrong-code' }
   | { readonly kind: 'locked' };
@@ -27,9 +27,9 @@ export type PairAnswer =
 /** The requests the app makes, as one backend mode speaks them. */
 export interface BackendRequests {
   /** A sign-in by name and code. */
-  signIn(name: string, code: string): Promise<PairAnswer>;
-  /** Whether a remembered customer still holds; may answer with a new credential to remember. */
-  check(customer: CustomerPair): Promise<PairAnswer>;
+  signIn(name: string, code: string): Promise<CredentialAnswer>;
+  /** Whether a remembered customer is still accepted; may answer with a new credential to keep. */
+  check(customer: CustomerPair): Promise<CredentialAnswer>;
   /** Ends the customer's credential on the backend, where it can be ended. */
   signOut(customer: CustomerPair): Promise<void>;
   /** The balance answer, not yet decoded. */
@@ -56,19 +56,19 @@ function codeMatches(row: JsonValue | undefined, code: string): boolean {
 export class OpenRequests implements BackendRequests {
   constructor(private readonly client: RestClient) {}
 
-  signIn(name: string, code: string): Promise<PairAnswer> {
+  signIn(name: string, code: string): Promise<CredentialAnswer> {
     return this.checkCode(name, code);
   }
 
   /** Open mode only ever remembers a code. */
-  check([name, credential]: CustomerPair): Promise<PairAnswer> {
+  check([name, credential]: CustomerPair): Promise<CredentialAnswer> {
     return this.checkCode(name, secretOf(credential));
   }
 
   /** Nothing on the backend outlives the device's entry. */
   async signOut(): Promise<void> {}
 
-  private async checkCode(name: string, code: string): Promise<PairAnswer> {
+  private async checkCode(name: string, code: string): Promise<CredentialAnswer> {
     // The name goes into the filter exactly as given: no trimming, no quoting.
     const rows = customerRows(
       await this.client.get('customers', [
@@ -82,7 +82,7 @@ export class OpenRequests implements BackendRequests {
     if (!isJsonObject(first) || !codeMatches(first, code)) return { kind: 'wrong-code' };
     const rowName = first['name'];
     return {
-      kind: 'holds',
+      kind: 'accepted',
       pair: typeof rowName === 'string' ? [rowName, byCode(code)] : null,
     };
   }
@@ -103,18 +103,22 @@ export class OpenRequests implements BackendRequests {
 /**
  * The answer of `customer_sign_in` (and of `customer_check_token`, which has no `locked` and
  * no token). The backend does not tell an unknown name from a wrong code, so a refusal is a
- * wrong code; `ok` holds the name with the token given, or with the credential already held.
+ * wrong code; `ok` accepts the name with the token given, or with the credential already held.
  */
-export function decodeCheckAnswer(data: JsonValue, name: string, held?: Credential): PairAnswer {
+export function decodeCheckAnswer(
+  data: JsonValue,
+  name: string,
+  held?: Credential,
+): CredentialAnswer {
   if (!isJsonObject(data)) throw new DecodeError('The check answer is not an object');
   switch (data['status']) {
     case 'ok': {
-      if (held !== undefined) return { kind: 'holds', pair: [name, held] };
+      if (held !== undefined) return { kind: 'accepted', pair: [name, held] };
       const token = data['token'];
       if (typeof token !== 'string' || token === '') {
         throw new DecodeError('The sign-in answer has no token');
       }
-      return { kind: 'holds', pair: [name, byToken(token)] };
+      return { kind: 'accepted', pair: [name, byToken(token)] };
     }
     case 'refused':
       return { kind: 'wrong-code' };
@@ -133,14 +137,14 @@ export function decodeCheckAnswer(data: JsonValue, name: string, held?: Credenti
 export class ProtectedRequests implements BackendRequests {
   constructor(private readonly client: RestClient) {}
 
-  async signIn(name: string, code: string): Promise<PairAnswer> {
+  async signIn(name: string, code: string): Promise<CredentialAnswer> {
     return decodeCheckAnswer(
       await this.client.rpc('customer_sign_in', { cname: name, code }),
       name,
     );
   }
 
-  async check([name, credential]: CustomerPair): Promise<PairAnswer> {
+  async check([name, credential]: CustomerPair): Promise<CredentialAnswer> {
     if (credential.kind === 'code') return this.signIn(name, credential.code);
     const answer = await this.client.rpc('customer_check_token', { token: credential.token });
     const decoded = decodeCheckAnswer(answer, name, credential);

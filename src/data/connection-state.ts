@@ -1,13 +1,15 @@
 /**
  * Whether the last connectivity status was connected; false until the first status arrives.
- * Written only by the root's status handler.
+ * Written only by the root's status handler; the screens read it before they ask the backend.
  */
-let connected = false;
+export class ConnectionState {
+  private connected = false;
 
-export function getIsConnected(): boolean {
-  return connected;
-}
+  isConnected(): boolean {
+    return this.connected;
+  }
 
-export function setIsConnected(value: boolean): void {
-  connected = value;
+  update(connected: boolean): void {
+    this.connected = connected;
+  }
 }

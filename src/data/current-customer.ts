@@ -25,25 +25,29 @@ export function secretOf(credential: Credential): string {
 
 type Listener = () => void;
 
-let current: CustomerPair | null = null;
-const listeners = new Set<Listener>();
+/**
+ * The signed-in customer of this run, or null. Set by a sign-in and a first-screen check; a
+ * sign-out, here or in another tab, clears it. `get` and `subscribe` are bound, in the shape
+ * React's `useSyncExternalStore` takes.
+ */
+export class CurrentCustomer {
+  private current: CustomerPair | null = null;
+  private readonly listeners = new Set<Listener>();
 
-/** The signed-in customer of this run, or null; the same array until the next change. */
-export function getCurrentCustomer(): CustomerPair | null {
-  return current;
-}
+  /** The same array until the next change. */
+  readonly get = (): CustomerPair | null => this.current;
 
-/** Set by a sign-in and a first-screen check; a sign-out, here or in another tab, clears it. */
-export function setCurrentCustomer(pair: CustomerPair | null): void {
-  // A copy, so that the caller's array and this value cannot change each other.
-  current = pair === null ? null : [pair[0], pair[1]];
-  for (const listener of [...listeners]) listener();
-}
+  set(pair: CustomerPair | null): void {
+    // A copy, so that the caller's array and this value cannot change each other.
+    this.current = pair === null ? null : [pair[0], pair[1]];
+    for (const listener of [...this.listeners]) listener();
+  }
 
-/** Shaped for React's `useSyncExternalStore`: returns the unsubscribe. */
-export function subscribeCurrentCustomer(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
+  /** Returns the unsubscribe. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   };
 }

@@ -1,17 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing.ts';
 import type { Backend } from '../../server/backend.ts';
-import { byCode, getCurrentCustomer, setCurrentCustomer } from './current-customer.ts';
+import { byCode } from './current-customer.ts';
 import { BackendError, TransportError } from './backend-errors.ts';
-import { CustomerRepository } from './customer-repository.ts';
-import { setAppConfig } from './app-config.ts';
+import type { CustomerRepository } from './customer-repository.ts';
+import { createAppServices, type AppServices } from './app-services.ts';
 import { MemorySecureStore } from '../platform/memory-stores.ts';
 import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
-import { installToaster, RecordingToaster } from '../platform/toast.ts';
-import {
-  configureRememberedCustomerStores,
-  RememberedCustomerStore,
-} from './remembered-customer.ts';
+import { MemorySignOutHub } from '../platform/sign-out-channel.ts';
+import { RecordingToaster } from '../platform/toast.ts';
 
 let backend: Backend;
 
@@ -21,6 +18,7 @@ function codeFor(i: number): string {
 }
 let toasts: RecordingToaster;
 let secure: MemorySecureStore;
+let services: AppServices;
 
 /** Names that a careless client would mangle on the way: each must find exactly its own row. */
 const AWKWARD_NAMES = [
@@ -66,19 +64,22 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  setAppConfig({ backendUrl: backend.url, backendApiKey: backend.anonKey });
-  toasts = new RecordingToaster();
-  installToaster(toasts);
   secure = new MemorySecureStore();
-  configureRememberedCustomerStores({ secure, plain: new LocalStoragePlainStore(() => null) });
-  setCurrentCustomer(null);
+  services = createAppServices({
+    secure,
+    plain: new LocalStoragePlainStore(() => null),
+    signOutChannel: new MemorySignOutHub().channel(),
+    config: { backendUrl: backend.url, backendApiKey: backend.anonKey },
+  });
+  toasts = new RecordingToaster();
+  services.toaster.attach((text) => toasts.show(text));
 });
 
 describe('signIn', () => {
   it('accepts the right name and code, remembers the pair and sets the current customer', async () => {
-    expect(await new CustomerRepository().signIn('أحمد خليل', '4821')).toBe(true);
-    expect(await new RememberedCustomerStore().read()).toEqual(['أحمد خليل', byCode('4821')]);
-    expect(getCurrentCustomer()).toEqual(['أحمد خليل', byCode('4821')]);
+    expect(await services.repository.signIn('أحمد خليل', '4821')).toBe(true);
+    expect(await services.remembered.read()).toEqual(['أحمد خليل', byCode('4821')]);
+    expect(services.currentCustomer.get()).toEqual(['أحمد خليل', byCode('4821')]);
     expect(toasts.shown).toEqual([]);
   });
 
@@ -88,41 +89,37 @@ describe('signIn', () => {
     ['a name that differs by a trailing space', 'أحمد خليل ', '4821'],
     ['the empty code', 'أحمد خليل', ''],
   ])('refuses %s, quietly and without remembering anything', async (_case, name, code) => {
-    expect(await new CustomerRepository().signIn(name, code)).toBe(false);
+    expect(await services.repository.signIn(name, code)).toBe(false);
     expect(toasts.shown).toEqual([]);
-    expect(await new RememberedCustomerStore().read()).toBeNull();
+    expect(await services.remembered.read()).toBeNull();
   });
 
   it('compares the code exactly, without case folding', async () => {
-    expect(await new CustomerRepository().signIn('Case Test', 'abc-سر ')).toBe(false);
-    expect(await new CustomerRepository().signIn('Case Test', 'AbC-سر')).toBe(false);
-    expect(await new CustomerRepository().signIn('Case Test', 'AbC-سر ')).toBe(true);
+    expect(await services.repository.signIn('Case Test', 'abc-سر ')).toBe(false);
+    expect(await services.repository.signIn('Case Test', 'AbC-سر')).toBe(false);
+    expect(await services.repository.signIn('Case Test', 'AbC-سر ')).toBe(true);
   });
 
   it.each(AWKWARD_NAMES.map((name, i) => [name, i] as const))(
     'finds exactly its own row for %j',
     async (name, i) => {
-      const db = new CustomerRepository();
+      const db = services.repository;
       expect(await db.signIn(name, codeFor(i))).toBe(true);
       expect(await db.signIn(name, codeFor(i + 1))).toBe(false);
-      expect(await new RememberedCustomerStore().read()).toEqual([name, byCode(codeFor(i))]);
+      expect(await services.remembered.read()).toEqual([name, byCode(codeFor(i))]);
     },
   );
 
   it('looks only at the first row when two customers share the name', async () => {
-    expect(await new CustomerRepository().signIn('dup', 'first')).toBe(true);
-    expect(await new CustomerRepository().signIn('dup', 'second')).toBe(false);
-    expect(await new CustomerRepository().checkCustomer(['dup', byCode('second')])).toBe(
-      'wrong-code',
-    );
+    expect(await services.repository.signIn('dup', 'first')).toBe(true);
+    expect(await services.repository.signIn('dup', 'second')).toBe(false);
+    expect(await services.repository.checkCustomer(['dup', byCode('second')])).toBe('wrong-code');
   });
 
   it('fails with a BackendError, and no toast, when the backend refuses', async () => {
     await backend.sql('revoke select on customers from anon');
     try {
-      const error = await new CustomerRepository()
-        .signIn('أحمد خليل', '4821')
-        .catch((e: unknown) => e);
+      const error = await services.repository.signIn('أحمد خليل', '4821').catch((e: unknown) => e);
       expect(error).toBeInstanceOf(BackendError);
       expect(error).toMatchObject({ code: '42501', status: 401 });
       expect(toasts.shown).toEqual([]);
@@ -134,22 +131,20 @@ describe('signIn', () => {
 
 describe('checkCustomer', () => {
   it('answers that the right pair holds, and stores and shows nothing', async () => {
-    expect(await new CustomerRepository().checkCustomer(['أحمد خليل', byCode('4821')])).toBe(
-      'holds',
-    );
+    expect(await services.repository.checkCustomer(['أحمد خليل', byCode('4821')])).toBe('accepted');
     expect(toasts.shown).toEqual([]);
     expect(secure.entries.size).toBe(0);
   });
 
   it('answers a wrong code without a toast', async () => {
-    expect(await new CustomerRepository().checkCustomer(['أحمد خليل', byCode('0000')])).toBe(
+    expect(await services.repository.checkCustomer(['أحمد خليل', byCode('0000')])).toBe(
       'wrong-code',
     );
     expect(toasts.shown).toEqual([]);
   });
 
   it('answers an unknown name when no row has it, and leaves telling the user to the caller', async () => {
-    expect(await new CustomerRepository().checkCustomer(['غير موجود', byCode('4821')])).toBe(
+    expect(await services.repository.checkCustomer(['غير موجود', byCode('4821')])).toBe(
       'unknown-name',
     );
     expect(toasts.shown).toEqual([]);
@@ -171,24 +166,27 @@ describe('signOut', () => {
   });
 
   it('forgets the remembered customer without asking the backend', async () => {
-    const db = new CustomerRepository();
+    const db = services.repository;
     expect(await db.signIn('أحمد خليل', '4821')).toBe(true);
     const before = fetches;
     await db.signOut();
     expect(fetches).toBe(before);
-    expect(await new RememberedCustomerStore().read()).toBeNull();
-    expect(getCurrentCustomer()).toBeNull();
+    expect(await services.remembered.read()).toBeNull();
+    expect(services.currentCustomer.get()).toBeNull();
   });
 });
 
 describe('with the network down', () => {
   it('signIn and checkCustomer fail with a TransportError carrying the request URL', async () => {
-    setAppConfig({ backendUrl: 'http://127.0.0.1:9', backendApiKey: backend.anonKey });
+    services.configuration.install({
+      backendUrl: 'http://127.0.0.1:9',
+      backendApiKey: backend.anonKey,
+    });
     for (const call of [
       (db: CustomerRepository) => db.signIn('a b', 'x'),
       (db: CustomerRepository) => db.checkCustomer(['a b', byCode('x')]),
     ]) {
-      const error = await call(new CustomerRepository()).catch((e: unknown) => e);
+      const error = await call(services.repository).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(TransportError);
       expect((error as TransportError).url).toBe(
         'http://127.0.0.1:9/rest/v1/customers?select=name%2ChashCode&name=eq.a+b',

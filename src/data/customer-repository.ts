@@ -2,30 +2,40 @@ import { isJsonObject } from '../lib/json/value.ts';
 import { logFailure } from '../lib/log.ts';
 import type { BalanceRecord } from '../records/balances.ts';
 import type { Work } from '../records/work.ts';
-import { getAppConfig } from './app-config.ts';
+import type { Configuration } from './app-config.ts';
 import { LockedError, DecodeError } from './backend-errors.ts';
 import { backendRequestsFor, type BackendRequests } from './backend-requests.ts';
 import { secretOf, type CustomerPair } from './current-customer.ts';
 import { RestClient } from './rest/rest-client.ts';
-import { RememberedCustomerStore } from './remembered-customer.ts';
+import type { RememberedCustomerStore } from './remembered-customer.ts';
 
 /** How a name and code stand with the backend. */
-export type CustomerCheck = 'holds' | 'unknown-name' | 'wrong-code';
+export type CustomerCheck = 'accepted' | 'unknown-name' | 'wrong-code';
 
 /**
- * The app's only door to the backend: its customers, their jobs and balances. Each owner makes
- * its own; every call is one fresh request and nothing is remembered between calls. Failures
+ * The requests of the run's configuration, made at each call: the repository exists from the
+ * start, the configuration only once start-up has installed it.
+ */
+export function requestsOf(configuration: Configuration): () => BackendRequests {
+  return () => {
+    const { backendUrl, backendApiKey, backendMode = 'open' } = configuration.current;
+    return backendRequestsFor(backendMode, new RestClient(backendUrl, backendApiKey));
+  };
+}
+
+/**
+ * The app's only door to the backend: its customers, their jobs and balances. One serves the
+ * whole run; every call is one fresh request and nothing is remembered between calls. Failures
  * are thrown as TransportError, BackendError or DecodeError and nothing is shown from here.
  */
 export class CustomerRepository {
   constructor(
-    private readonly requests: BackendRequests = CustomerRepository.requestsFromConfig(),
-    private readonly remembered: RememberedCustomerStore = new RememberedCustomerStore(),
+    private readonly backend: () => BackendRequests,
+    private readonly remembered: RememberedCustomerStore,
   ) {}
 
-  private static requestsFromConfig(): BackendRequests {
-    const { backendUrl, backendApiKey, backendMode = 'open' } = getAppConfig();
-    return backendRequestsFor(backendMode, new RestClient(backendUrl, backendApiKey));
+  private get requests(): BackendRequests {
+    return this.backend();
   }
 
   /**
@@ -35,7 +45,7 @@ export class CustomerRepository {
   async signIn(name: string, code: string): Promise<boolean> {
     const answer = await this.requests.signIn(name, code);
     if (answer.kind === 'locked') throw new LockedError();
-    if (answer.kind !== 'holds') return false;
+    if (answer.kind !== 'accepted') return false;
     if (answer.pair === null) throw new DecodeError('A customers row has no text name');
     // Not awaited: the sign-in answers at once, the store finishes on its own.
     void this.remembered.remember(answer.pair);
@@ -43,25 +53,26 @@ export class CustomerRepository {
   }
 
   /**
-   * Whether a remembered customer still holds; a locked name throws. A credential the backend
+   * Whether the backend still accepts a remembered customer; a locked name throws. A credential the backend
    * traded for the one remembered (a code for a device token) is remembered in its place.
    */
   async checkCustomer(customer: CustomerPair): Promise<CustomerCheck> {
     const answer = await this.requests.check(customer);
     if (answer.kind === 'locked') throw new LockedError();
-    if (answer.kind !== 'holds') return answer.kind;
+    if (answer.kind !== 'accepted') return answer.kind;
     if (answer.pair === null) throw new DecodeError('A customers row has no text name');
     const [, held] = answer.pair;
-    if (held.kind === customer[1].kind && secretOf(held) === secretOf(customer[1])) return 'holds';
+    if (held.kind === customer[1].kind && secretOf(held) === secretOf(customer[1]))
+      return 'accepted';
     // Two checks at one start may both trade the same code: the first token stays, the other
     // ends at once rather than live on unheld.
     const now = await this.remembered.read();
     if (now !== null && now[1].kind === 'token' && customer[1].kind === 'code') {
       this.endInBackground(answer.pair);
-      return 'holds';
+      return 'accepted';
     }
     await this.remembered.remember(answer.pair);
-    return 'holds';
+    return 'accepted';
   }
 
   /**
@@ -76,8 +87,9 @@ export class CustomerRepository {
 
   /** A failure to end a credential on the backend is only logged: the device has let it go. */
   private endInBackground(customer: CustomerPair): void {
-    this.requests
-      .signOut(customer)
+    // Made inside the promise, so that a configuration not yet installed is logged too.
+    Promise.resolve()
+      .then(() => this.requests.signOut(customer))
       .catch((error: unknown) =>
         logFailure('ending the device session failed', error, [secretOf(customer[1])]),
       );

@@ -1,27 +1,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing.ts';
 import type { Backend } from '../../server/backend.ts';
-import { setAppConfig } from './app-config.ts';
+import type { AppConfig } from './app-config.ts';
 import { BackendError, LockedError } from './backend-errors.ts';
-import {
-  byCode,
-  getCurrentCustomer,
-  secretOf,
-  setCurrentCustomer,
-  type CustomerPair,
-} from './current-customer.ts';
-import { CustomerRepository } from './customer-repository.ts';
+import { byCode, secretOf, type CustomerPair } from './current-customer.ts';
+import { createAppServices, type AppServices } from './app-services.ts';
 import { MemorySecureStore } from '../platform/memory-stores.ts';
 import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
-import {
-  configureRememberedCustomerStores,
-  RememberedCustomerStore,
-} from './remembered-customer.ts';
+import { MemorySignOutHub } from '../platform/sign-out-channel.ts';
 
 // The repository against the local backend with the protected SQL applied, and the same data
 // in an open one: protected mode must show the customer the same statement.
 let protectedBackend: Backend;
 let openBackend: Backend;
+/** The run under test: a fresh one for each test, over an empty device. */
+let services: AppServices;
 
 type NameAndCode = [name: string, code: string];
 const AHMAD: NameAndCode = ['أحمد خليل', '4821'];
@@ -29,8 +22,8 @@ const CASE: NameAndCode = ['Case Test', 'AbC-سر '];
 
 /** Signs in by name and code; the customer as the app then holds them, with its device token. */
 async function signedIn([name, code]: NameAndCode): Promise<CustomerPair> {
-  expect(await new CustomerRepository().signIn(name, code)).toBe(true);
-  const customer = await new RememberedCustomerStore().read();
+  expect(await services.repository.signIn(name, code)).toBe(true);
+  const customer = await services.remembered.read();
   if (customer === null) throw new Error('nobody remembered after a sign-in');
   return customer;
 }
@@ -61,18 +54,23 @@ afterAll(async () => {
   await Promise.all([protectedBackend?.close(), openBackend?.close()]);
 });
 
-function use(backend: Backend, backendMode: 'open' | 'protected') {
-  setAppConfig({ backendUrl: backend.url, backendApiKey: backend.anonKey, backendMode });
+function configFor(backend: Backend, backendMode: 'open' | 'protected'): AppConfig {
+  return { backendUrl: backend.url, backendApiKey: backend.anonKey, backendMode };
+}
+
+/** A run of the app over an empty device, talking to `backend` in `backendMode`. */
+function runOn(backend: Backend, backendMode: 'open' | 'protected'): AppServices {
+  return createAppServices({
+    secure: new MemorySecureStore(),
+    plain: new LocalStoragePlainStore(() => null),
+    signOutChannel: new MemorySignOutHub().channel(),
+    config: configFor(backend, backendMode),
+  });
 }
 
 beforeEach(async () => {
   await protectedBackend.sql('delete from protected.sign_in_attempts');
-  use(protectedBackend, 'protected');
-  configureRememberedCustomerStores({
-    secure: new MemorySecureStore(),
-    plain: new LocalStoragePlainStore(() => null),
-  });
-  setCurrentCustomer(null);
+  services = runOn(protectedBackend, 'protected');
 });
 
 describe('sign-in and check', () => {
@@ -81,7 +79,7 @@ describe('sign-in and check', () => {
     expect(customer[0]).toBe(CASE[0]);
     expect(customer[1].kind).toBe('token');
     expect(tokenOf(customer)).toMatch(/^[0-9a-f]{64}$/);
-    expect(getCurrentCustomer()).toEqual(customer);
+    expect(services.currentCustomer.get()).toEqual(customer);
     // A second sign-in is another device: another token.
     expect(tokenOf(await signedIn(CASE))).not.toBe(tokenOf(customer));
   });
@@ -94,25 +92,25 @@ describe('sign-in and check', () => {
     ['the second code of a shared name', 'dup', 'second'],
     ['the empty code', AHMAD[0], ''],
   ])('refuses %s, remembering nobody', async (_case, name, code) => {
-    expect(await new CustomerRepository().signIn(name, code)).toBe(false);
-    expect(getCurrentCustomer()).toBeNull();
+    expect(await services.repository.signIn(name, code)).toBe(false);
+    expect(services.currentCustomer.get()).toBeNull();
   });
 
   it.each<[string, NameAndCode, string]>([
-    ['the pair holds', AHMAD, 'holds'],
-    ['the first code of a shared name holds', ['dup', 'first'], 'holds'],
+    ['the pair holds', AHMAD, 'accepted'],
+    ['the first code of a shared name holds', ['dup', 'first'], 'accepted'],
     ['a changed code', [AHMAD[0], '0000'], 'wrong-code'],
     // The backend does not say whether a name exists.
     ['an unknown name', ['غير موجود', '4821'], 'wrong-code'],
   ])('checks a code remembered before device tokens: %s', async (_case, [name, code], expected) => {
-    const db = new CustomerRepository();
-    await new RememberedCustomerStore().remember([name, byCode(code)]);
+    const db = services.repository;
+    await services.remembered.remember([name, byCode(code)]);
     expect(await db.checkCustomer([name, byCode(code)])).toBe(expected);
-    const after = await new RememberedCustomerStore().read();
-    if (expected === 'holds') {
+    const after = await services.remembered.read();
+    if (expected === 'accepted') {
       // Traded: the device now holds a token the backend takes, and the code is gone.
       expect(after?.[1].kind).toBe('token');
-      expect(await db.checkCustomer(after ?? [name, byCode(code)])).toBe('holds');
+      expect(await db.checkCustomer(after ?? [name, byCode(code)])).toBe('accepted');
     } else {
       expect(after).toEqual([name, byCode(code)]);
     }
@@ -129,27 +127,27 @@ describe('sign-in and check', () => {
       )[0] as { n: number };
     const before = (await sessions()).n;
     const legacy: CustomerPair = [CASE[0], byCode(CASE[1])];
-    await new RememberedCustomerStore().remember(legacy);
-    const db = new CustomerRepository();
+    await services.remembered.remember(legacy);
+    const db = services.repository;
     expect(await Promise.all([db.checkCustomer(legacy), db.checkCustomer(legacy)])).toEqual([
-      'holds',
-      'holds',
+      'accepted',
+      'accepted',
     ]);
-    const kept = await new RememberedCustomerStore().read();
+    const kept = await services.remembered.read();
     expect(kept?.[1].kind).toBe('token');
     await expect.poll(async () => (await sessions()).n, { timeout: 3000 }).toBe(before + 1);
-    expect(await db.checkCustomer(kept ?? legacy)).toBe('holds');
+    expect(await db.checkCustomer(kept ?? legacy)).toBe('accepted');
   });
 
   it('checks a token until the device signs out, and refuses it after', async () => {
     const customer = await signedIn(AHMAD);
-    const db = new CustomerRepository();
-    expect(await db.checkCustomer(customer)).toBe('holds');
+    const db = services.repository;
+    expect(await db.checkCustomer(customer)).toBe('accepted');
     await db.signOut();
-    expect(await new RememberedCustomerStore().read()).toBeNull();
+    expect(await services.remembered.read()).toBeNull();
     // The revoke runs in the background: poll until it has landed, at most a few seconds.
     let check = await db.checkCustomer(customer);
-    for (let i = 0; i < 50 && check === 'holds'; i++) {
+    for (let i = 0; i < 50 && check === 'accepted'; i++) {
       await new Promise((r) => setTimeout(r, 50));
       check = await db.checkCustomer(customer);
     }
@@ -164,7 +162,7 @@ describe('sign-in and check', () => {
       CASE[0],
     ]);
     try {
-      expect(await new CustomerRepository().checkCustomer(customer)).toBe('wrong-code');
+      expect(await services.repository.checkCustomer(customer)).toBe('wrong-code');
     } finally {
       await protectedBackend.sql('update customers set "hashCode" = $1 where name = $2', [
         CASE[1],
@@ -175,21 +173,21 @@ describe('sign-in and check', () => {
 
   it('keeps a signed-in device working, statement and all, while its name is locked', async () => {
     const customer = await signedIn(AHMAD);
-    const db = new CustomerRepository();
+    const db = services.repository;
     for (let i = 0; i < 5; i++) expect(await db.signIn(AHMAD[0], `wrong ${i}`)).toBe(false);
     await expect(db.signIn(...AHMAD)).rejects.toBeInstanceOf(LockedError);
-    expect(await db.checkCustomer(customer)).toBe('holds');
+    expect(await db.checkCustomer(customer)).toBe('accepted');
     expect((await db.fetchWork(customer)).length).toBe(3);
   });
 
   it('locks a name after five failed attempts, even for the right code, and no other name', async () => {
-    const db = new CustomerRepository();
+    const db = services.repository;
     for (let i = 0; i < 5; i++) expect(await db.signIn(AHMAD[0], `wrong ${i}`)).toBe(false);
     await expect(db.signIn(...AHMAD)).rejects.toBeInstanceOf(LockedError);
     await expect(db.checkCustomer([AHMAD[0], byCode(AHMAD[1])])).rejects.toBeInstanceOf(
       LockedError,
     );
-    expect(getCurrentCustomer()).toBeNull();
+    expect(services.currentCustomer.get()).toBeNull();
     expect(await db.signIn(...CASE)).toBe(true);
     // The lock lifts once the failures are older than the window.
     await protectedBackend.sql(
@@ -205,12 +203,11 @@ describe('the statement', () => {
     ['a shared name', ['dup', 'first']],
     ['a customer without jobs', CASE],
   ])('is the one open mode gives, for %s', async (_case, pair) => {
-    const db = new CustomerRepository();
+    const db = services.repository;
     const customer = await signedIn(pair);
     const balances = await db.fetchBalances(customer);
     const work = await db.fetchWork(customer);
-    use(openBackend, 'open');
-    const open = new CustomerRepository();
+    const open = runOn(openBackend, 'open').repository;
     const byPair: CustomerPair = [pair[0], byCode(pair[1])];
     expect(balances).toEqual(await open.fetchBalances(byPair));
     expect(work).toEqual(await open.fetchWork(byPair));
@@ -218,7 +215,7 @@ describe('the statement', () => {
   });
 
   it('is refused, as a plain BackendError, for a wrong code or a locked name', async () => {
-    const db = new CustomerRepository();
+    const db = services.repository;
     const refusals = async ([name, code]: NameAndCode) =>
       Promise.all([
         db.fetchBalances([name, byCode(code)]).catch((e: unknown) => e),

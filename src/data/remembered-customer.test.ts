@@ -1,21 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  byCode,
-  byToken,
-  getCurrentCustomer,
-  setCurrentCustomer,
-  type CustomerPair,
-} from './current-customer.ts';
+import { describe, expect, it } from 'vitest';
+import { byCode, byToken, CurrentCustomer, type CustomerPair } from './current-customer.ts';
 import { MemorySecureStore, MemoryStorage } from '../platform/memory-stores.ts';
 import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
 import { BrowserSecureStore, SECURE_DATABASE } from '../platform/secure-store-browser.ts';
-import {
-  configureRememberedCustomerStores,
-  RememberedCustomerStore,
-  resetRememberedCustomerForTests,
-  type RememberedCustomerStores,
-} from './remembered-customer.ts';
+import { RememberedCustomerStore, type RememberedCustomerStores } from './remembered-customer.ts';
 import { expectConsole } from '../../test/console-guard.ts';
 
 /** One device: its IndexedDB and its localStorage, which outlive every run. */
@@ -25,12 +14,21 @@ interface Device {
   stores: RememberedCustomerStores;
 }
 
+/** The run under test: its store of the remembered customer and its current customer. */
+let run: { store: RememberedCustomerStore; current: CurrentCustomer };
+
+/** A run of the app over these stores: a store and a current customer of its own. */
+function runOver(stores: RememberedCustomerStores): void {
+  const current = new CurrentCustomer();
+  run = { store: new RememberedCustomerStore(stores, current), current };
+}
+
 function startRun(indexedDB: IDBFactory, storage: MemoryStorage): Device {
   const stores = {
     secure: new BrowserSecureStore({ indexedDB }),
     plain: new LocalStoragePlainStore(() => storage),
   };
-  configureRememberedCustomerStores(stores);
+  runOver(stores);
   return { indexedDB, storage, stores };
 }
 
@@ -72,25 +70,29 @@ async function rawEntry(factory: IDBFactory, replacement?: unknown): Promise<unk
   }
 }
 
+/** Stores of the run, kept for `runAgain`. */
+let runStores: RememberedCustomerStores;
+
 function withMemoryStore(secure = new MemorySecureStore()): MemorySecureStore {
-  configureRememberedCustomerStores({
-    secure,
-    plain: new LocalStoragePlainStore(() => new MemoryStorage()),
-  });
+  runStores = { secure, plain: new LocalStoragePlainStore(() => new MemoryStorage()) };
+  runOver(runStores);
   return secure;
 }
 
-beforeEach(() => setCurrentCustomer(null));
+/** A new run over the same stores at once, without waiting for this run's writes. */
+function runAgain(stores: RememberedCustomerStores = runStores): void {
+  runOver(stores);
+}
 
 describe('RememberedCustomerStore', () => {
   it('reads none when nothing is stored', async () => {
     newDevice();
-    expect(await new RememberedCustomerStore().read()).toBeNull();
+    expect(await run.store.read()).toBeNull();
   });
 
   it('answers a created pair at once, before the device has written it', async () => {
     const secure = withMemoryStore();
-    const prefs = new RememberedCustomerStore();
+    const prefs = run.store;
     await prefs.read();
     const release = secure.hold();
     await prefs.remember(['أحمد', byCode('1234')]);
@@ -104,7 +106,7 @@ describe('RememberedCustomerStore', () => {
 
   it('reads none right after remove, before the device has deleted', async () => {
     const secure = withMemoryStore(new MemorySecureStore({ customer: '["a","b"]' }));
-    const prefs = new RememberedCustomerStore();
+    const prefs = run.store;
     expect(await prefs.read()).toEqual(['a', byCode('b')]);
     const release = secure.hold();
     await prefs.forget();
@@ -115,16 +117,24 @@ describe('RememberedCustomerStore', () => {
 
   it('completes remove when nothing is stored', async () => {
     const device = newDevice();
-    await expect(new RememberedCustomerStore().forget()).resolves.toBeUndefined();
+    await expect(run.store.forget()).resolves.toBeUndefined();
     expect(await deviceEntry(device)).toBeNull();
   });
 
-  it('shares one view between instances', async () => {
+  it('keeps its own view and current customer, apart from a run over another device', async () => {
     newDevice();
-    await new RememberedCustomerStore().remember(['a', byCode('b')]);
-    expect(await new RememberedCustomerStore().read()).toEqual(['a', byCode('b')]);
-    await new RememberedCustomerStore().forget();
-    expect(await new RememberedCustomerStore().read()).toBeNull();
+    const here = run;
+    newDevice();
+    const there = run;
+    await here.store.remember(['a', byCode('b')]);
+    expect(await here.store.read()).toEqual(['a', byCode('b')]);
+    expect(await there.store.read()).toBeNull();
+    expect(there.current.get()).toBeNull();
+    await there.store.remember(['c', byCode('d')]);
+    await here.store.forget();
+    expect(await there.store.read()).toEqual(['c', byCode('d')]);
+    expect(there.current.get()).toEqual(['c', byCode('d')]);
+    expect(here.current.get()).toBeNull();
   });
 
   it.each<[string, CustomerPair, string]>([
@@ -133,29 +143,29 @@ describe('RememberedCustomerStore', () => {
     ['a device token as an object', ['أحمد', byToken('ab12')], '{"name":"أحمد","token":"ab12"}'],
   ])('keeps %s on the device, and reads it back as such', async (_label, pair, stored) => {
     const secure = withMemoryStore();
-    await new RememberedCustomerStore().remember(pair);
+    await run.store.remember(pair);
     await secure.read('customer');
     expect(secure.entries.get('customer')).toBe(stored);
-    resetRememberedCustomerForTests();
-    expect(await new RememberedCustomerStore().read()).toEqual(pair);
+    runAgain();
+    expect(await run.store.read()).toEqual(pair);
   });
 
   it('replaces a remembered code by a token, leaving no code on the device', async () => {
     const secure = withMemoryStore(new MemorySecureStore({ customer: '["a","4821"]' }));
-    expect(await new RememberedCustomerStore().read()).toEqual(['a', byCode('4821')]);
-    await new RememberedCustomerStore().remember(['a', byToken('f00d')]);
+    expect(await run.store.read()).toEqual(['a', byCode('4821')]);
+    await run.store.remember(['a', byToken('f00d')]);
     await secure.read('customer');
     expect(secure.entries.get('customer')).toBe('{"name":"a","token":"f00d"}');
-    expect(getCurrentCustomer()).toEqual(['a', byToken('f00d')]);
+    expect(run.current.get()).toEqual(['a', byToken('f00d')]);
   });
 
   it('replaces the first pair with a second, in this run and the next', async () => {
     const device = newDevice();
-    await new RememberedCustomerStore().remember(['first', byCode('1')]);
-    await new RememberedCustomerStore().remember(['second', byCode('2')]);
-    expect(await new RememberedCustomerStore().read()).toEqual(['second', byCode('2')]);
+    await run.store.remember(['first', byCode('1')]);
+    await run.store.remember(['second', byCode('2')]);
+    expect(await run.store.read()).toEqual(['second', byCode('2')]);
     await restart(device);
-    expect(await new RememberedCustomerStore().read()).toEqual(['second', byCode('2')]);
+    expect(await run.store.read()).toEqual(['second', byCode('2')]);
   });
 
   it.each<[string, CustomerPair]>([
@@ -168,49 +178,49 @@ describe('RememberedCustomerStore', () => {
     ['characters outside the BMP', ['💍', byCode('𝟙𝟚')]],
   ])('gives back %s exactly and in order, also after a restart', async (_label, pair) => {
     const device = newDevice();
-    await new RememberedCustomerStore().remember(pair);
-    expect(await new RememberedCustomerStore().read()).toEqual(pair);
+    await run.store.remember(pair);
+    expect(await run.store.read()).toEqual(pair);
     await restart(device);
-    expect(await new RememberedCustomerStore().read()).toEqual(pair);
+    expect(await run.store.read()).toEqual(pair);
   });
 
   it('reads none after remove and a restart', async () => {
     let device = newDevice();
-    await new RememberedCustomerStore().remember(['a', byCode('b')]);
-    await new RememberedCustomerStore().forget();
+    await run.store.remember(['a', byCode('b')]);
+    await run.store.forget();
     device = await restart(device);
-    expect(await new RememberedCustomerStore().read()).toBeNull();
+    expect(await run.store.read()).toBeNull();
     expect(await deviceEntry(device)).toBeNull();
   });
 
   it('forgets with the whole protected store: its other entries and its key go too', async () => {
     expectConsole('warn', /entry cannot be opened/);
     const secure = withMemoryStore(new MemorySecureStore({ customer: '["a","b"]', other: 'x' }));
-    await new RememberedCustomerStore().forget();
+    await run.store.forget();
     await secure.read('customer');
     expect(secure.entries.size).toBe(0);
 
     let device = newDevice();
-    await new RememberedCustomerStore().remember(['a', byCode('b')]);
+    await run.store.remember(['a', byCode('b')]);
     device = await restart(device);
     const sealed = await rawEntry(device.indexedDB);
-    await new RememberedCustomerStore().forget();
+    await run.store.forget();
     device = await restart(device);
     // Put back as a copy of the old files would have it: the key that opened it is gone.
     await rawEntry(device.indexedDB, sealed);
-    resetRememberedCustomerForTests();
-    expect(await new RememberedCustomerStore().read()).toBeNull();
+    runAgain(device.stores);
+    expect(await run.store.read()).toBeNull();
   });
 
   it('answers a copy that the caller may change freely', async () => {
     newDevice();
     const given: CustomerPair = ['a', byCode('b')];
-    await new RememberedCustomerStore().remember(given);
+    await run.store.remember(given);
     given[0] = 'changed by the caller';
-    const answered = await new RememberedCustomerStore().read();
+    const answered = await run.store.read();
     answered?.splice(0, 2, 'x', 'y');
-    expect(await new RememberedCustomerStore().read()).toEqual(['a', byCode('b')]);
-    expect(getCurrentCustomer()).toEqual(['a', byCode('b')]);
+    expect(await run.store.read()).toEqual(['a', byCode('b')]);
+    expect(run.current.get()).toEqual(['a', byCode('b')]);
   });
 
   it.each<[string, (string | null)[], string | null]>([
@@ -220,7 +230,7 @@ describe('RememberedCustomerStore', () => {
     ['create, create, remove', ['A', 'B', null], null],
   ])('writes reach the device in the order started: %s', async (_label, steps, expected) => {
     const device = newDevice();
-    const prefs = new RememberedCustomerStore();
+    const prefs = run.store;
     await prefs.read();
     const started = steps.map((name) =>
       name === null ? prefs.forget() : prefs.remember([name, byCode('code')]),
@@ -234,7 +244,7 @@ describe('RememberedCustomerStore', () => {
     expectConsole('warn', /on the device failed: Error: disk full/);
     const secure = withMemoryStore();
     secure.failWritesWith = new Error('disk full');
-    const prefs = new RememberedCustomerStore();
+    const prefs = run.store;
     await expect(prefs.remember(['a', byCode('b')])).resolves.toBeUndefined();
     expect(await prefs.read()).toEqual(['a', byCode('b')]);
     await expect(prefs.forget()).resolves.toBeUndefined();
@@ -247,60 +257,60 @@ describe('RememberedCustomerStore', () => {
   describe('currentCustomer', () => {
     it('is set by create before the device has written, and cleared by remove', async () => {
       const secure = withMemoryStore();
-      const prefs = new RememberedCustomerStore();
+      const prefs = run.store;
       await prefs.read();
       secure.hold();
       await prefs.remember(['name', byCode('code')]);
-      expect(getCurrentCustomer()).toEqual(['name', byCode('code')]);
+      expect(run.current.get()).toEqual(['name', byCode('code')]);
       await prefs.forget();
-      expect(getCurrentCustomer()).toBeNull();
+      expect(run.current.get()).toBeNull();
     });
 
     it('follows a sign-out in another tab without touching the device', async () => {
       const secure = withMemoryStore();
-      const prefs = new RememberedCustomerStore();
+      const prefs = run.store;
       await prefs.remember(['name', byCode('code')]);
       await expect.poll(() => secure.entries.size).toBe(1);
       // Meanwhile the other tab signed out and someone signed in there again.
       secure.entries.set('customer', 'written by the other tab');
       await prefs.forgottenElsewhere();
-      expect(getCurrentCustomer()).toBeNull();
+      expect(run.current.get()).toBeNull();
       expect(await prefs.read()).toBeNull();
       expect(secure.entries.get('customer')).toBe('written by the other tab');
     });
 
     it('is not set by read', async () => {
       withMemoryStore(new MemorySecureStore({ customer: '["a","b"]' }));
-      expect(await new RememberedCustomerStore().read()).toEqual(['a', byCode('b')]);
-      expect(getCurrentCustomer()).toBeNull();
+      expect(await run.store.read()).toEqual(['a', byCode('b')]);
+      expect(run.current.get()).toBeNull();
     });
   });
 
   describe('the move from the plain store', () => {
     it('answers the legacy pair at the first read, then holds it only in the protected storage', async () => {
       const device = newDevice({ customer: '["قديم","9876"]' });
-      expect(await new RememberedCustomerStore().read()).toEqual(['قديم', byCode('9876')]);
+      expect(await run.store.read()).toEqual(['قديم', byCode('9876')]);
       expect(device.storage.getItem('customer')).toBeNull();
       expect(await deviceEntry(device)).toBe('["قديم","9876"]');
       await restart(device);
-      expect(await new RememberedCustomerStore().read()).toEqual(['قديم', byCode('9876')]);
+      expect(await run.store.read()).toEqual(['قديم', byCode('9876')]);
     });
 
     it('keeps an entry already in the protected storage and still deletes the plain one', async () => {
       let device = newDevice();
-      await new RememberedCustomerStore().remember(['new', byCode('1')]);
+      await run.store.remember(['new', byCode('1')]);
       device.storage.setItem('customer', '["old","2"]');
       device = await restart(device);
-      expect(await new RememberedCustomerStore().read()).toEqual(['new', byCode('1')]);
+      expect(await run.store.read()).toEqual(['new', byCode('1')]);
       expect(device.storage.getItem('customer')).toBeNull();
       expect(await deviceEntry(device)).toBe('["new","1"]');
     });
 
     it('happens once per run: a plain entry appearing later is ignored', async () => {
       const device = newDevice();
-      expect(await new RememberedCustomerStore().read()).toBeNull();
+      expect(await run.store.read()).toBeNull();
       device.storage.setItem('customer', '["late","1"]');
-      expect(await new RememberedCustomerStore().read()).toBeNull();
+      expect(await run.store.read()).toBeNull();
     });
   });
 
@@ -326,14 +336,14 @@ describe('RememberedCustomerStore', () => {
     expectConsole('warn', /not JSON; it is ignored|remembered customer is not readable/);
     if (where === 'plain') newDevice({ customer: stored });
     else withMemoryStore(new MemorySecureStore({ customer: stored }));
-    expect(await new RememberedCustomerStore().read()).toBeNull();
-    expect(getCurrentCustomer()).toBeNull();
+    expect(await run.store.read()).toBeNull();
+    expect(run.current.get()).toBeNull();
   });
 
   it('reads none for a protected entry that does not decrypt', async () => {
     expectConsole('warn', /entry cannot be opened/);
     let device = newDevice();
-    await new RememberedCustomerStore().remember(['a', byCode('b')]);
+    await run.store.remember(['a', byCode('b')]);
     device = await restart(device);
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = device.indexedDB.open(SECURE_DATABASE.name);
@@ -346,7 +356,7 @@ describe('RememberedCustomerStore', () => {
       .put({ iv: new Uint8Array(12), data: new Uint8Array(32).buffer }, 'customer');
     await new Promise((resolve) => (transaction.oncomplete = resolve));
     db.close();
-    expect(await new RememberedCustomerStore().read()).toBeNull();
+    expect(await run.store.read()).toBeNull();
   });
 
   describe('opening the store', () => {
@@ -371,10 +381,10 @@ describe('RememberedCustomerStore', () => {
     it('rejects every waiting operation when it fails, and the next operation tries again', async () => {
       const device = newDevice({ customer: '["legacy","1"]' });
       const repair = await breakIndexedDB(device.indexedDB);
-      const prefs = new RememberedCustomerStore();
+      const prefs = run.store;
       const results = await Promise.allSettled([prefs.read(), prefs.remember(['a', byCode('b')])]);
       expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
-      expect(getCurrentCustomer()).toBeNull();
+      expect(run.current.get()).toBeNull();
       // Nothing was moved, so the legacy pair is still there for the retry.
       expect(device.storage.getItem('customer')).toBe('["legacy","1"]');
 
@@ -387,15 +397,12 @@ describe('RememberedCustomerStore', () => {
       const storage = new MemoryStorage({ customer: '["legacy","1"]' });
       const secure = new MemorySecureStore();
       secure.failWritesWith = new Error('keychain locked');
-      configureRememberedCustomerStores({
-        secure,
-        plain: new LocalStoragePlainStore(() => storage),
-      });
-      await expect(new RememberedCustomerStore().read()).rejects.toThrow('keychain locked');
+      runOver({ secure, plain: new LocalStoragePlainStore(() => storage) });
+      await expect(run.store.read()).rejects.toThrow('keychain locked');
       expect(storage.getItem('customer')).toBe('["legacy","1"]');
 
       secure.failWritesWith = null;
-      expect(await new RememberedCustomerStore().read()).toEqual(['legacy', byCode('1')]);
+      expect(await run.store.read()).toEqual(['legacy', byCode('1')]);
       expect(storage.getItem('customer')).toBeNull();
     });
 
@@ -403,7 +410,7 @@ describe('RememberedCustomerStore', () => {
       // The device still holds the old pair when the second operation resumes: a second
       // opening of its own would load that pair over the one just created.
       withMemoryStore(new MemorySecureStore({ customer: '["old","1"]' }));
-      const prefs = new RememberedCustomerStore();
+      const prefs = run.store;
       const created = prefs.remember(['new', byCode('2')]);
       const read = prefs.read();
       await created;
@@ -411,14 +418,14 @@ describe('RememberedCustomerStore', () => {
       expect(await prefs.read()).toEqual(['new', byCode('2')]);
     });
 
-    it('happens again after a reset, from what the device holds', async () => {
+    it('happens again in a new run, from what the device holds', async () => {
       const secure = withMemoryStore();
-      await new RememberedCustomerStore().remember(['a', byCode('b')]);
+      await run.store.remember(['a', byCode('b')]);
       await secure.read('customer');
       secure.entries.set('customer', '["changed","c"]');
-      expect(await new RememberedCustomerStore().read()).toEqual(['a', byCode('b')]);
-      resetRememberedCustomerForTests();
-      expect(await new RememberedCustomerStore().read()).toEqual(['changed', byCode('c')]);
+      expect(await run.store.read()).toEqual(['a', byCode('b')]);
+      runAgain();
+      expect(await run.store.read()).toEqual(['changed', byCode('c')]);
     });
   });
 });

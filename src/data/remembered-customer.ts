@@ -5,7 +5,7 @@ import {
   byCode,
   byToken,
   secretOf,
-  setCurrentCustomer,
+  type CurrentCustomer,
   type CustomerPair,
 } from './current-customer.ts';
 
@@ -14,30 +14,6 @@ const ENTRY_KEY = 'customer';
 export interface RememberedCustomerStores {
   secure: SecureStore;
   plain: PlainStore;
-}
-
-let configured: RememberedCustomerStores | null = null;
-/** The opening of this run: pending, done, or null when the next operation must (re)try it. */
-let opening: Promise<void> | null = null;
-/** The entry as this run sees it; the device catches up in the background. */
-let view: CustomerPair | null = null;
-
-/** Installs the platform's stores; called once at start-up, before the first operation. */
-export function configureRememberedCustomerStores(stores: RememberedCustomerStores): void {
-  configured = stores;
-  opening = null;
-  view = null;
-}
-
-/** Forgets this run's view, so that the next operation opens the stores afresh like a restart. */
-export function resetRememberedCustomerForTests(): void {
-  opening = null;
-  view = null;
-}
-
-function stores(): RememberedCustomerStores {
-  if (configured === null) throw new Error('The remembered customer has no stores configured');
-  return configured;
 }
 
 /**
@@ -94,22 +70,6 @@ async function loadEntry({
   return decodeEntry(stored);
 }
 
-function ensureOpen(): Promise<void> {
-  if (opening === null) {
-    const attempt: Promise<void> = loadEntry(stores()).then(
-      (entry) => {
-        if (opening === attempt) view = entry;
-      },
-      (error: unknown) => {
-        if (opening === attempt) opening = null;
-        throw error;
-      },
-    );
-    opening = attempt;
-  }
-  return opening;
-}
-
 /**
  * Device writes run in the background: the caller has moved on, so a failure there is logged
  * rather than thrown; this run's view already holds the new state.
@@ -119,25 +79,53 @@ function inBackground(what: string, write: Promise<void>, secrets: readonly stri
 }
 
 /**
- * The signed-in customer as the device remembers it. Instances hold nothing: they all share
- * this run's view of the one entry, so any part of the app can make its own.
+ * The signed-in customer as the device remembers it: one instance a run, shared by everything
+ * that reads or changes the entry. It keeps this run's view of the one entry, and sets the
+ * run's current customer to follow it.
  */
 export class RememberedCustomerStore {
+  /** The opening of this run: pending, done, or null when the next operation must (re)try it. */
+  private opening: Promise<void> | null = null;
+  /** The entry as this run sees it; the device catches up in the background. */
+  private view: CustomerPair | null = null;
+
+  /** Touches neither store: the first operation opens them. */
+  constructor(
+    private readonly stores: RememberedCustomerStores,
+    private readonly current: CurrentCustomer,
+  ) {}
+
+  private ensureOpen(): Promise<void> {
+    if (this.opening === null) {
+      const attempt: Promise<void> = loadEntry(this.stores).then(
+        (entry) => {
+          if (this.opening === attempt) this.view = entry;
+        },
+        (error: unknown) => {
+          if (this.opening === attempt) this.opening = null;
+          throw error;
+        },
+      );
+      this.opening = attempt;
+    }
+    return this.opening;
+  }
+
   async remember(pair: CustomerPair): Promise<void> {
-    await ensureOpen();
-    view = [pair[0], pair[1]];
+    await this.ensureOpen();
+    this.view = [pair[0], pair[1]];
     inBackground(
       'remembering the customer on the device failed',
-      stores().secure.write(ENTRY_KEY, encodeEntry(view)),
+      this.stores.secure.write(ENTRY_KEY, encodeEntry(this.view)),
       [secretOf(pair[1])],
     );
     // Before the next frame: the home screen shown right after sign-in reads the name from here.
-    setCurrentCustomer(view);
+    this.current.set(this.view);
   }
 
   async read(): Promise<CustomerPair | null> {
-    await ensureOpen();
-    return view === null ? null : [view[0], view[1]];
+    await this.ensureOpen();
+    return this.view === null ? null : [this.view[0], this.view[1]];
   }
 
   /**
@@ -146,16 +134,16 @@ export class RememberedCustomerStore {
    * stays could still be read back from the device's files.
    */
   async forget(): Promise<void> {
-    await ensureOpen();
-    const forgotten = view;
-    view = null;
+    await this.ensureOpen();
+    const forgotten = this.view;
+    this.view = null;
     inBackground(
       'forgetting the customer on the device failed',
-      stores().secure.clear(),
+      this.stores.secure.clear(),
       forgotten === null ? [] : [secretOf(forgotten[1])],
     );
     // Nothing of a signed-out customer stays for a screen to show.
-    setCurrentCustomer(null);
+    this.current.set(null);
   }
 
   /**
@@ -163,8 +151,8 @@ export class RememberedCustomerStore {
    * follow, without touching the device again, where a new sign-in may already have written.
    */
   async forgottenElsewhere(): Promise<void> {
-    await ensureOpen();
-    view = null;
-    setCurrentCustomer(null);
+    await this.ensureOpen();
+    this.view = null;
+    this.current.set(null);
   }
 }

@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing.ts';
 import type { Backend } from '../../server/backend.ts';
-import { byCode, setCurrentCustomer } from './current-customer.ts';
+import { byCode } from './current-customer.ts';
 import { BackendError, DecodeError, TransportError } from './backend-errors.ts';
-import { CustomerRepository } from './customer-repository.ts';
-import { setAppConfig } from './app-config.ts';
+import { createAppServices, type AppServices } from './app-services.ts';
 import { MemorySecureStore } from '../platform/memory-stores.ts';
 import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
-import { installToaster, RecordingToaster } from '../platform/toast.ts';
-import { configureRememberedCustomerStores } from './remembered-customer.ts';
+import { MemorySignOutHub } from '../platform/sign-out-channel.ts';
+import { RecordingToaster } from '../platform/toast.ts';
 
 let backend: Backend;
 let toasts: RecordingToaster;
+let services: AppServices;
 
 const CUSTOMER = 'زبون الاختبار';
 const REFUSED = 'زبون بلا تاريخ';
@@ -83,19 +83,19 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  setAppConfig({ backendUrl: backend.url, backendApiKey: backend.anonKey });
-  toasts = new RecordingToaster();
-  installToaster(toasts);
-  configureRememberedCustomerStores({
+  services = createAppServices({
     secure: new MemorySecureStore(),
     plain: new LocalStoragePlainStore(() => null),
+    signOutChannel: new MemorySignOutHub().channel(),
+    config: { backendUrl: backend.url, backendApiKey: backend.anonKey },
   });
-  setCurrentCustomer(null);
+  toasts = new RecordingToaster();
+  services.toaster.attach((text) => toasts.show(text));
 });
 
 describe('fetchWork', () => {
   it('gives the rows newest first, with integer and double forms as the backend wrote them', async () => {
-    const rows = await new CustomerRepository().fetchWork([CUSTOMER, byCode('')]);
+    const rows = await services.repository.fetchWork([CUSTOMER, byCode('')]);
     expect(rows.map((w) => w.job)).toEqual(['سوار', 'خاتم', 'قلادة']);
     expect(rows.map((w) => w.jobdate.slice(0, 10))).toEqual([
       '2024-05-20',
@@ -114,11 +114,11 @@ describe('fetchWork', () => {
   });
 
   it('gives an empty list for a customer without jobs', async () => {
-    expect(await new CustomerRepository().fetchWork(['لا أعمال', byCode('')])).toEqual([]);
+    expect(await services.repository.fetchWork(['لا أعمال', byCode('')])).toEqual([]);
   });
 
   it('fails as a whole with a DecodeError naming the row, without a toast, when one row cannot be decoded', async () => {
-    const error = await new CustomerRepository()
+    const error = await services.repository
       .fetchWork([REFUSED, byCode('')])
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DecodeError);
@@ -128,10 +128,11 @@ describe('fetchWork', () => {
   });
 
   it('fails with a TransportError carrying the URL when the network is down', async () => {
-    setAppConfig({ backendUrl: 'http://127.0.0.1:9', backendApiKey: backend.anonKey });
-    const error = await new CustomerRepository()
-      .fetchWork(['a', byCode('')])
-      .catch((e: unknown) => e);
+    services.configuration.install({
+      backendUrl: 'http://127.0.0.1:9',
+      backendApiKey: backend.anonKey,
+    });
+    const error = await services.repository.fetchWork(['a', byCode('')]).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).url).toBe(
       'http://127.0.0.1:9/rest/v1/work?select=%2A&cusname=eq.a&order=jobdate.desc.nullslast',
@@ -141,7 +142,7 @@ describe('fetchWork', () => {
 
 describe('fetchBalances', () => {
   it('gives the balance object with the asked name added', async () => {
-    const record = await new CustomerRepository().fetchBalances([CUSTOMER, byCode('')]);
+    const record = await services.repository.fetchBalances([CUSTOMER, byCode('')]);
     expect(record['name']).toBe(CUSTOMER);
     for (const key of ['accgold', 'accsilver', 'accdiamond', 'accsyp', 'accusd']) {
       expect(['bigint', 'number']).toContain(typeof record[key]);
@@ -152,17 +153,20 @@ describe('fetchBalances', () => {
   });
 
   it('fails with a TransportError, without a toast, when the network is down', async () => {
-    setAppConfig({ backendUrl: 'http://127.0.0.1:9', backendApiKey: backend.anonKey });
-    await expect(
-      new CustomerRepository().fetchBalances([CUSTOMER, byCode('')]),
-    ).rejects.toBeInstanceOf(TransportError);
+    services.configuration.install({
+      backendUrl: 'http://127.0.0.1:9',
+      backendApiKey: backend.anonKey,
+    });
+    await expect(services.repository.fetchBalances([CUSTOMER, byCode('')])).rejects.toBeInstanceOf(
+      TransportError,
+    );
     expect(toasts.shown).toEqual([]);
   });
 
   it('fails with a BackendError, without a toast, when the backend refuses', async () => {
     await backend.sql('revoke execute on function public.account(text) from anon');
     try {
-      const error = await new CustomerRepository()
+      const error = await services.repository
         .fetchBalances([CUSTOMER, byCode('')])
         .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(BackendError);
@@ -179,7 +183,7 @@ describe('fetchBalances', () => {
       `create or replace function public.account(cname text) returns json language sql stable
        as $$ select json_build_object('name', 'someone else', 'accgold', 1, 'extra', true) $$`,
     );
-    const record = await new CustomerRepository().fetchBalances([CUSTOMER, byCode('')]);
+    const record = await services.repository.fetchBalances([CUSTOMER, byCode('')]);
     expect(record).toMatchObject({ name: CUSTOMER, accgold: 1n, extra: true });
   });
 
@@ -194,7 +198,7 @@ describe('fetchBalances', () => {
         `create or replace function public.account(cname text) returns json language sql stable as $$ select ${body} $$`,
       );
       await expect(
-        new CustomerRepository().fetchBalances([CUSTOMER, byCode('')]),
+        services.repository.fetchBalances([CUSTOMER, byCode('')]),
       ).rejects.toBeInstanceOf(DecodeError);
       expect(toasts.shown).toEqual([]);
     },
@@ -207,7 +211,7 @@ describe('a hashCode column that holds numbers', () => {
     await backend.sql(
       `alter table customers alter column "hashCode" type integer using "hashCode"::integer`,
     );
-    const db = new CustomerRepository();
+    const db = services.repository;
     expect(await db.signIn('رقمي', '1234')).toBe(false);
     expect(await db.checkCustomer(['رقمي', byCode('1234')])).toBe('wrong-code');
     expect(toasts.shown).toEqual([]);

@@ -6,7 +6,7 @@ export interface Toaster {
   show(text: string): void;
 }
 
-/** Keeps every text it is given; serves tests, and holds toasts raised before the screen is up. */
+/** Keeps every text it is given, for tests. */
 export class RecordingToaster implements Toaster {
   readonly shown: string[] = [];
   show(text: string): void {
@@ -14,14 +14,31 @@ export class RecordingToaster implements Toaster {
   }
 }
 
-let installed: Toaster = new RecordingToaster();
+/** What draws the toasts on screen. */
+export type ToastDrawer = (text: string) => void;
 
-export function installToaster(toaster: Toaster): Toaster {
-  const previous = installed;
-  installed = toaster;
-  return previous;
-}
+/**
+ * The app's toaster: hands each text to the host that draws toasts. A text raised while no host
+ * is attached (before the screen is up, or between two hosts) waits, and the next host to attach
+ * shows it. Only the latest waits, as a new toast replaces the one on screen.
+ */
+export class HostedToaster implements Toaster {
+  private drawer: ToastDrawer | null = null;
+  private waiting: string | null = null;
 
-export function showToast(text: string): void {
-  installed.show(text);
+  show(text: string): void {
+    if (this.drawer === null) this.waiting = text;
+    else this.drawer(text);
+  }
+
+  /** Attaches the host, which shows at once what waited; the returned function detaches it. */
+  attach(drawer: ToastDrawer): () => void {
+    this.drawer = drawer;
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (waiting !== null) drawer(waiting);
+    return () => {
+      if (this.drawer === drawer) this.drawer = null;
+    };
+  }
 }

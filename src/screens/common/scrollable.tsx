@@ -6,7 +6,7 @@ import './scrollable.css';
  * the content is larger than the area in that direction. Overscroll bounce is the platform's
  * own where it has one (iOS, macOS trackpads); elsewhere the edges simply stop.
  */
-export function ScrollableWidget({
+export function ScrollArea({
   content,
   className,
   label,

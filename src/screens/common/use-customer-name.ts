@@ -1,8 +1,9 @@
 import { useSyncExternalStore } from 'react';
-import { getCurrentCustomer, subscribeCurrentCustomer } from '../../data/current-customer.ts';
+import { useServices } from './services.tsx';
 
 /** The signed-in customer's name, or nothing once a later check has forgotten the customer. */
 export function useCustomerName(): string {
-  const pair = useSyncExternalStore(subscribeCurrentCustomer, getCurrentCustomer);
+  const { currentCustomer } = useServices();
+  const pair = useSyncExternalStore(currentCustomer.subscribe, currentCustomer.get);
   return pair?.[0] ?? '';
 }

@@ -1,21 +1,26 @@
-import { useLayoutEffect, useMemo, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { mdiAccountBox, mdiExitToApp } from '@mdi/js';
-import { getIsConnected } from '../../data/connection-state.ts';
-import { CustomerRepository } from '../../data/customer-repository.ts';
 import { MESSAGES, reportFailure } from '../../data/messages.ts';
-import { announceSignOut } from '../../data/sign-out.ts';
 import { Icon } from '../common/icon.tsx';
 import { useNavigator } from '../../lib/navigation/navigator-view.tsx';
-import { showToast } from '../../platform/toast.ts';
+import { useServices } from '../common/services.tsx';
 import { useCustomerName } from '../common/use-customer-name.ts';
 import diamond from '../../../images/diamond2.png';
 import person from '../../../images/person1.jpg';
 import { useIsCut } from './use-is-cut.ts';
 import './home-screen.css';
 
-function Tile({ iconPath, title, onTap }: { iconPath: string; title: string; onTap: () => void }) {
+function HomeAction({
+  iconPath,
+  title,
+  onClick,
+}: {
+  iconPath: string;
+  title: string;
+  onClick: () => void;
+}) {
   return (
-    <button type="button" className="home-tile" onClick={onTap}>
+    <button type="button" className="home-tile" onClick={onClick}>
       <Icon path={iconPath} size={40} />
       <span className="home-tile-title">{title}</span>
     </button>
@@ -25,8 +30,7 @@ function Tile({ iconPath, title, onTap }: { iconPath: string; title: string; onT
 /** The home screen: the customer's name, the statement tile and sign-out. */
 export function HomeScreen() {
   const nav = useNavigator();
-  // Used only to sign out.
-  const repository = useMemo(() => new CustomerRepository(), []);
+  const { repository, connection, toaster, signOutChannel } = useServices();
   const name = useCustomerName();
   const nameRef = useRef<HTMLElement>(null);
   const nameCut = useIsCut(nameRef, name);
@@ -38,8 +42,8 @@ export function HomeScreen() {
   const openStatement = () => {
     // Marks let the benchmarks time the statement from the tap to its last row.
     performance.mark('statement-tap');
-    if (getIsConnected()) void nav.pushNamed('account');
-    else showToast(MESSAGES.noConnection);
+    if (connection.isConnected()) void nav.pushNamed('account');
+    else toaster.show(MESSAGES.noConnection);
   };
 
   const signOut = async () => {
@@ -47,12 +51,12 @@ export function HomeScreen() {
       await repository.signOut();
     } catch (error) {
       // The device could not be reached: the customer is still remembered, so stay signed in.
-      showToast(reportFailure('sign-out failed', error));
+      toaster.show(reportFailure('sign-out failed', error));
       return;
     }
     // The shell has already put the login screen in this screen's place, as it does whenever the
     // customer is forgotten. The device's entry is gone for every tab: the others leave too.
-    announceSignOut();
+    signOutChannel.announce();
   };
 
   return (
@@ -84,8 +88,8 @@ export function HomeScreen() {
           />
         </div>
         <div className="home-tiles">
-          <Tile iconPath={mdiAccountBox} title="كشف الحساب" onTap={openStatement} />
-          <Tile iconPath={mdiExitToApp} title="تسجيل الخروج" onTap={() => void signOut()} />
+          <HomeAction iconPath={mdiAccountBox} title="كشف الحساب" onClick={openStatement} />
+          <HomeAction iconPath={mdiExitToApp} title="تسجيل الخروج" onClick={() => void signOut()} />
         </div>
       </div>
     </main>

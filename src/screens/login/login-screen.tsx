@@ -1,11 +1,9 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { mdiAccount, mdiSecurity } from '@mdi/js';
-import { getIsConnected } from '../../data/connection-state.ts';
-import { CustomerRepository } from '../../data/customer-repository.ts';
 import { MESSAGES, reportFailure } from '../../data/messages.ts';
 import { showLoadingDialog } from '../dialogs/loading-dialog.tsx';
 import { useNavigator } from '../../lib/navigation/navigator-view.tsx';
-import { showToast } from '../../platform/toast.ts';
+import { useServices } from '../common/services.tsx';
 import { TextField } from './text-field.tsx';
 import jewelry from '../../../images/jewelry1.png';
 import './login-screen.css';
@@ -18,17 +16,17 @@ interface FieldErrors {
   code: string | null;
 }
 
-/** The login screen: its own repository and the form's fields. */
+/** The login screen: the form's fields, and the run's repository to sign in with. */
 export function LoginScreen() {
   const nav = useNavigator();
-  const repository = useMemo(() => new CustomerRepository(), []);
+  const { repository, connection, toaster } = useServices();
   const [name, setName] = useState('');
   const [code, setCode] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({ name: null, code: null });
 
   const signIn = async () => {
-    if (!getIsConnected()) {
-      showToast(MESSAGES.noConnection);
+    if (!connection.isConnected()) {
+      toaster.show(MESSAGES.noConnection);
       return;
     }
     // A field is empty only when it holds no character at all; spaces pass as typed.
@@ -48,7 +46,7 @@ export function LoginScreen() {
     } catch (error) {
       // No answer, a faulty one or a locked name: say so and give the form back, not a stuck dialog.
       loading.close();
-      showToast(reportFailure('sign-in failed', error, [sent.code]));
+      toaster.show(reportFailure('sign-in failed', error, [sent.code]));
       return;
     }
     loading.cancelOpening();
@@ -60,7 +58,7 @@ export function LoginScreen() {
       // Replaces the dialog (or, if it never opened, this screen) by the home screen.
       void nav.replaceTopNamed('homepage');
     } else {
-      showToast(MESSAGES.wrongCredentials);
+      toaster.show(MESSAGES.wrongCredentials);
       loading.close();
     }
   };

@@ -1,13 +1,11 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { mdiArrowRight, mdiHelpCircle, mdiMapMarkerAccount } from '@mdi/js';
-import { getCurrentCustomer } from '../../data/current-customer.ts';
-import { CustomerRepository } from '../../data/customer-repository.ts';
 import { MESSAGES } from '../../data/messages.ts';
 import { useNavigator } from '../../lib/navigation/navigator-view.tsx';
-import { showToast } from '../../platform/toast.ts';
 import { ZERO_BALANCES, type Balances } from '../../records/balances.ts';
 import { Icon } from '../common/icon.tsx';
-import { ScrollableWidget } from '../common/scrollable.tsx';
+import { ScrollArea } from '../common/scrollable.tsx';
+import { useServices } from '../common/services.tsx';
 import { useCustomerName } from '../common/use-customer-name.ts';
 import { openHelpDialog } from '../dialogs/help-dialog.tsx';
 import { BalancesBlock } from './balances-block.tsx';
@@ -15,7 +13,7 @@ import { loadStatement } from './load-statement.ts';
 import { TableRows, WorkTable } from './work-table.tsx';
 import './statement-screen.css';
 
-interface Shown {
+interface ShownStatement {
   balances: Balances;
   /** Handed to the table, which keeps no record once its rows are written. */
   rows: TableRows;
@@ -24,9 +22,9 @@ interface Shown {
 /** The account statement screen: the five balances above the table of jobs. */
 export function StatementScreen() {
   const nav = useNavigator();
-  const repository = useMemo(() => new CustomerRepository(), []);
+  const { repository, currentCustomer, toaster } = useServices();
   // Each opening starts with the heading row alone and zero balances.
-  const [shown, setShown] = useState<Shown>(() => ({
+  const [shown, setShown] = useState<ShownStatement>(() => ({
     balances: ZERO_BALANCES,
     rows: new TableRows([]),
   }));
@@ -40,19 +38,19 @@ export function StatementScreen() {
     void loadStatement({
       repository,
       nav,
-      customer: getCurrentCustomer,
+      customer: currentCustomer.get,
       isOpen: () => open,
       apply: ({ rows, balances }) => {
         setShown({ balances, rows: new TableRows(rows) });
         setState('loaded');
       },
       incomplete: () => setState('incomplete'),
-      tell: showToast,
+      tell: (message) => toaster.show(message),
     });
     return () => {
       open = false;
     };
-  }, [repository, nav]);
+  }, [repository, currentCustomer, toaster, nav]);
 
   return (
     <main className="statement" dir="rtl" data-testid="account-screen">
@@ -89,7 +87,7 @@ export function StatementScreen() {
       <div className="statement-list" tabIndex={0} role="region" aria-label="كشف الحساب">
         <BalancesBlock balances={shown.balances} />
         <div className="statement-table-frame">
-          <ScrollableWidget
+          <ScrollArea
             className="statement-table"
             label="جدول الأعمال"
             content={<WorkTable rows={shown.rows} />}
