@@ -16,6 +16,7 @@ import {
   resetRememberedCustomerForTests,
   type RememberedCustomerStores,
 } from './remembered-customer.ts';
+import { breakIndexedDB } from '../../test/broken-indexeddb.ts';
 import { expectConsole } from '../../test/console-guard.ts';
 
 /** One device: its IndexedDB and its localStorage, which outlive every run. */
@@ -350,27 +351,9 @@ describe('RememberedCustomerStore', () => {
   });
 
   describe('opening the store', () => {
-    /** Makes the protected storage unreachable until the returned function repairs it. */
-    async function breakIndexedDB(factory: IDBFactory): Promise<() => Promise<void>> {
-      await new Promise<void>((resolve, reject) => {
-        const request = factory.open(SECURE_DATABASE.name, SECURE_DATABASE.version + 1);
-        request.onsuccess = () => {
-          request.result.close();
-          resolve();
-        };
-        request.onerror = () => reject(request.error);
-      });
-      return () =>
-        new Promise((resolve, reject) => {
-          const request = factory.deleteDatabase(SECURE_DATABASE.name);
-          request.onsuccess = () => resolve();
-          request.onerror = () => reject(request.error);
-        });
-    }
-
     it('rejects every waiting operation when it fails, and the next operation tries again', async () => {
       const device = newDevice({ customer: '["legacy","1"]' });
-      const repair = await breakIndexedDB(device.indexedDB);
+      const repair = await breakIndexedDB(device.indexedDB, SECURE_DATABASE);
       const prefs = new RememberedCustomerStore();
       const results = await Promise.allSettled([prefs.read(), prefs.remember(['a', byCode('b')])]);
       expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
