@@ -52,10 +52,6 @@ beforeEach(() => {
   setCurrentCustomer(null);
 });
 
-async function waitFor(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
-}
-
 const sent = () => server.requests.map((r) => `${r.method} ${r.target} ${r.body.toString()}`);
 
 const NAME = 'علي "حسن" & co';
@@ -124,8 +120,8 @@ describe('the mode config.json names decides the requests', () => {
       await new CustomerRepository().signOut();
       expect(getCurrentCustomer()).toBeNull();
       expect(await new RememberedCustomerStore().read()).toBeNull();
-      await waitFor(() => sent().length >= expected.length);
-      expect(sent()).toEqual(expected);
+      // The revoke runs in the background, after the sign-out has answered.
+      await expect.poll(sent).toEqual(expected);
     },
   );
 });

@@ -147,13 +147,8 @@ describe('sign-in and check', () => {
     expect(await db.checkCustomer(customer)).toBe('holds');
     await db.signOut();
     expect(await new RememberedCustomerStore().read()).toBeNull();
-    // The revoke runs in the background: poll until it has landed, at most a few seconds.
-    let check = await db.checkCustomer(customer);
-    for (let i = 0; i < 50 && check === 'holds'; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      check = await db.checkCustomer(customer);
-    }
-    expect(check).toBe('wrong-code');
+    // The revoke runs in the background: poll until it has landed.
+    await expect.poll(() => db.checkCustomer(customer)).toBe('wrong-code');
     await expect(db.fetchBalances(customer)).rejects.toMatchObject({ code: '28000' });
   });
 
