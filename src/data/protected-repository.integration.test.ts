@@ -137,7 +137,7 @@ describe('sign-in and check', () => {
     ]);
     const kept = await new RememberedCustomerStore().read();
     expect(kept?.[1].kind).toBe('token');
-    await expect.poll(async () => (await sessions()).n, { timeout: 3000 }).toBe(before + 1);
+    await expect.poll(async () => (await sessions()).n).toBe(before + 1);
     expect(await db.checkCustomer(kept ?? legacy)).toBe('holds');
   });
 
