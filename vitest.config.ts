@@ -1,5 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
+/**
+ * Where tests wait on sockets, processes or a browser, `expect.poll` gives up after 10 s, not its
+ * default 1 s: on a loaded machine a backend read, a page's drawing or a background request can
+ * take seconds. A poll that is met returns at once, so only a failing test waits longer.
+ */
+const expectations = { poll: { timeout: 10_000 } };
+
 export default defineConfig({
   test: {
     reporters: ['default', './test/summary-reporter.ts'],
@@ -24,6 +31,7 @@ export default defineConfig({
             'tools/**/*.test.ts',
           ],
           environment: 'node',
+          expect: expectations,
           setupFiles: ['test/strict-console.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -34,6 +42,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          expect: expectations,
           setupFiles: ['test/strict-console.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -45,6 +54,7 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['e2e/global-setup.ts'],
+          expect: expectations,
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },

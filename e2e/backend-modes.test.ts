@@ -147,7 +147,7 @@ describe.each<Mode>(['open', 'protected'])('%s mode', (mode) => {
     const opened = env.app;
     await opened.loginScreen.waitFor();
     await opened.signIn(ali.name, ali.code + ' ');
-    await expect.poll(() => opened.toast.textContent()).toBe(WRONG_CREDENTIALS);
+    await expect.poll(() => opened.lastToast()).toBe(WRONG_CREDENTIALS);
     await expect.poll(() => opened.loadingDialog.count()).toBe(0);
     expect(await opened.page.getByLabel('الكود السري').inputValue()).toBe(ali.code + ' ');
     expect(await opened.loginScreen.count()).toBe(1);
@@ -217,7 +217,7 @@ describe.each<Mode>(['open', 'protected'])('%s mode', (mode) => {
     await opened.page.reload();
     await opened.loginScreen.waitFor();
     if (mode === 'open') {
-      await expect.poll(() => opened.toast.textContent()).toBe(NOT_FOUND);
+      await expect.poll(() => opened.lastToast()).toBe(NOT_FOUND);
     } else {
       await opened.nextFrame();
       expect(await opened.toast.count()).toBe(0);
@@ -272,7 +272,7 @@ describe('protected mode: a name with too many failed attempts', () => {
     await opened.loginScreen.waitFor();
     opened.expectConsole('warn', /^\[workshop\] sign-in failed: LockedError: locked /);
     await opened.signIn(customer.name, customer.code);
-    await expect.poll(() => opened.toast.textContent()).toBe(TOO_MANY);
+    await expect.poll(() => opened.lastToast()).toBe(TOO_MANY);
     await expect.poll(() => opened.loadingDialog.count()).toBe(0);
     expect(await opened.page.getByLabel('اسم العميل').inputValue()).toBe(customer.name);
     expect(await opened.loginScreen.count()).toBe(1);

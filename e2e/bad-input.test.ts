@@ -41,9 +41,7 @@ describe.each(['open', 'protected'])('%s mode', (mode) => {
       env.app = await AppPage.open(env.browser, env.backend);
       await env.app.loginScreen.waitFor();
       await env.app.signIn(name, code.slice(0, -1));
-      await expect
-        .poll(() => env.app?.toast.textContent())
-        .toBe('خطأ :اسم المستخدم/كلمة المرور غير صحيحة');
+      await expect.poll(() => env.app?.lastToast()).toBe('خطأ :اسم المستخدم/كلمة المرور غير صحيحة');
       expect(await env.app.loginScreen.count()).toBe(1);
     });
   });

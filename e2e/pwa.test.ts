@@ -67,7 +67,7 @@ describe('the installable app', () => {
     await opened.page.reload();
     await opened.loginScreen.waitFor();
     await opened.signIn(customer.name, customer.code);
-    await expect.poll(() => opened.toast.textContent()).toBe('لا يوجد اتصال بالانترنت');
+    await expect.poll(() => opened.lastToast()).toBe('لا يوجد اتصال بالانترنت');
   });
 
   it('a remembered customer started without a network waits, and is still remembered once online', async () => {

@@ -52,11 +52,10 @@ describe('the secret code', () => {
     await opened.firstProbe;
     await opened.loginScreen.waitFor();
     await opened.signIn(NAME, CODE + 'x');
-    await expect.poll(() => opened.toast.count()).toBe(1);
+    // Waited for in the page: the toast is up for a second only.
+    await opened.toast.waitFor();
     await snapshot();
-    await opened.signIn(NAME, CODE);
-    await opened.homeScreen.waitFor();
-    await opened.rememberedOnDevice();
+    await opened.signInToHome(NAME, CODE);
     await snapshot();
     await opened.openStatement();
     await expect.poll(() => opened.loadingDialog.count()).toBe(0);
@@ -79,11 +78,7 @@ describe('the secret code', () => {
     const opened = await open();
     await opened.page.goto(env.backend.url + '/');
     await opened.firstProbe;
-    await opened.loginScreen.waitFor();
-    await opened.signIn(NAME, CODE);
-    await opened.homeScreen.waitFor();
-    // The write is not awaited by the sign-in.
-    await opened.rememberedOnDevice();
+    await opened.signInToHome(NAME, CODE);
     await opened.page.reload();
     await opened.homeScreen.waitFor();
     const raw = await opened.page.evaluate(async () => {
@@ -171,10 +166,7 @@ describe('a corrupted remembered customer reads as nobody remembered', () => {
     opened.expectConsole('warn', /^\[workshop\] the stored customer entry cannot be opened/);
     await opened.page.goto(env.backend.url + '/');
     await opened.firstProbe;
-    await opened.loginScreen.waitFor();
-    await opened.signIn(NAME, CODE);
-    await opened.homeScreen.waitFor();
-    await opened.rememberedOnDevice();
+    await opened.signInToHome(NAME, CODE);
     await opened.page.reload();
     await opened.homeScreen.waitFor();
     await opened.page.evaluate(async (how) => {

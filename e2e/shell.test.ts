@@ -64,7 +64,7 @@ describe('signing in', () => {
     const app = await open();
     await app.loginScreen.waitFor();
     await app.signIn(ali.name, 'wrong');
-    await expect.poll(() => app.toast.textContent()).toBe(TOAST.wrongCredentials);
+    await expect.poll(() => app.lastToast()).toBe(TOAST.wrongCredentials);
     await expect.poll(() => app.loadingDialog.count()).toBe(0);
     expect(await app.page.getByLabel('اسم العميل').inputValue()).toBe(ali.name);
     expect(await app.page.getByLabel('الكود السري').inputValue()).toBe('wrong');
@@ -92,7 +92,7 @@ describe('signing in', () => {
     await expect.poll(() => app.loadingDialog.count()).toBe(0);
     await app.loginScreen.waitFor();
     held.release();
-    await expect.poll(() => app.toast.textContent()).toBe(TOAST.wrongCredentials);
+    await expect.poll(() => app.lastToast()).toBe(TOAST.wrongCredentials);
     expect(await app.stack()).toEqual(['default']);
   });
 
@@ -107,7 +107,7 @@ describe('signing in', () => {
       { url: restUrl('customers') },
     );
     await app.signIn(ali.name, ali.code);
-    await expect.poll(() => app.toast.textContent()).toBe(TOAST.tryAgain);
+    await expect.poll(() => app.lastToast()).toBe(TOAST.tryAgain);
     await expect.poll(() => app.loadingDialog.count()).toBe(0);
     expect(await app.page.getByLabel('اسم العميل').inputValue()).toBe(ali.name);
   });
@@ -126,7 +126,7 @@ describe('a remembered customer', () => {
     const app = await signedIn();
     await env.backend.sql('delete from customers where name = $1', [ali.name]);
     await app.page.reload();
-    await expect.poll(() => app.toast.textContent()).toBe(TOAST.customerNotFound);
+    await expect.poll(() => app.lastToast()).toBe(TOAST.customerNotFound);
     await app.loginScreen.waitFor();
     await app.page.reload();
     await app.loginScreen.waitFor();
@@ -185,7 +185,7 @@ describe('a later check that forgets a customer signed in during this run', () =
         await env.backend.sql(sql, [ali.name]);
         await nextStatus(app);
         await app.loginScreen.waitFor();
-        if (toast !== null) await expect.poll(() => app.toast.textContent()).toBe(toast);
+        if (toast !== null) await expect.poll(() => app.lastToast()).toBe(toast);
         expect(await app.stack()).toEqual(['default (hidden)', 'login']);
         expect(await app.page.getByTestId('home-screen').count()).toBe(0);
         expect(await app.statement.count()).toBe(0);
@@ -239,7 +239,7 @@ describe('the home screen', () => {
     const app = await signedIn();
     await app.setOffline(true);
     await app.page.getByRole('button', { name: 'كشف الحساب' }).click();
-    await expect.poll(() => app.toast.textContent()).toBe(TOAST.noConnection);
+    await expect.poll(() => app.lastToast()).toBe(TOAST.noConnection);
     await app.homeScreen.waitFor();
   });
 
@@ -259,7 +259,7 @@ describe('without connectivity', () => {
     await app.loginScreen.waitFor();
     await app.setOffline(true);
     await app.pressSignIn();
-    await expect.poll(() => app.toast.textContent()).toBe(TOAST.noConnection);
+    await expect.poll(() => app.lastToast()).toBe(TOAST.noConnection);
     expect(await app.page.getByText('يرجى ادخال اسم العميل').count()).toBe(0);
   });
 
@@ -270,7 +270,7 @@ describe('without connectivity', () => {
     await app.setOffline(true);
     // The refusal proves that the status arrived and the root has built again.
     await app.pressSignIn();
-    await expect.poll(() => app.toast.textContent()).toBe(TOAST.noConnection);
+    await expect.poll(() => app.lastToast()).toBe(TOAST.noConnection);
     expect(await app.page.getByLabel('اسم العميل').inputValue()).toBe('نص مكتوب');
     expect(await app.page.getByLabel('الكود السري').inputValue()).toBe('123');
   });

@@ -286,6 +286,8 @@ describe('loading', () => {
       'closing the loading dialog with %s leaves a notice that the statement is still loading, until it fills',
       async (_how, close) => {
         const opened = await signedIn(ali);
+        // The page's timers on a clock the test can move on, to wait out any time limit at once.
+        await opened.context.clock.install();
         const held = env.backend.hold(request);
         await opened.openStatement();
         await opened.loadingDialog.waitFor();
@@ -299,8 +301,9 @@ describe('loading', () => {
         expect(await loading.isVisible()).toBe(true);
         expect(await opened.balance('gold')).toEqual({ text: '0', colour: BLACK });
         expect(await opened.tableRows()).toEqual([]);
-        // It lasts: no time limit ends the wait.
-        await opened.page.waitForTimeout(1500);
+        // It lasts: no time limit ends the wait, not in ten minutes of the page's timers.
+        await opened.page.clock.runFor('10:00');
+        await opened.nextFrame();
         expect(await loading.isVisible()).toBe(true);
         held.release();
         await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
@@ -388,21 +391,28 @@ describe('failures', () => {
     await expectNoticeStays(opened);
   });
 
-  it('a balance that is not a number stays 0 while the others are shown, and is reported', async () => {
-    const opened = await signedIn(ali);
-    opened.expectConsole('warn', /^\[workshop\] balances not shown: DecodeError: /);
-    const real = await accountAnswer(ali.name);
-    const body = real.replace(/"accsilver" : [^,}]+/, '"accsilver" : "15.5"');
-    expect(body).not.toBe(real);
-    env.backend.setFault({ target: 'rpc', kind: 'wrong-shape', body });
-    await opened.openStatement();
-    await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
-    await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
-    expect(await opened.balance('silver')).toEqual({ text: '0', colour: BLACK });
-    expect((await opened.balance('gold')).text).toBe('107.39');
-    expect((await opened.balance('a')).text).toBe('256.25');
-    await expectNoticeStays(opened);
-  });
+  it.each([
+    ['a text', 'accsilver', '"15.5"', 'silver'],
+    ['beyond a double’s range', 'accdiamond', '1e400', 'diamond'],
+  ] as const)(
+    'a balance that is %s stays 0 while the others are shown, and is reported',
+    async (_what, key, value, which) => {
+      const opened = await signedIn(ali);
+      opened.expectConsole('warn', /^\[workshop\] balances not shown: DecodeError: /);
+      const real = await accountAnswer(ali.name);
+      const body = real.replace(new RegExp(`"${key}" : [^,}]+`), `"${key}" : ${value}`);
+      expect(body).not.toBe(real);
+      env.backend.setFault({ target: 'rpc', kind: 'wrong-shape', body });
+      await opened.openStatement();
+      await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
+      await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
+      expect(await opened.balance(which)).toEqual({ text: '0', colour: BLACK });
+      expect((await opened.balance('gold')).text).toBe('107.39');
+      expect((await opened.balance('a')).text).toBe('256.25');
+      expect(await opened.statement.textContent()).not.toContain('∞');
+      await expectNoticeStays(opened);
+    },
+  );
 });
 
 describe('an amount beyond a double’s range', () => {
@@ -429,22 +439,6 @@ describe('an amount beyond a double’s range', () => {
     await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
     await expect.poll(() => opened.loadingDialog.count()).toBe(0);
     expect(await opened.tableRows()).toEqual([]);
-    expect(await opened.statement.textContent()).not.toContain('∞');
-    await expectNoticeStays(opened);
-  });
-
-  it('as a balance shows 0 for it and the others as they are, with the notice', async () => {
-    const opened = await signedIn(ali);
-    opened.expectConsole('warn', /^\[workshop\] balances not shown: DecodeError: /);
-    const real = await accountAnswer(ali.name);
-    const body = real.replace(/"accdiamond" : [^,}]+/, '"accdiamond" : 1e400');
-    expect(body).not.toBe(real);
-    env.backend.setFault({ target: 'rpc', kind: 'wrong-shape', body });
-    await opened.openStatement();
-    await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
-    await expect.poll(async () => (await opened.tableRows()).length).toBe(14);
-    expect(await opened.balance('diamond')).toEqual({ text: '0', colour: BLACK });
-    expect((await opened.balance('gold')).text).toBe('107.39');
     expect(await opened.statement.textContent()).not.toContain('∞');
     await expectNoticeStays(opened);
   });

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionStatus, ConnectivityMonitor } from '../platform/connectivity.ts';
+import { deferred } from '../../test/deferred.ts';
 import { monitorWhenReady, readWhenUsable, type StartGates } from './start-up.ts';
-
-/** A promise with its resolve. */
-function deferred<T>() {
-  let resolve = (_: T): void => undefined;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** Settles after every promise job queued so far, and those they queue in turn, have run. */
 const drained = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

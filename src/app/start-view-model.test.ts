@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StartViewModel, type StartScreen } from './start-view-model.ts';
 import { expectConsole } from '../../test/console-guard.ts';
-
-function deferred() {
-  let resolve!: (v: boolean) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<boolean>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../test/deferred.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -27,7 +18,7 @@ describe('the start view', () => {
     ['false shows login', false, 'login'],
   ] as const)('waits until its check answers; %s', async (_name, answer, screen) => {
     const { model } = tracked();
-    const check = deferred();
+    const check = deferred<boolean>();
     model.bind(check.promise);
     await settle();
     expect(model.shown).toBe('waiting');
@@ -40,16 +31,16 @@ describe('the start view', () => {
     expectConsole('warn', /start-up check failed/);
     expectConsole('warn', /start-up check failed/);
     const { model, changes } = tracked();
-    const first = deferred();
+    const first = deferred<boolean>();
     model.bind(first.promise);
     first.resolve(true);
     await settle();
-    const failing = deferred();
+    const failing = deferred<boolean>();
     model.bind(failing.promise);
     failing.reject(new Error('backend down'));
     await settle();
     expect(model.shown).toBe('waiting');
-    const third = deferred();
+    const third = deferred<boolean>();
     model.bind(third.promise);
     third.resolve(true);
     await settle();
@@ -58,8 +49,8 @@ describe('the start view', () => {
 
   it('never shows the answer of a check bound before the latest one', async () => {
     const { model, changes } = tracked();
-    const first = deferred();
-    const second = deferred();
+    const first = deferred<boolean>();
+    const second = deferred<boolean>();
     model.bind(first.promise);
     model.bind(second.promise);
     first.resolve(false);
@@ -74,12 +65,12 @@ describe('the start view', () => {
     expectConsole('warn', /start-up check failed/);
     expectConsole('warn', /start-up check failed/);
     const { model, changes } = tracked();
-    const first = deferred();
+    const first = deferred<boolean>();
     model.bind(first.promise);
     first.resolve(false);
     await settle();
-    const second = deferred();
-    const third = deferred();
+    const second = deferred<boolean>();
+    const third = deferred<boolean>();
     model.bind(second.promise);
     model.bind(third.promise);
     await settle();
@@ -95,7 +86,7 @@ describe('the start view', () => {
   it('does not signal an unchanged answer, so the shown screen is kept as it is', async () => {
     const { model, changes } = tracked();
     for (const answer of [false, false, false]) {
-      const check = deferred();
+      const check = deferred<boolean>();
       model.bind(check.promise);
       check.resolve(answer);
       await settle();

@@ -45,10 +45,6 @@ beforeEach(() => {
   });
 });
 
-async function waitFor(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
-}
-
 const sent = () => server.requests.map((r) => `${r.method} ${r.target} ${r.body.toString()}`);
 
 const NAME = 'علي "حسن" & co';
@@ -117,8 +113,8 @@ describe('the mode config.json names decides the requests', () => {
       await services.repository.signOut();
       expect(services.currentCustomer.get()).toBeNull();
       expect(await services.remembered.read()).toBeNull();
-      await waitFor(() => sent().length >= expected.length);
-      expect(sent()).toEqual(expected);
+      // The revoke runs in the background, after the sign-out has answered.
+      await expect.poll(sent).toEqual(expected);
     },
   );
 });

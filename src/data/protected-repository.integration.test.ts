@@ -135,7 +135,7 @@ describe('sign-in and check', () => {
     ]);
     const kept = await services.remembered.read();
     expect(kept?.[1].kind).toBe('token');
-    await expect.poll(async () => (await sessions()).n, { timeout: 3000 }).toBe(before + 1);
+    await expect.poll(async () => (await sessions()).n).toBe(before + 1);
     expect(await db.checkCustomer(kept ?? legacy)).toBe('accepted');
   });
 
@@ -145,13 +145,8 @@ describe('sign-in and check', () => {
     expect(await db.checkCustomer(customer)).toBe('accepted');
     await db.signOut();
     expect(await services.remembered.read()).toBeNull();
-    // The revoke runs in the background: poll until it has landed, at most a few seconds.
-    let check = await db.checkCustomer(customer);
-    for (let i = 0; i < 50 && check === 'accepted'; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      check = await db.checkCustomer(customer);
-    }
-    expect(check).toBe('wrong-code');
+    // The revoke runs in the background: poll until it has landed.
+    await expect.poll(() => db.checkCustomer(customer)).toBe('wrong-code');
     await expect(db.fetchBalances(customer)).rejects.toMatchObject({ code: '28000' });
   });
 

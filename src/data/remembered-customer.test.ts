@@ -5,6 +5,7 @@ import { MemorySecureStore, MemoryStorage } from '../platform/memory-stores.ts';
 import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
 import { BrowserSecureStore, SECURE_DATABASE } from '../platform/secure-store-browser.ts';
 import { RememberedCustomerStore, type RememberedCustomerStores } from './remembered-customer.ts';
+import { breakIndexedDB } from '../../test/broken-indexeddb.ts';
 import { expectConsole } from '../../test/console-guard.ts';
 
 /** One device: its IndexedDB and its localStorage, which outlive every run. */
@@ -360,27 +361,9 @@ describe('RememberedCustomerStore', () => {
   });
 
   describe('opening the store', () => {
-    /** Makes the protected storage unreachable until the returned function repairs it. */
-    async function breakIndexedDB(factory: IDBFactory): Promise<() => Promise<void>> {
-      await new Promise<void>((resolve, reject) => {
-        const request = factory.open(SECURE_DATABASE.name, SECURE_DATABASE.version + 1);
-        request.onsuccess = () => {
-          request.result.close();
-          resolve();
-        };
-        request.onerror = () => reject(request.error);
-      });
-      return () =>
-        new Promise((resolve, reject) => {
-          const request = factory.deleteDatabase(SECURE_DATABASE.name);
-          request.onsuccess = () => resolve();
-          request.onerror = () => reject(request.error);
-        });
-    }
-
     it('rejects every waiting operation when it fails, and the next operation tries again', async () => {
       const device = newDevice({ customer: '["legacy","1"]' });
-      const repair = await breakIndexedDB(device.indexedDB);
+      const repair = await breakIndexedDB(device.indexedDB, SECURE_DATABASE);
       const prefs = run.store;
       const results = await Promise.allSettled([prefs.read(), prefs.remember(['a', byCode('b')])]);
       expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend } from '../../server/testing.ts';
 import { listenOnFreePort, startHttpServer, type ThrowawayServer } from '../../test/http-server.ts';
 import { createBrowserConnectivityMonitor, createFetchProbe } from './connectivity-browser.ts';
@@ -111,16 +111,29 @@ describe('the fetch probe against the local backend', () => {
 });
 
 describe('the browser monitor', () => {
+  /** A long interval, so every probe after the first is one the network events caused. */
+  const INTERVAL_MS = 600_000;
+
   function start(origin: string, networkEvents: EventTarget) {
     const heard: ConnectionStatus[] = [];
-    // A long interval, so every probe after the first is one the network events caused.
+    /** Every probe the monitor started, counted as it calls fetch, before any answer. */
+    const probesStarted: string[] = [];
+    const fetchImpl: typeof fetch = (input, init) => {
+      probesStarted.push(String(input));
+      return fetch(input, init);
+    };
     const monitor = createBrowserConnectivityMonitor(at(origin), {
-      intervalMs: 600_000,
+      intervalMs: INTERVAL_MS,
       networkEvents,
+      fetchImpl,
     });
     const subscription = monitor.subscribe((s) => heard.push(s));
-    return { heard, subscription };
+    return { heard, subscription, probesStarted };
   }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('tells the first status from a probe of the backend', async () => {
     const backend = await startBackend(404);
@@ -146,16 +159,20 @@ describe('the browser monitor', () => {
     expect(backend.requests).toHaveLength(2);
   });
 
-  it('ignores network events once nobody listens', async () => {
+  it('ignores network events once nobody listens, and its schedule ends too', async () => {
+    // Only the monitor's schedule runs on the test's clock; the sockets keep their own timers.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const backend = await startBackend(200);
     const events = new EventTarget();
-    const { heard, subscription } = start(backend.origin, events);
-    await until(() => heard.length === 1);
+    const { heard, subscription, probesStarted } = start(backend.origin, events);
+    await vi.waitUntil(() => heard.length === 1, { timeout: 10_000 });
     subscription.cancel();
     events.dispatchEvent(new Event('offline'));
     events.dispatchEvent(new Event('online'));
-    await new Promise((r) => setTimeout(r, 50));
+    // Past the time the next probe was due: no probe starts, nothing is heard.
+    await vi.advanceTimersByTimeAsync(2 * INTERVAL_MS);
     expect(heard).toEqual(['connected']);
+    expect(probesStarted).toEqual([`${backend.origin}/auth/v1/health`]);
     expect(backend.requests).toHaveLength(1);
   });
 });

@@ -6,6 +6,7 @@ import {
   type BrowserSecureStoreOptions,
   type StorageBuckets,
 } from './secure-store-browser.ts';
+import { breakIndexedDB } from '../../test/broken-indexeddb.ts';
 import { expectConsole } from '../../test/console-guard.ts';
 
 /**
@@ -276,19 +277,12 @@ describe('BrowserSecureStore', () => {
   it('rejects when IndexedDB cannot be opened, and tries again on the next operation', async () => {
     const factory = new IDBFactory();
     // A database of a later version cannot be opened at this adapter's version.
-    await new Promise<void>((resolve, reject) => {
-      const request = factory.open(SECURE_DATABASE.name, SECURE_DATABASE.version + 1);
-      request.onsuccess = () => {
-        request.result.close();
-        resolve();
-      };
-      request.onerror = () => reject(request.error);
-    });
+    const repair = await breakIndexedDB(factory, SECURE_DATABASE);
     const store = new BrowserSecureStore({ indexedDB: factory });
     await expect(store.read('customer')).rejects.toMatchObject({ name: 'VersionError' });
     await expect(store.write('customer', 'v')).rejects.toMatchObject({ name: 'VersionError' });
 
-    await done(factory.deleteDatabase(SECURE_DATABASE.name));
+    await repair();
     await store.write('customer', 'v');
     expect(await store.read('customer')).toBe('v');
   });
@@ -406,14 +400,7 @@ describe('BrowserSecureStore', () => {
         /earlier secure store could not be moved; it is kept for later: VersionError/,
       );
       const { page, store } = device(true);
-      await new Promise<void>((resolve, reject) => {
-        const request = page.open(SECURE_DATABASE.name, SECURE_DATABASE.version + 1);
-        request.onsuccess = () => {
-          request.result.close();
-          resolve();
-        };
-        request.onerror = () => reject(request.error);
-      });
+      await breakIndexedDB(page, SECURE_DATABASE);
       const adapter = store();
       await adapter.write('customer', 'v');
       expect(await adapter.read('customer')).toBe('v');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectConsole } from '../../../test/console-guard.ts';
+import { deferred } from '../../../test/deferred.ts';
 import { DecodeError, TransportError } from '../../data/backend-errors.ts';
 import { byCode, secretOf, type CustomerPair } from '../../data/current-customer.ts';
 import type { CustomerRepository } from '../../data/customer-repository.ts';
@@ -17,16 +18,6 @@ const RECORD: BalanceRecord = {
   accusd: 5n,
 };
 const ROWS: Work[] = decodeWorkList([{ job: 'خاتم', jobdate: '2024-03-01' }]);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
