@@ -14,7 +14,7 @@ import {
   DOUBLE,
   EXACT_IN_DOUBLE,
   LARGE_INTEGER,
-  exactInteger,
+  bigintOf,
   type FormsRecorder,
 } from './number-forms.ts';
 import type { JsonNumber, JsonObject, JsonValue } from './value.ts';
@@ -144,7 +144,7 @@ export class GuidedWalk {
     if (digits <= MAX_SHORT_INTEGER_DIGITS) {
       // A fraction here means a value met another number's token (a duplicate key's).
       if (!Number.isInteger(value)) throw OUT_OF_STEP;
-      if (forms === null) return exactInteger(value);
+      if (forms === null) return bigintOf(value);
       forms.add(value, EXACT_IN_DOUBLE);
       return value;
     }
