@@ -9,7 +9,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { parse as losslessParse } from 'lossless-json';
 import { parseJsonExactly } from '../src/lib/json/exact-parser.ts';
 import { parseJson } from '../src/lib/json/parse.ts';
-import { readWorkBytes, worksFromCells } from '../src/records/work-bytes.ts';
+import { readWorkBytes, worksFromCells } from '../src/data/rest/work-bytes.ts';
 import { type JsonNumber } from '../src/lib/json/value.ts';
 import { launchChromium } from '../e2e/browser.ts';
 import { mulberry32 } from '../test/mulberry32.ts';
@@ -169,7 +169,7 @@ async function measureChromium(text: string, sizes: number[]): Promise<BrowserFi
         const parseUrl: string = '/src/lib/json/parse.ts';
         const exactUrl: string = '/src/lib/json/exact-parser.ts';
         const formsUrl: string = '/src/lib/json/number-forms.ts';
-        const bytesUrl: string = '/src/records/work-bytes.ts';
+        const bytesUrl: string = '/src/data/rest/work-bytes.ts';
         const workUrl: string = '/src/records/work.ts';
         const losslessUrl: string = '/node_modules/lossless-json/lib/esm/index.js';
         const json = {
@@ -178,7 +178,7 @@ async function measureChromium(text: string, sizes: number[]): Promise<BrowserFi
           ...((await import(formsUrl)) as typeof import('../src/lib/json/number-forms.ts')),
         };
         const lossless = (await import(losslessUrl)) as typeof import('lossless-json');
-        const reader = (await import(bytesUrl)) as typeof import('../src/records/work-bytes.ts');
+        const reader = (await import(bytesUrl)) as typeof import('../src/data/rest/work-bytes.ts');
         const work = (await import(workUrl)) as typeof import('../src/records/work.ts');
         const bytes = new TextEncoder().encode(text);
         const cells = reader.readWorkBytes(bytes);

@@ -55,7 +55,7 @@ function isNegative(x: JsonNumber): boolean {
 }
 
 /** The nine cells of a row: how each value is written and in which colour. */
-export function getCells(values: readonly RowValue[], work: Work): CellModel[] {
+export function makeCells(values: readonly RowValue[], work: Work): CellModel[] {
   const cells = new Array<CellModel>(values.length);
   for (let column = 0; column < values.length; column++) {
     cells[column] = cellOf(values[column] as RowValue, column, work);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../lib/json/parse.ts';
 import { numberEquals, type JsonObject } from '../lib/json/value.ts';
+import { WORK_COLUMNS } from './work-columns.ts';
 import { decodeWorkList, Work } from './work.ts';
 
 /** A valid row as the backend writes it; cases replace one member's JSON text. */
@@ -136,12 +137,53 @@ describe('Work.fromJson acceptance', () => {
 
   it('drops unknown keys and is frozen', () => {
     const work = Work.fromJson(row({ extra: '1', another: '{"a":[1]}' }));
-    expect(Object.keys(work)).toStrictEqual(Object.keys(BASE_MEMBERS));
+    expect(Object.keys(work)).toStrictEqual(WORK_COLUMNS.map(([name]) => name));
     expect(Object.isFrozen(work)).toBe(true);
     expect(() => {
       (work as unknown as Record<string, unknown>)['job'] = 'changed';
     }).toThrow(TypeError);
     expect(work.job).toBe('تصليح خاتم');
+  });
+});
+
+describe('Work.fromJson on keys in another order', () => {
+  const entries = Object.entries(BASE_MEMBERS);
+  const text = (pairs: [string, string][]) =>
+    `{${pairs.map(([key, value]) => `${JSON.stringify(key)}:${value}`).join(',')}}`;
+  const reversed = [...entries].reverse();
+  const withExtraAt = (at: number): [string, string][] => [
+    ...entries.slice(0, at),
+    ['extra', '"x"'],
+    ...entries.slice(at),
+  ];
+  const swapped = entries.map((entry, i) =>
+    i === 11
+      ? (entries[12] as [string, string])
+      : i === 12
+        ? (entries[11] as [string, string])
+        : entry,
+  ) as [string, string][];
+
+  it.each<[string, [string, string][]]>([
+    ['reversed', reversed],
+    ['with an unknown key first', withExtraAt(0)],
+    ['with an unknown key in the middle', withExtraAt(14)],
+    ['with two keys swapped', swapped],
+    ['with an integer-like key', [...entries, ['7', '1']]],
+  ])('gives the same record for a row %s', (_name, pairs) => {
+    expect(Work.fromJson(parseJson(text(pairs)) as JsonObject)).toStrictEqual(Work.fromJson(row()));
+  });
+
+  it.each<[string, [string, string][]]>([
+    ['reversed', reversed],
+    ['with an unknown key in the middle', withExtraAt(3)],
+  ])('still names the first misfit in table order for a row %s', (_name, pairs) => {
+    const misfits = pairs.map(([key, value]): [string, string] =>
+      key === 'wieght' ? [key, '"x"'] : key === 'dc' ? [key, '1.0'] : [key, value],
+    );
+    expect(() => Work.fromJson(parseJson(text(misfits)) as JsonObject)).toThrow(
+      /^work\.wieght: expected a number or null, found text "x"$/,
+    );
   });
 });
 

@@ -1,10 +1,13 @@
-import {
-  isJsonObject,
-  type JsonNumber,
-  type JsonObject,
-  type JsonValue,
-} from '../lib/json/value.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json/value.ts';
 import { isAmount } from './amount-value.ts';
+import {
+  WORK_COLUMNS,
+  WORK_WIDTH,
+  type ColumnKind,
+  type WorkColumn,
+  type WorkFields,
+  type WorkValues,
+} from './work-columns.ts';
 
 function describe(value: JsonValue | undefined): string {
   if (value === undefined) return 'nothing (key missing)';
@@ -27,182 +30,107 @@ function misfit(key: string, expected: string, found: JsonValue | undefined): Ty
   return new TypeError(`work.${key}: expected ${expected}, found ${describe(found)}`);
 }
 
-function readText(row: JsonObject, key: string): string | null {
-  const value = row[key];
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return null;
-  throw misfit(key, 'text or null', value);
-}
-
-function readRequiredText(row: JsonObject, key: string): string {
-  const value = row[key];
-  if (typeof value === 'string') return value;
-  throw misfit(key, 'text', value);
-}
-
-function readTruth(row: JsonObject, key: string): boolean | null {
-  const value = row[key];
-  if (typeof value === 'boolean') return value;
-  if (value === null || value === undefined) return null;
-  throw misfit(key, 'true, false or null', value);
-}
-
-function readInteger(row: JsonObject, key: string): bigint | null {
-  const value = row[key];
-  if (typeof value === 'bigint') return value;
-  if (value === null || value === undefined) return null;
-  throw misfit(key, 'an integer or null', value);
-}
-
-/** A double beyond its range (±Infinity) is refused like any other misfit. */
-function readNumber(row: JsonObject, key: string): JsonNumber | null {
-  const value = row[key];
-  if (isAmount(value)) return value;
-  if (value === null || value === undefined) return null;
-  throw misfit(key, 'a number or null', value);
-}
-
 /**
- * One row of the backend table `work`, as decoded; frozen once made. Amounts are signed from the
- * customer's side: positive is owed to the customer (red), negative owed by the customer (green).
+ * The value of `key` if it fits a column of `kind`; else a TypeError naming the misfit. A
+ * double beyond its range (±Infinity) is no number it accepts.
  */
-export class Work {
-  /** The row's key in the backend; not used by the app. */
-  readonly id: bigint | null;
-  /** Not used by the app. */
-  readonly type: string | null;
-  /** Not used by the app. */
-  readonly empname: string | null;
-  /** The customer the row belongs to: the work request filters on it; not shown. */
-  readonly cusname: string | null;
-  /** The job's description: the first column of the work table. */
-  readonly job: string;
-  /** The gold amount of the job (column "ذهب"). */
-  readonly gold: JsonNumber | null;
-  /** Fineness of the gold in thousandths (column "عيار"): 875 shows as karat 21, 750 as 18, any other as the number; only shown beside a gold amount. Spelled as the backend's column. */
-  readonly wieght: JsonNumber | null;
-  /** True shows "*" in its column; false or null shows nothing. */
-  readonly iskh: boolean | null;
-  /** The silver amount (column "فضة"). */
-  readonly silver: JsonNumber | null;
-  /** Not used by the app. */
-  readonly zerk: JsonNumber | null;
-  /** The date of the job; its first ten characters are shown, and the backend orders rows by it, newest first. */
-  readonly jobdate: string;
-  /** The money amount in currency L. */
-  readonly priceL: JsonNumber | null;
-  /** The money amount in currency A. */
-  readonly priceA: JsonNumber | null;
-  /** Not used by the app. */
-  readonly advA: JsonNumber | null;
-  /** Not used by the app. */
-  readonly advL: JsonNumber | null;
-  /** The diamond amount (column "ألماس"). */
-  readonly diamond: JsonNumber | null;
-  /** Not used by the app. */
-  readonly isma: boolean | null;
-  /** An advance: true shows the row's L and A amounts in blue. */
-  readonly isadv: boolean | null;
-  /** Not used by the app. */
-  readonly source: bigint | null;
-  /** Not used by the app. */
-  readonly dest: bigint | null;
-  /** The integer 1 hides the row's A amount (`priceA`); any other value leaves it shown. */
-  readonly ac: bigint | null;
-  /** The integer 1 hides the row's L amount (`priceL`). */
-  readonly lc: bigint | null;
-  /** The integer 1 hides the row's gold amount. */
-  readonly gc: bigint | null;
-  /** The integer 1 hides the row's silver amount. */
-  readonly sc: bigint | null;
-  /** The integer 1 hides the row's diamond amount. */
-  readonly dc: bigint | null;
-  /** Not used by the app. */
-  readonly notes: string | null;
-  /** Not used by the app. */
-  readonly single: boolean | null;
-  /** Not used by the app. */
-  readonly suspend: boolean | null;
-  /** Not used by the app. */
-  readonly deldate: string | null;
+function fitting(kind: ColumnKind, key: string, value: JsonValue | undefined): WorkValues[number] {
+  switch (kind) {
+    case 'integer':
+      if (typeof value === 'bigint') return value;
+      if (value === null || value === undefined) return null;
+      throw misfit(key, 'an integer or null', value);
+    case 'number':
+      if (isAmount(value)) return value;
+      if (value === null || value === undefined) return null;
+      throw misfit(key, 'a number or null', value);
+    case 'truth':
+      if (typeof value === 'boolean') return value;
+      if (value === null || value === undefined) return null;
+      throw misfit(key, 'true, false or null', value);
+    case 'text':
+      if (typeof value === 'string') return value;
+      if (value === null || value === undefined) return null;
+      throw misfit(key, 'text or null', value);
+    case 'required-text':
+      if (typeof value === 'string') return value;
+      throw misfit(key, 'text', value);
+  }
+}
 
-  private constructor(fields: WorkFields) {
-    this.id = fields.id;
-    this.type = fields.type;
-    this.empname = fields.empname;
-    this.cusname = fields.cusname;
-    this.job = fields.job;
-    this.gold = fields.gold;
-    this.wieght = fields.wieght;
-    this.iskh = fields.iskh;
-    this.silver = fields.silver;
-    this.zerk = fields.zerk;
-    this.jobdate = fields.jobdate;
-    this.priceL = fields.priceL;
-    this.priceA = fields.priceA;
-    this.advA = fields.advA;
-    this.advL = fields.advL;
-    this.diamond = fields.diamond;
-    this.isma = fields.isma;
-    this.isadv = fields.isadv;
-    this.source = fields.source;
-    this.dest = fields.dest;
-    this.ac = fields.ac;
-    this.lc = fields.lc;
-    this.gc = fields.gc;
-    this.sc = fields.sc;
-    this.dc = fields.dc;
-    this.notes = fields.notes;
-    this.single = fields.single;
-    this.suspend = fields.suspend;
-    this.deldate = fields.deldate;
+const KEYS = WORK_COLUMNS.map(([key]) => key);
+const KINDS = WORK_COLUMNS.map(([, kind]) => kind);
+
+/** Gives Work the table's fields as its instance type; Work's constructor sets them. */
+const WithWorkFields = Object as unknown as new () => Readonly<WorkFields>;
+
+/** One row of the backend table `work`, as decoded, one field per column; frozen once made. */
+export class Work extends WithWorkFields {
+  private constructor(v: WorkValues) {
+    super();
+    const fields = this as WorkFields;
+    // A store per column, by its name, in table order: engines build records of one fixed
+    // shape from these several times faster than from a loop over the table's names, which
+    // for 20,000 rows cost tens of milliseconds more. The tests hold this list to the table.
+    fields.id = v[0];
+    fields.type = v[1];
+    fields.empname = v[2];
+    fields.cusname = v[3];
+    fields.job = v[4];
+    fields.gold = v[5];
+    fields.wieght = v[6];
+    fields.iskh = v[7];
+    fields.silver = v[8];
+    fields.zerk = v[9];
+    fields.jobdate = v[10];
+    fields.priceL = v[11];
+    fields.priceA = v[12];
+    fields.advA = v[13];
+    fields.advL = v[14];
+    fields.diamond = v[15];
+    fields.isma = v[16];
+    fields.isadv = v[17];
+    fields.source = v[18];
+    fields.dest = v[19];
+    fields.ac = v[20];
+    fields.lc = v[21];
+    fields.gc = v[22];
+    fields.sc = v[23];
+    fields.dc = v[24];
+    fields.notes = v[25];
+    fields.single = v[26];
+    fields.suspend = v[27];
+    fields.deldate = v[28];
     Object.freeze(this);
   }
 
   /** Throws a TypeError naming the first key whose value does not fit. */
   static fromJson(row: JsonObject): Work {
     // Read in the table's order, so the first misfit named is the first in that order.
-    return new Work({
-      id: readInteger(row, 'id'),
-      type: readText(row, 'type'),
-      empname: readText(row, 'empname'),
-      cusname: readText(row, 'cusname'),
-      job: readRequiredText(row, 'job'),
-      gold: readNumber(row, 'gold'),
-      wieght: readNumber(row, 'wieght'),
-      iskh: readTruth(row, 'iskh'),
-      silver: readNumber(row, 'silver'),
-      zerk: readNumber(row, 'zerk'),
-      jobdate: readRequiredText(row, 'jobdate'),
-      priceL: readNumber(row, 'priceL'),
-      priceA: readNumber(row, 'priceA'),
-      advA: readNumber(row, 'advA'),
-      advL: readNumber(row, 'advL'),
-      diamond: readNumber(row, 'diamond'),
-      isma: readTruth(row, 'isma'),
-      isadv: readTruth(row, 'isadv'),
-      source: readInteger(row, 'source'),
-      dest: readInteger(row, 'dest'),
-      ac: readInteger(row, 'ac'),
-      lc: readInteger(row, 'lc'),
-      gc: readInteger(row, 'gc'),
-      sc: readInteger(row, 'sc'),
-      dc: readInteger(row, 'dc'),
-      notes: readText(row, 'notes'),
-      single: readTruth(row, 'single'),
-      suspend: readTruth(row, 'suspend'),
-      deldate: readText(row, 'deldate'),
-    });
+    const values = new Array<WorkValues[number]>(WORK_WIDTH) as unknown as WorkValues;
+    // A row whose keys come in table order, as the backend writes them, is read along its own
+    // keys, which engines do several times faster than looking each name up.
+    let c = 0;
+    for (const key in row) {
+      if (c === WORK_WIDTH || key !== KEYS[c]) break;
+      values[c] = fitting(KINDS[c] as ColumnKind, key, row[key]);
+      c++;
+    }
+    for (; c < WORK_WIDTH; c++) {
+      const key = KEYS[c] as WorkColumn;
+      values[c] = fitting(KINDS[c] as ColumnKind, key, row[key]);
+    }
+    return new Work(values);
   }
 
-  /** From values already checked against the types above (the byte reader's). */
-  static fromFields(fields: WorkFields): Work {
-    return new Work(fields);
+  /**
+   * From a row's values in table order, already checked against their columns' kinds (the
+   * byte reader's); they are copied, so the array may be reused.
+   */
+  static fromValues(values: WorkValues): Work {
+    return new Work(values);
   }
 }
-
-/** The 29 fields of a Work, as plain data. */
-export type WorkFields = { -readonly [K in keyof Work]: Work[K] };
 
 /** Decodes every row in order; one bad row rejects the whole list. */
 export function decodeWorkList(data: JsonValue): Work[] {

@@ -1,15 +1,15 @@
 import { OFF_THREAD_MIN_LENGTH, parseJsonOffThread } from '../../lib/json/off-thread.ts';
 import type { JsonValue } from '../../lib/json/value.ts';
+import { decodeWorkList, type Work } from '../../records/work.ts';
+import { decodeBody, isUtf8Body } from './charset.ts';
 import {
   partBoundaries,
   readWorkBytes,
-  warmUpWorkRecords,
   worksFromCells,
   type AnswerPart,
   type WorkCells,
-} from '../../records/work-bytes.ts';
-import { decodeWorkList, type Work } from '../../records/work.ts';
-import { decodeBody, isUtf8Body } from './charset.ts';
+} from './work-bytes.ts';
+import { warmUpWorkRecords } from './work-warm-up.ts';
 
 export interface WorkRequest {
   readonly id: number;

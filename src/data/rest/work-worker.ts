@@ -1,4 +1,5 @@
-import { madeUpWorkAnswer, readWorkBytes } from '../../records/work-bytes.ts';
+import { readWorkBytes } from './work-bytes.ts';
+import { madeUpWorkAnswer } from './work-warm-up.ts';
 import type { WorkReply, WorkRequest } from './work-answer.ts';
 
 /** The part of a dedicated worker's global scope used here (the DOM lib types `self` as Window). */

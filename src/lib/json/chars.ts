@@ -1,4 +1,4 @@
-/** Character codes of JSON's punctuation and digits, shared by the two readers. */
+/** Character codes of JSON's punctuation and digits, shared by the JSON readers. */
 export const QUOTE = 0x22;
 export const BACKSLASH = 0x5c;
 export const COLON = 0x3a;

@@ -14,15 +14,18 @@ import {
   DOUBLE,
   EXACT_IN_DOUBLE,
   LARGE_INTEGER,
-  exactInteger,
+  bigintOf,
   type FormsRecorder,
 } from './number-forms.ts';
 import type { JsonNumber, JsonObject, JsonValue } from './value.ts';
 
 /** Up to 15 digits stay below 2^53, so the double JSON.parse made is the integer exactly. */
 const MAX_SHORT_INTEGER_DIGITS = 15;
-/** Thrown inside the guided walk when the text does not follow the parsed value's order. */
-export const OUT_OF_STEP = new Error('out of step');
+/**
+ * Thrown inside the guided walk when it loses track of the text: the text does not follow the
+ * parsed value's order, so its numbers cannot be matched to the value's.
+ */
+export const LOST_TRACK = new Error('guided walk lost track of the text');
 
 /** The retyped value, or `undefined` when the text's order could not be followed. */
 export function retypeNumbers(parsed: JsonValue, text: string): JsonValue | undefined {
@@ -32,7 +35,7 @@ export function retypeNumbers(parsed: JsonValue, text: string): JsonValue | unde
     walk.end();
     return result;
   } catch (error) {
-    if (error === OUT_OF_STEP) return undefined;
+    if (error === LOST_TRACK) return undefined;
     throw error;
   }
 }
@@ -78,7 +81,7 @@ export class GuidedWalk {
   }
 
   end(): void {
-    if (skipWhitespace(this.text, this.pos) !== this.text.length) throw OUT_OF_STEP;
+    if (skipWhitespace(this.text, this.pos) !== this.text.length) throw LOST_TRACK;
   }
 
   private array(array: JsonValue[], start: number): void {
@@ -103,7 +106,7 @@ export class GuidedWalk {
       if (first) {
         first = false;
         // Array-index keys are listed before all others: if there is one, it comes first.
-        if (isDigit(key.charCodeAt(0))) throw OUT_OF_STEP;
+        if (isDigit(key.charCodeAt(0))) throw LOST_TRACK;
       } else {
         pos = expect(text, skipWhitespace(text, pos), COMMA);
       }
@@ -133,7 +136,7 @@ export class GuidedWalk {
         break;
       }
     }
-    if (i === start) throw OUT_OF_STEP;
+    if (i === start) throw LOST_TRACK;
     this.pos = i;
     const forms = this.forms;
     if (!integerForm) {
@@ -143,8 +146,8 @@ export class GuidedWalk {
     const digits = i - start - (text.charCodeAt(start) === MINUS ? 1 : 0);
     if (digits <= MAX_SHORT_INTEGER_DIGITS) {
       // A fraction here means a value met another number's token (a duplicate key's).
-      if (!Number.isInteger(value)) throw OUT_OF_STEP;
-      if (forms === null) return exactInteger(value);
+      if (!Number.isInteger(value)) throw LOST_TRACK;
+      if (forms === null) return bigintOf(value);
       forms.add(value, EXACT_IN_DOUBLE);
       return value;
     }
@@ -162,12 +165,12 @@ function skipWhitespace(text: string, pos: number): number {
 }
 
 function expect(text: string, pos: number, c: number): number {
-  if (text.charCodeAt(pos) !== c) throw OUT_OF_STEP;
+  if (text.charCodeAt(pos) !== c) throw LOST_TRACK;
   return pos + 1;
 }
 
 function skipLiteral(text: string, pos: number, firstChar: number, length: number): number {
-  if (text.charCodeAt(pos) !== firstChar) throw OUT_OF_STEP;
+  if (text.charCodeAt(pos) !== firstChar) throw LOST_TRACK;
   return pos + length;
 }
 
@@ -179,7 +182,7 @@ const SHORT_STRING_LENGTH = 24;
  * after the decoded length, and no quote or backslash comes before it.
  */
 function skipStringToken(text: string, pos: number, decodedLength: number): number {
-  if (text.charCodeAt(pos) !== QUOTE) throw OUT_OF_STEP;
+  if (text.charCodeAt(pos) !== QUOTE) throw LOST_TRACK;
   const close = pos + 1 + decodedLength;
   if (text.charCodeAt(close) === QUOTE) {
     if (decodedLength <= SHORT_STRING_LENGTH) {
@@ -199,7 +202,7 @@ function skipStringToken(text: string, pos: number, decodedLength: number): numb
   for (;;) {
     const c = text.charCodeAt(i);
     if (c === QUOTE) return i + 1;
-    if (Number.isNaN(c)) throw OUT_OF_STEP;
+    if (Number.isNaN(c)) throw LOST_TRACK;
     i += c === BACKSLASH ? 2 : 1;
   }
 }

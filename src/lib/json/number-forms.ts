@@ -9,7 +9,8 @@ const smallIntegers: (bigint | undefined)[] = new Array<bigint | undefined>(
   2 * SMALL_INTEGER_LIMIT + 1,
 );
 
-export function exactInteger(value: number): bigint {
+/** The bigint of a whole double, the small ones shared. */
+export function bigintOf(value: number): bigint {
   if (value >= -SMALL_INTEGER_LIMIT && value <= SMALL_INTEGER_LIMIT) {
     const index = value + SMALL_INTEGER_LIMIT;
     const cached = smallIntegers[index];
@@ -19,7 +20,7 @@ export function exactInteger(value: number): bigint {
   return BigInt(value);
 }
 
-/** Integer kinds: a double, an integer the double holds exactly, an integer beyond that. */
+/** Number kinds: a double, an integer the double holds exactly, an integer beyond that. */
 export const DOUBLE = 0;
 export const EXACT_IN_DOUBLE = 1;
 export const LARGE_INTEGER = 2;
@@ -127,7 +128,7 @@ export function applyNumberForms(plain: JsonValue, forms: NumberForms): JsonValu
       }
       const kind = kinds[index++];
       if (kind === DOUBLE) return n;
-      if (kind === EXACT_IN_DOUBLE) return exactInteger(n as number);
+      if (kind === EXACT_IN_DOUBLE) return bigintOf(n as number);
       const big = large[nextLarge++];
       if (big === undefined) inStep = false;
       return big ?? n;

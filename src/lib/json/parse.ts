@@ -12,7 +12,7 @@
  */
 
 import { parseJsonExactly } from './exact-parser.ts';
-import { GuidedWalk, OUT_OF_STEP, retypeNumbers } from './guided-walk.ts';
+import { GuidedWalk, LOST_TRACK, retypeNumbers } from './guided-walk.ts';
 import { FormsRecorder, numberFormsOf, type NumberForms } from './number-forms.ts';
 import type { JsonValue } from './value.ts';
 
@@ -36,7 +36,7 @@ export function numberFormsOfText(text: string): NumberForms {
     walk.end();
     return recorder.forms();
   } catch (error) {
-    if (error !== OUT_OF_STEP) throw error;
+    if (error !== LOST_TRACK) throw error;
     return numberFormsOf(parseJsonExactly(text));
   }
 }

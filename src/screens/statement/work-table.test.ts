@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../lib/json/parse.ts';
 import { type JsonObject } from '../../lib/json/value.ts';
-import { getCells, rowValues } from '../../records/work-row.ts';
-import {
-  columnWidths,
-  getRows,
-  HEADINGS,
-  jobTextParts,
-  PART_LENGTH,
-  TableRows,
-} from './work-table.tsx';
+import { makeCells, rowValues } from '../../records/work-row.ts';
+import { columnWidths, HEADINGS, jobTextParts, PART_LENGTH, TableRows } from './work-table.tsx';
 import { Work } from '../../records/work.ts';
 
 /** A work row from JSON text, so that 875 and 875.0 arrive in their own forms. */
@@ -21,7 +14,7 @@ function work(fields: string): Work {
 
 function cells(fields: string) {
   const w = work(fields);
-  return getCells(rowValues(w), w).map((c) =>
+  return makeCells(rowValues(w), w).map((c) =>
     c.colour === undefined ? c.text : `${c.text} ${c.colour}`,
   );
 }
@@ -65,82 +58,20 @@ describe('row values and cells', () => {
   it('writes the first ten characters of the date, or a shorter one whole', () => {
     expect(cells('"x":1')[8]).toBe('2024-03-01');
     const short = Work.fromJson(parseJson('{"job":"a","jobdate":"2024-3-1"}') as JsonObject);
-    expect(getCells(rowValues(short), short)[8]?.text).toBe('2024-3-1');
+    expect(makeCells(rowValues(short), short)[8]?.text).toBe('2024-3-1');
   });
 
   it('leaves the job text whole, line breaks included', () => {
     const w = Work.fromJson(
       parseJson('{"job":"سطر\\nسطر آخر","jobdate":"2024-01-01"}') as JsonObject,
     );
-    expect(getCells(rowValues(w), w)[0]).toEqual({ text: 'سطر\nسطر آخر', kind: 'job' });
+    expect(makeCells(rowValues(w), w)[0]).toEqual({ text: 'سطر\nسطر آخر', kind: 'job' });
   });
 });
 
-describe('the rows markup', () => {
-  it('escapes every text from the backend', () => {
-    const w = Work.fromJson(
-      parseJson(
-        `{"job":"<img src=x onerror=alert(1)> & \\"q\\"","jobdate":"<b>2024</b>-01-01"}`,
-      ) as JsonObject,
-    );
-    const html = getRows([w]);
-    expect(html).not.toContain('<img');
-    expect(html).not.toContain('<&>');
-    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt; &amp; &quot;q&quot;');
-  });
-
-  it('gives one row of nine cells per job, in the order given', () => {
-    const rows = [work('"priceL":1'), work('"priceL":2'), work('"priceL":3')];
-    const html = getRows(rows);
-    expect(html.match(/role="row"/g)).toHaveLength(3);
-    expect(html.match(/role="cell"/g)).toHaveLength(27);
-    expect(
-      [...html.matchAll(/wt-red"[^>]*><span class="wt-num">([^<]*)</g)].map((m) => m[1]),
-    ).toEqual(['1', '2', '3']);
-  });
-
-  it('says whose an amount is in words, beside its colour', () => {
-    const html = getRows([work('"priceL":-250,"priceA":40')]);
-    expect(html).toContain('wt-green" aria-description="عليكم"><span class="wt-num">-250<');
-    expect(html).toContain('wt-red" aria-description="لكم"><span class="wt-num">40<');
-  });
-
-  it('lets the keyboard reach the scroll area of a job text that may be taller than its row', () => {
-    const short = Work.fromJson(parseJson('{"job":"خاتم","jobdate":"2024-01-01"}') as JsonObject);
-    const long = Work.fromJson(
-      parseJson('{"job":"طقم عروس كامل مع عقد وأقراط وسوار","jobdate":"2024-01-01"}') as JsonObject,
-    );
-    const twoLines = Work.fromJson(
-      parseJson('{"job":"سطر\\nآخر","jobdate":"2024-01-01"}') as JsonObject,
-    );
-    expect(getRows([short])).not.toContain('tabindex');
-    expect(getRows([long])).toContain('class="scroll-y" tabindex="0"');
-    expect(getRows([twoLines])).toContain('class="scroll-y" tabindex="0"');
-  });
-
-  it('gives each job text its own direction, and marks the cell of one that may be tall', () => {
-    const latin = Work.fromJson(
-      parseJson(`{"job":"' OR 1=1 -- x","jobdate":"2024-01-01"}`) as JsonObject,
-    );
-    const twoLines = Work.fromJson(
-      parseJson('{"job":"سطر\\nآخر","jobdate":"2024-01-01"}') as JsonObject,
-    );
-    expect(getRows([latin])).toContain(
-      '<div role="cell" class="wt-cell wt-job"><div class="scroll-x"><div class="scroll-y"><div class="wt-job-box" dir="auto">&#39; OR 1=1 -- x</div>',
-    );
-    expect(getRows([twoLines])).toContain('class="wt-cell wt-job wt-job-long"');
-  });
-
-  it('groups the rows in blocks of a hundred, keeping every row and its order', () => {
-    const rows = Array.from({ length: 250 }, (_, i) => work(`"priceL":${i}`));
-    const html = getRows(rows);
-    expect(html.match(/class="wt-block"/g)).toHaveLength(3);
-    expect(html.match(/role="row"/g)).toHaveLength(250);
-    const blocks = html.split('<div role="none" class="wt-block">').slice(1);
-    expect(blocks.map((b) => b.match(/role="row"/g)?.length)).toEqual([100, 100, 50]);
-    expect(getRows([])).toBe('');
-  });
-
+// How the rows' markup reads (roles, attributes, texts) is tested in Chromium, which parses it:
+// e2e/statement-rows-markup.test.ts.
+describe('the column widths', () => {
   it('sizes columns to their widest text, the job column to its box', () => {
     const rows = [work('"priceL":5'), work('"priceL":-1234567.5')];
     const widths = columnWidths(rows, HEADINGS);
@@ -231,19 +162,5 @@ describe('a very long job text in parts', () => {
       expect(part.text.length).toBeLessThanOrEqual(PART_LENGTH);
       expect(part.text).toMatch(/^[^\udc00-\udfff\p{M}]/u);
     }
-  });
-
-  it('writes a text up to a part whole, and a longer one in escaped parts', () => {
-    const job = (text: string) =>
-      getRows([Work.fromJson({ job: text, jobdate: '2024-01-01' } as unknown as JsonObject)]);
-    const whole = 'ا'.repeat(PART_LENGTH);
-    expect(job(whole)).not.toContain('wt-job-part');
-    const long = `<&> ${words(ARABIC, 1_000).join(' ')}`;
-    const html = job(long);
-    expect(html).toContain(
-      '<div class="wt-job-box" dir="auto"><div class="wt-job-part">&lt;&amp;&gt; ',
-    );
-    expect(html).toContain('<div class="wt-job-part wt-job-part-rtl">');
-    expect(html).not.toContain('<&>');
   });
 });

@@ -1,6 +1,6 @@
 import { memo, useLayoutEffect, useRef } from 'react';
 import { escapeHtml } from '../../records/html-text.ts';
-import { getCells, rowValues, type CellModel } from '../../records/work-row.ts';
+import { makeCells, rowValues, type CellModel } from '../../records/work-row.ts';
 import { scrollableHtml } from '../common/scrollable.tsx';
 import type { Work } from '../../records/work.ts';
 import './work-table.css';
@@ -200,7 +200,7 @@ function buildRows(rows: readonly Work[], columns: number): { html: string; text
   for (let i = 0; i < rows.length; i++) {
     if (i % ROWS_PER_BLOCK === 0) html += i === 0 ? BLOCK_OPEN : '</div>' + BLOCK_OPEN;
     const work = rows[i] as Work;
-    const cells = getCells(rowValues(work), work);
+    const cells = makeCells(rowValues(work), work);
     html += ROW_OPEN;
     for (let c = 0; c < cells.length; c++) {
       const cell = cells[c] as CellModel;
@@ -217,11 +217,11 @@ function buildRows(rows: readonly Work[], columns: number): { html: string; text
  * All rows at once, as one markup string: the browser builds 20,000 rows from it far faster
  * than from as many framework elements.
  */
-export function getRows(rows: readonly Work[]): string {
+export function rowsMarkup(rows: readonly Work[]): string {
   return buildRows(rows, HEADINGS.length).html;
 }
 
-function getColumns(labels: readonly string[]) {
+function headingCells(labels: readonly string[]) {
   return labels.map((label) => (
     <div role="columnheader" className="wt-cell wt-heading" key={label}>
       {label}
@@ -319,10 +319,10 @@ export const WorkTable = memo(function WorkTable({ rows }: { rows: TableRows }) 
     <div role="table" className="wt" ref={tableRef} data-testid="work-table">
       <div role="rowgroup" className="wt-head-group">
         <div role="row" className="wt-head">
-          {getColumns(labels)}
+          {headingCells(labels)}
         </div>
       </div>
-      {/* Filled by the effect above from getRows' markup, which escapes every text it writes. */}
+      {/* Filled by the effect above with the rows' markup, which escapes every text it writes. */}
       <div role="rowgroup" className="wt-body" ref={bodyRef} />
     </div>
   );

@@ -1,11 +1,29 @@
-import { Work } from './work.ts';
+import {
+  BACKSLASH,
+  COMMA,
+  DIGIT_0,
+  DOT,
+  LOWER_E,
+  MINUS,
+  PLUS,
+  QUOTE,
+  UPPER_E,
+} from '../../lib/json/chars.ts';
+import { bigintOf } from '../../lib/json/number-forms.ts';
+import {
+  WORK_COLUMNS,
+  WORK_WIDTH,
+  type ColumnKind,
+  type WorkValues,
+} from '../../records/work-columns.ts';
+import { Work } from '../../records/work.ts';
 
 /**
  * A reader of the work answer straight from its UTF-8 bytes, for the answer as the backend
- * writes it: one JSON array of objects, each with the 29 keys of the `work` table in table
- * order and no whitespace inside an object. It types every value as Work.fromJson would, and
- * gives up (returns null) on anything else, a misfit included, so that the general reader
- * decides: that one sees the same answer and either gives the same records or the error.
+ * writes it: one JSON array of objects, each with the keys of the `work` table in table order
+ * and no whitespace inside an object. It types every value as Work.fromJson would, and gives
+ * up (returns null) on anything else, a misfit included, so that the general reader decides:
+ * that one sees the same answer and either gives the same records or the error.
  *
  * Hand-written because no JSON library reads bytes into typed records: the usual ones (and
  * JSON.parse) build strings and doubles first, which loses the difference between 3 and 3.0
@@ -17,49 +35,24 @@ import { Work } from './work.ts';
  * and cells refer to it by index; the receiving side makes the Work values (worksFromCells).
  */
 
-/** What each of the 29 keys accepts. */
+/** Each column's kind as a small number, for the reader's inner loop. */
 const INTEGER = 0;
 const TEXT = 1;
 const REQUIRED_TEXT = 2;
 const NUMBER = 3;
 const TRUTH = 4;
-
-const COLUMNS: readonly (readonly [string, number])[] = [
-  ['id', INTEGER],
-  ['type', TEXT],
-  ['empname', TEXT],
-  ['cusname', TEXT],
-  ['job', REQUIRED_TEXT],
-  ['gold', NUMBER],
-  ['wieght', NUMBER],
-  ['iskh', TRUTH],
-  ['silver', NUMBER],
-  ['zerk', NUMBER],
-  ['jobdate', REQUIRED_TEXT],
-  ['priceL', NUMBER],
-  ['priceA', NUMBER],
-  ['advA', NUMBER],
-  ['advL', NUMBER],
-  ['diamond', NUMBER],
-  ['isma', TRUTH],
-  ['isadv', TRUTH],
-  ['source', INTEGER],
-  ['dest', INTEGER],
-  ['ac', INTEGER],
-  ['lc', INTEGER],
-  ['gc', INTEGER],
-  ['sc', INTEGER],
-  ['dc', INTEGER],
-  ['notes', TEXT],
-  ['single', TRUTH],
-  ['suspend', TRUTH],
-  ['deldate', TEXT],
-];
-const WIDTH = COLUMNS.length;
-const KINDS = Uint8Array.from(COLUMNS, ([, kind]) => kind);
+const KIND_CODES: Record<ColumnKind, number> = {
+  integer: INTEGER,
+  text: TEXT,
+  'required-text': REQUIRED_TEXT,
+  number: NUMBER,
+  truth: TRUTH,
+};
+const WIDTH = WORK_WIDTH;
+const KINDS = Uint8Array.from(WORK_COLUMNS, ([, kind]) => KIND_CODES[kind]);
 
 /** Each key as it stands before its value: `{"id":`, then `,"type":` and so on, end to end. */
-const KEY_TEXTS = COLUMNS.map(([key], i) => `${i === 0 ? '{' : ','}"${key}":`);
+const KEY_TEXTS = WORK_COLUMNS.map(([key], i) => `${i === 0 ? '{' : ','}"${key}":`);
 const KEY_BYTES = new TextEncoder().encode(KEY_TEXTS.join(''));
 /** The length of each column's key text. */
 const KEY_LENGTHS = Int32Array.from(KEY_TEXTS, (text) => text.length);
@@ -119,14 +112,11 @@ const SAME_AS_LAST_MAX = 64;
 /** Longer texts (a job's description) rarely repeat but cost the most to look up. */
 const INTERNED_MAX = 40;
 
-/** Thrown inside the reader when the answer is not of the usual form; never leaves it. */
-const UNUSUAL = new Error('unusual work answer');
-
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const MINUS = 0x2d;
-const DOT = 0x2e;
-const DIGIT_0 = 0x30;
+/**
+ * Thrown inside the reader where the answer is not of the usual form, to leave it to the
+ * general reader; never leaves this module.
+ */
+const GIVE_UP = new Error('work answer not of the usual form');
 
 /**
  * Which part of an answer the bytes are: all of it; its first part, up to a line feed between
@@ -157,7 +147,7 @@ export function readWorkBytes(bytes: Uint8Array, part: AnswerPart = 'whole'): Wo
   try {
     return new ByteReader(bytes).answer(part);
   } catch (error) {
-    if (error === UNUSUAL) return null;
+    if (error === GIVE_UP) return null;
     throw error;
   }
 }
@@ -213,13 +203,13 @@ class ByteReader {
         this.skipWhitespace();
         const c = bytes[this.pos++];
         if (c === 0x5d && (part === 'whole' || part === 'last')) break;
-        if (c !== 0x2c) throw UNUSUAL;
+        if (c !== COMMA) throw GIVE_UP;
         this.skipWhitespace();
         if ((part === 'first' || part === 'middle') && this.pos === bytes.length) break;
       }
     }
     this.skipWhitespace();
-    if (this.pos !== bytes.length) throw UNUSUAL;
+    if (this.pos !== bytes.length) throw GIVE_UP;
     const cells = this.rows * WIDTH;
     return {
       rows: this.rows,
@@ -240,11 +230,11 @@ class ByteReader {
     for (let column = 0; column < WIDTH; column++) {
       const keyStart = this.pos;
       const pos = keyStart + (KEY_LENGTHS[column] as number);
-      if (pos > bytes.length) throw UNUSUAL;
+      if (pos > bytes.length) throw GIVE_UP;
       const last = KEY_WORD_STARTS[column + 1] as number;
       for (let w = KEY_WORD_STARTS[column] as number; w < last; w++) {
         if (view.getInt32(keyStart + (KEY_OFFSETS[w] as number), true) !== KEY_WORDS[w]) {
-          throw UNUSUAL;
+          throw GIVE_UP;
         }
       }
       this.pos = pos;
@@ -252,11 +242,11 @@ class ByteReader {
       const kind = KINDS[column];
       const c = bytes[pos];
       if (c === 0x6e) {
-        if (kind === REQUIRED_TEXT) throw UNUSUAL;
+        if (kind === REQUIRED_TEXT) throw GIVE_UP;
         this.literal(0x6e, 0x75, 0x6c, 0x6c);
         tags[cell] = NULL;
       } else if (kind === TEXT || kind === REQUIRED_TEXT) {
-        if (c !== QUOTE) throw UNUSUAL;
+        if (c !== QUOTE) throw GIVE_UP;
         tags[cell] = STRING;
         values[cell] = this.text(column);
       } else if (kind === TRUTH) {
@@ -264,7 +254,7 @@ class ByteReader {
           this.literal(0x74, 0x72, 0x75, 0x65);
           tags[cell] = TRUE;
         } else {
-          if (c !== 0x66 || bytes[pos + 4] !== 0x65) throw UNUSUAL;
+          if (c !== 0x66 || bytes[pos + 4] !== 0x65) throw GIVE_UP;
           this.literal(0x66, 0x61, 0x6c, 0x73);
           this.pos++;
           tags[cell] = FALSE;
@@ -273,7 +263,7 @@ class ByteReader {
         this.number(cell, kind === INTEGER);
       }
     }
-    if (bytes[this.pos] !== 0x7d) throw UNUSUAL;
+    if (bytes[this.pos] !== 0x7d) throw GIVE_UP;
     this.pos++;
     this.rows++;
   }
@@ -291,7 +281,7 @@ class ByteReader {
     const bytes = this.bytes;
     const pos = this.pos;
     if (bytes[pos] !== a || bytes[pos + 1] !== b || bytes[pos + 2] !== c || bytes[pos + 3] !== d)
-      throw UNUSUAL;
+      throw GIVE_UP;
     this.pos = pos + 4;
   }
 
@@ -311,13 +301,13 @@ class ByteReader {
       const c = bytes[end] as number;
       if (c === QUOTE) break;
       // JSON allows no raw control character inside a text.
-      if (c < 0x20) throw UNUSUAL;
+      if (c < 0x20) throw GIVE_UP;
       if (c >= 0x80 || c === BACKSLASH) {
         end = this.decode(start);
         break;
       }
     }
-    if (end === length) throw UNUSUAL;
+    if (end === length) throw GIVE_UP;
     this.pos = end + 1;
     if (this.escaped) {
       this.lastStart[column] = -1;
@@ -342,7 +332,7 @@ class ByteReader {
   /**
    * Decodes the text from `start` into `units` up to its closing quote, whose position it
    * returns (the length when there is none). Only well-formed UTF-8 is decoded here; anything
-   * else throws UNUSUAL, so that the general reader, which decodes a bad sequence to U+FFFD,
+   * else throws GIVE_UP, so that the general reader, which decodes a bad sequence to U+FFFD,
    * decides. Escapes are kept as written, for escapedValue.
    */
   private decode(start: number): number {
@@ -357,13 +347,13 @@ class ByteReader {
       const c = bytes[i] as number;
       if (c < 0x80) {
         if (c === QUOTE) break;
-        if (c < 0x20) throw UNUSUAL;
+        if (c < 0x20) throw GIVE_UP;
         out[n++] = c;
         i++;
         if (c === BACKSLASH) {
           // What follows a backslash is ASCII in any valid escape.
           const e = bytes[i] as number;
-          if (!(e >= 0x20 && e < 0x80)) throw UNUSUAL;
+          if (!(e >= 0x20 && e < 0x80)) throw GIVE_UP;
           this.escaped = true;
           out[n++] = e;
           i++;
@@ -371,25 +361,25 @@ class ByteReader {
       } else if (c < 0xe0) {
         // Below 0xc2 is a continuation byte or an overlong form.
         const c1 = (bytes[i + 1] as number) ^ 0x80;
-        if (c < 0xc2 || !(c1 <= 0x3f)) throw UNUSUAL;
+        if (c < 0xc2 || !(c1 <= 0x3f)) throw GIVE_UP;
         out[n++] = ((c & 0x1f) << 6) | c1;
         i += 2;
       } else if (c < 0xf0) {
         const c1 = (bytes[i + 1] as number) ^ 0x80;
         const c2 = (bytes[i + 2] as number) ^ 0x80;
-        if (!(c1 <= 0x3f && c2 <= 0x3f)) throw UNUSUAL;
+        if (!(c1 <= 0x3f && c2 <= 0x3f)) throw GIVE_UP;
         const unit = ((c & 0x0f) << 12) | (c1 << 6) | c2;
         // Overlong forms and surrogates are not well-formed.
-        if (unit < 0x800 || (unit >= 0xd800 && unit <= 0xdfff)) throw UNUSUAL;
+        if (unit < 0x800 || (unit >= 0xd800 && unit <= 0xdfff)) throw GIVE_UP;
         out[n++] = unit;
         i += 3;
       } else {
         const c1 = (bytes[i + 1] as number) ^ 0x80;
         const c2 = (bytes[i + 2] as number) ^ 0x80;
         const c3 = (bytes[i + 3] as number) ^ 0x80;
-        if (c > 0xf4 || !(c1 <= 0x3f && c2 <= 0x3f && c3 <= 0x3f)) throw UNUSUAL;
+        if (c > 0xf4 || !(c1 <= 0x3f && c2 <= 0x3f && c3 <= 0x3f)) throw GIVE_UP;
         const point = ((c & 0x07) << 18) | (c1 << 12) | (c2 << 6) | c3;
-        if (point < 0x10000 || point > 0x10ffff) throw UNUSUAL;
+        if (point < 0x10000 || point > 0x10ffff) throw GIVE_UP;
         out[n++] = 0xd800 + ((point - 0x10000) >> 10);
         out[n++] = 0xdc00 + (point & 0x3ff);
         i += 4;
@@ -412,9 +402,9 @@ class ByteReader {
     try {
       value = JSON.parse(`"${this.decodedText(0, 0)}"`);
     } catch {
-      throw UNUSUAL;
+      throw GIVE_UP;
     }
-    if (typeof value !== 'string') throw UNUSUAL;
+    if (typeof value !== 'string') throw GIVE_UP;
     return value;
   }
 
@@ -489,14 +479,14 @@ class ByteReader {
         d = (bytes[++i] as number) - DIGIT_0;
       }
     } else {
-      throw UNUSUAL;
+      throw GIVE_UP;
     }
     const integerDigits = i - start - (negative ? 1 : 0);
     let fractionDigits = 0;
     let exponent = false;
     if (bytes[i] === DOT) {
       d = (bytes[++i] as number) - DIGIT_0;
-      if (!(d >= 0 && d <= 9)) throw UNUSUAL;
+      if (!(d >= 0 && d <= 9)) throw GIVE_UP;
       while (d >= 0 && d <= 9) {
         mantissa = mantissa * 10 + d;
         fractionDigits++;
@@ -504,12 +494,12 @@ class ByteReader {
       }
     }
     const e = bytes[i];
-    if (e === 0x65 || e === 0x45) {
+    if (e === LOWER_E || e === UPPER_E) {
       exponent = true;
       i++;
-      if (bytes[i] === 0x2b || bytes[i] === MINUS) i++;
+      if (bytes[i] === PLUS || bytes[i] === MINUS) i++;
       d = (bytes[i] as number) - DIGIT_0;
-      if (!(d >= 0 && d <= 9)) throw UNUSUAL;
+      if (!(d >= 0 && d <= 9)) throw GIVE_UP;
       while (d >= 0 && d <= 9) d = (bytes[++i] as number) - DIGIT_0;
     }
     this.pos = i;
@@ -524,7 +514,7 @@ class ByteReader {
       }
       return;
     }
-    if (integerOnly) throw UNUSUAL;
+    if (integerOnly) throw GIVE_UP;
     let value: number;
     if (!exponent && integerDigits + fractionDigits <= MAX_FAST_DIGITS) {
       value = mantissa / (POWERS_OF_TEN[fractionDigits] as number);
@@ -532,14 +522,14 @@ class ByteReader {
     } else {
       value = Number(fromUnits(bytes, start, i));
       // A fraction beyond a double's range is no amount: the general reader says so.
-      if (!Number.isFinite(value)) throw UNUSUAL;
+      if (!Number.isFinite(value)) throw GIVE_UP;
     }
     this.tags[cell] = DOUBLE;
     this.values[cell] = value;
   }
 
   private expect(c: number): void {
-    if (this.bytes[this.pos] !== c) throw UNUSUAL;
+    if (this.bytes[this.pos] !== c) throw GIVE_UP;
     this.pos++;
   }
 
@@ -595,105 +585,36 @@ function grownUnits(array: Uint16Array): Uint16Array<ArrayBuffer> {
   return bigger;
 }
 
-/**
- * Bigints are immutable, so the common small ones (flags, codes, small amounts) are made once.
- * Kept small: a wider range would hold every job id ever read for the page's lifetime.
- */
-const SMALL_LIMIT = 1 << 10;
-const smallIntegers: (bigint | undefined)[] = new Array<bigint | undefined>(2 * SMALL_LIMIT + 1);
-
-function integerOf(value: number): bigint {
-  if (value >= -SMALL_LIMIT && value <= SMALL_LIMIT) {
-    const index = value + SMALL_LIMIT;
-    return (smallIntegers[index] ??= BigInt(value));
+/** A cell's value, by its tag. */
+function cellValue(cells: WorkCells, cell: number): WorkValues[number] {
+  const { tags, values, strings, bigs } = cells;
+  switch (tags[cell]) {
+    case NULL:
+      return null;
+    case FALSE:
+      return false;
+    case TRUE:
+      return true;
+    case STRING:
+      return strings[values[cell] as number] as string;
+    case INTEGER_IN_DOUBLE:
+      return bigintOf(values[cell] as number);
+    case DOUBLE:
+      return values[cell] as number;
+    default:
+      return bigs[values[cell] as number] as bigint;
   }
-  return BigInt(value);
 }
 
 /** The Work values of read cells; every value was checked against its key's type by the reader. */
 export function worksFromCells(cells: WorkCells): Work[] {
-  const { rows, tags, values, strings, bigs } = cells;
+  const rows = cells.rows;
   const works = new Array<Work>(rows);
-  const text = (i: number): string | null =>
-    tags[i] === STRING ? (strings[values[i] as number] as string) : null;
-  const truth = (i: number): boolean | null => {
-    const tag = tags[i];
-    return tag === NULL ? null : tag === TRUE;
-  };
-  const number = (i: number): bigint | number | null => {
-    switch (tags[i]) {
-      case INTEGER_IN_DOUBLE:
-        return integerOf(values[i] as number);
-      case DOUBLE:
-        return values[i] as number;
-      case BIG:
-        return bigs[values[i] as number] as bigint;
-      default:
-        return null;
-    }
-  };
-  const integer = number as (i: number) => bigint | null;
-  for (let r = 0, b = 0; r < rows; r++, b += WIDTH) {
-    works[r] = Work.fromFields({
-      id: integer(b),
-      type: text(b + 1),
-      empname: text(b + 2),
-      cusname: text(b + 3),
-      job: text(b + 4) as string,
-      gold: number(b + 5),
-      wieght: number(b + 6),
-      iskh: truth(b + 7),
-      silver: number(b + 8),
-      zerk: number(b + 9),
-      jobdate: text(b + 10) as string,
-      priceL: number(b + 11),
-      priceA: number(b + 12),
-      advA: number(b + 13),
-      advL: number(b + 14),
-      diamond: number(b + 15),
-      isma: truth(b + 16),
-      isadv: truth(b + 17),
-      source: integer(b + 18),
-      dest: integer(b + 19),
-      ac: integer(b + 20),
-      lc: integer(b + 21),
-      gc: integer(b + 22),
-      sc: integer(b + 23),
-      dc: integer(b + 24),
-      notes: text(b + 25),
-      single: truth(b + 26),
-      suspend: truth(b + 27),
-      deldate: text(b + 28),
-    });
+  // One row's values at a time; Work copies them out.
+  const row = new Array<WorkValues[number]>(WIDTH) as unknown as WorkValues;
+  for (let r = 0, base = 0; r < rows; r++, base += WIDTH) {
+    for (let c = 0; c < WIDTH; c++) row[c] = cellValue(cells, base + c);
+    works[r] = Work.fromValues(row);
   }
   return works;
-}
-
-/** A made-up answer of the usual form with every kind of value, to warm the code up on. */
-export function madeUpWorkAnswer(): Uint8Array {
-  const values = (i: number) =>
-    COLUMNS.map(([key, kind]) => {
-      if (kind === TEXT || kind === REQUIRED_TEXT) {
-        if (i % 5 === 0 && kind === TEXT) return 'null';
-        // Mostly plain, now and then with escapes, as real texts are.
-        return i % 7 === 0 ? `"${key} \\"${i}\\""` : `"${key} ورشة ${i} ${i % 3}"`;
-      }
-      if (kind === TRUTH) return ['true', 'false', 'null'][i % 3] as string;
-      if (kind === INTEGER) return ['null', String(i), '-3', '12345678901234567890'][i % 4];
-      return ['null', `${i}.5`, String(i * 7), '-0.25', '875.0', '1e2'][i % 6];
-    });
-  const rows = Array.from(
-    { length: 120 },
-    (_, i) => `{${values(i).map((v, c) => `"${(COLUMNS[c] as [string, number])[0]}":${v}`)}}`,
-  );
-  return new TextEncoder().encode(`[${rows.join(', \n ')}]`);
-}
-
-/**
- * Makes records of a made-up answer a few times, so that the engine has compiled that code
- * before the real answer arrives.
- */
-export function warmUpWorkRecords(): void {
-  const cells = readWorkBytes(madeUpWorkAnswer());
-  if (cells !== null) for (let run = 0; run < 8; run++) worksFromCells(cells);
 }

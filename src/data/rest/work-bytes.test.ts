@@ -1,52 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../lib/json/parse.ts';
-import { decodeWorkAnswer } from '../data/rest/work-answer.ts';
-import { decodeBody } from '../data/rest/charset.ts';
-import { mulberry32 } from '../../test/mulberry32.ts';
-import {
-  madeUpWorkAnswer,
-  partBoundaries,
-  readWorkBytes,
-  worksFromCells,
-  type WorkCells,
-} from './work-bytes.ts';
-import { decodeWorkList, type Work } from './work.ts';
+import { parseJson } from '../../lib/json/parse.ts';
+import { mulberry32 } from '../../../test/mulberry32.ts';
+import { WORK_COLUMNS as COLUMNS, type ColumnKind as Kind } from '../../records/work-columns.ts';
+import { decodeWorkList, type Work } from '../../records/work.ts';
+import { decodeBody } from './charset.ts';
+import { decodeWorkAnswer } from './work-answer.ts';
+import { partBoundaries, readWorkBytes, worksFromCells, type WorkCells } from './work-bytes.ts';
+import { madeUpWorkAnswer } from './work-warm-up.ts';
 
 const UTF8 = 'application/json; charset=utf-8';
 const CONTENT_TYPES = [UTF8, 'application/json', 'application/json; charset=iso-8859-1', UTF8];
-
-type Kind = 'integer' | 'text' | 'required' | 'number' | 'truth';
-const COLUMNS: readonly [string, Kind][] = [
-  ['id', 'integer'],
-  ['type', 'text'],
-  ['empname', 'text'],
-  ['cusname', 'text'],
-  ['job', 'required'],
-  ['gold', 'number'],
-  ['wieght', 'number'],
-  ['iskh', 'truth'],
-  ['silver', 'number'],
-  ['zerk', 'number'],
-  ['jobdate', 'required'],
-  ['priceL', 'number'],
-  ['priceA', 'number'],
-  ['advA', 'number'],
-  ['advL', 'number'],
-  ['diamond', 'number'],
-  ['isma', 'truth'],
-  ['isadv', 'truth'],
-  ['source', 'integer'],
-  ['dest', 'integer'],
-  ['ac', 'integer'],
-  ['lc', 'integer'],
-  ['gc', 'integer'],
-  ['sc', 'integer'],
-  ['dc', 'integer'],
-  ['notes', 'text'],
-  ['single', 'truth'],
-  ['suspend', 'truth'],
-  ['deldate', 'text'],
-];
 
 /** Each field with its type, so that 3 and 3n, 0 and -0 tell apart. */
 function typed(works: readonly Work[]): string[][] {
@@ -151,7 +114,7 @@ function generator(seed: number) {
   const misfit = () => pick(['"1"', '1', '1.0', 'true', '[]', '{}', 'null', '"x"']);
   const valueText = (kind: Kind): string => {
     if (chance(0.01)) return misfit();
-    if (kind !== 'required' && chance(0.2)) return 'null';
+    if (kind !== 'required-text' && chance(0.2)) return 'null';
     switch (kind) {
       case 'integer':
         return integerText();
@@ -280,7 +243,11 @@ describe('reading an answer in parts', () => {
 
 describe('the parts of an answer', () => {
   const value = (key: string, kind: Kind, id: number) =>
-    kind === 'text' || kind === 'required' ? `"${key} ${id}"` : kind === 'truth' ? 'true' : `${id}`;
+    kind === 'text' || kind === 'required-text'
+      ? `"${key} ${id}"`
+      : kind === 'truth'
+        ? 'true'
+        : `${id}`;
   const row = (id: number) =>
     `{${COLUMNS.map(([key, kind]) => `"${key}":${value(key, kind, id)}`).join(',')}}`;
   it.each([
@@ -303,7 +270,7 @@ describe('the parts of an answer', () => {
 
 describe('the texts of an answer', () => {
   const value = (key: string, kind: Kind, id: number) =>
-    kind === 'text' || kind === 'required'
+    kind === 'text' || kind === 'required-text'
       ? `"${key} ${id}"`
       : kind === 'truth'
         ? 'false'
@@ -375,7 +342,7 @@ describe('the texts of an answer', () => {
               ? `"2024-01-${String(1 + (i % 28)).padStart(2, '0')}"`
               : `"${key} ${i % 3}"`;
       return `{${COLUMNS.map(([key, kind]) =>
-        kind === 'text' || kind === 'required'
+        kind === 'text' || kind === 'required-text'
           ? `"${key}":${text(key)}`
           : `"${key}":${value(key, kind, i)}`,
       ).join(',')}}`;
@@ -390,7 +357,7 @@ describe('the texts of an answer', () => {
 });
 
 describe('the keys of a row', () => {
-  const text = `[{${COLUMNS.map(([key, kind]) => `"${key}":${kind === 'truth' ? 'true' : kind === 'text' || kind === 'required' ? '"x"' : '1'}`).join(',')}}]`;
+  const text = `[{${COLUMNS.map(([key, kind]) => `"${key}":${kind === 'truth' ? 'true' : kind === 'text' || kind === 'required-text' ? '"x"' : '1'}`).join(',')}}]`;
   const keyBytes = [...text.matchAll(/[{,]"[A-Za-z]+":/g)].flatMap((m) =>
     Array.from({ length: m[0].length }, (_, i) => (m.index as number) + i),
   );
