@@ -162,7 +162,8 @@ function answer(seed: number, hostile: boolean): Uint8Array {
   return bytes;
 }
 
-describe('reading the work answer from its bytes', () => {
+// Thousands of generated answers a test: a loaded machine needs more than the default 5 s.
+describe('reading the work answer from its bytes', { timeout: 30_000 }, () => {
   it('agrees with the general reader on random answers of the usual form', async () => {
     let fast = 0;
     for (let seed = 1; seed <= 1500; seed++) {
@@ -223,7 +224,7 @@ function readInParts(bytes: Uint8Array, boundaries: number[]): Work[] | null {
   return works;
 }
 
-describe('reading an answer in parts', () => {
+describe('reading an answer in parts', { timeout: 30_000 }, () => {
   it('gives the rows of the whole, or leaves the answer to the general reader', () => {
     let split = 0;
     for (let seed = 1; seed <= 3000; seed++) {
