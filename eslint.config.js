@@ -93,6 +93,8 @@ const SERVER_LAYERS = [
   ['postgrest', ['db'], 'the REST API over the database'],
   ['data', ['db', 'postgrest'], "the database's schema, keys and contents"],
   ['http', ['postgrest', 'db'], 'the HTTP server in front of the REST API'],
+  // Put around the HTTP server by the backend of fault tests alone.
+  ['faults', ['http', 'postgrest', 'db'], 'the fault injection of tests'],
 ];
 const serverLayerZones = SERVER_LAYERS.map(([layer, below, what]) => ({
   target: `./server/${layer}`,

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { DEFAULT_BIG_JOBS } from './data/big-customer.ts';
 import type { Engine } from './db/engine.ts';
 import { openEngine } from './db/open-engine.ts';
-import { FaultSwitch, type Fault, type FaultTarget, type Held } from './http/faults.ts';
+import { FaultSwitch, type Fault, type FaultTarget, type Held } from './faults/fault-switch.ts';
+import { withFaults } from './faults/with-faults.ts';
 import { createDevServer, type DevServer } from './http/dev-server.ts';
 import { createHttpServer, type ServerTimeouts } from './http/server.ts';
 import { resolveKeys } from './postgrest/keys.ts';
@@ -42,7 +43,10 @@ export interface BackendOptions {
   dev?: { root: string };
   /** Reports faults that answered 500, their messages withheld; default: one line on stderr. */
   onUnexpected?: (error: unknown) => void;
-  /** Lets tests inject failures through `setFault`; never set by the start script. */
+  /**
+   * Lets tests inject failures through `setFault`, by putting the fault injection around the
+   * server's own handling; never set by the start script.
+   */
   faults?: true;
   /**
    * Applies supabase/protected/ after the migrations and the seed: the public key then reads
@@ -190,7 +194,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           const [headline, where] = ((error as Error).stack ?? String(error)).split('\n');
           console.error(`backend: unexpected fault: ${headline}${where ? ` ${where.trim()}` : ''}`);
         }),
-      faults,
+      wrapper: faults && withFaults(faults),
       timeouts: options.timeouts,
     });
     // Made once the server exists: hot reload shares its socket.

@@ -11,7 +11,7 @@ export function startTestBackend(options: BackendOptions = {}): Promise<Backend>
 export { demoCustomers, demoWork, refusedCustomer } from './data/seed.ts';
 export { bigCustomer } from './data/big-customer.ts';
 export { WORK_COLUMNS } from './data/work-columns.ts';
-export type { Fault } from './http/faults.ts';
+export type { Fault } from './faults/fault-switch.ts';
 export { encodeFormComponent } from './testing/form-encoding.ts';
 export { rawRequest, type RawAnswer } from './testing/raw-request.ts';
 export { mintJwt } from './postgrest/jwt.ts';

@@ -148,6 +148,12 @@ describe('the layers that lint keeps', { timeout: 60_000 }, () => {
       "import { createHttpServer } from '../http/server.ts';\nexport const s = createHttpServer;\n",
       'import-x/no-restricted-paths',
     ],
+    [
+      'the HTTP server answering with injected faults',
+      'server/http/planted.ts',
+      "import { withFaults } from '../faults/with-faults.ts';\nexport const w = withFaults;\n",
+      'import-x/no-restricted-paths',
+    ],
   ])('refuses %s', async (_case, file, text, rule) => {
     expect(await rulesFiredOn(file, text)).toContain(rule);
   });
@@ -182,6 +188,11 @@ describe('the layers that lint keeps', { timeout: 60_000 }, () => {
       'a server test starting the whole backend',
       'server/db/planted.test.ts',
       "import { startTestBackend } from '../testing.ts';\nexport const s = startTestBackend;\n",
+    ],
+    [
+      'the backend putting the fault injection around its server',
+      'server/backend.ts',
+      "import { withFaults } from './faults/with-faults.ts';\nexport const w = withFaults;\n",
     ],
   ])('allows %s', async (_case, file, text) => {
     expect(await rulesFiredOn(file, text)).toEqual([]);
