@@ -7,7 +7,7 @@ import { errorResponse, handleRest, type RestContext } from '../postgrest/rest-a
 import { createStaticHandler, type StaticSite } from './static-files.ts';
 import { isHiddenRequest } from './hidden-files.ts';
 import { devSecurityHeaders } from './security-headers.ts';
-import { redactFault } from './unexpected.ts';
+import { redactFault } from './redacted-fault.ts';
 import { chooseEncoding, MIN_COMPRESSED_BYTES, sendCompressed } from './compression.ts';
 
 const MAX_BODY_BYTES = 1024 * 1024;
