@@ -76,6 +76,23 @@ export interface ServerWrapper {
   rest(exchange: RestExchange, next: () => Promise<void>): Promise<void>;
 }
 
+/** One wrapper made of several: a request meets the first, then the next, then the server. */
+export function chainWrappers(wrappers: readonly ServerWrapper[]): ServerWrapper | undefined {
+  if (wrappers.length === 0) return undefined;
+  return {
+    request: (req, res, next) =>
+      wrappers.reduceRight<() => Promise<void>>(
+        (inner, wrapper) => () => wrapper.request(req, res, inner),
+        next,
+      )(),
+    rest: (exchange, next) =>
+      wrappers.reduceRight<() => Promise<void>>(
+        (inner, wrapper) => () => wrapper.rest(exchange, inner),
+        next,
+      )(),
+  };
+}
+
 export interface HttpOptions {
   rest: RestContext;
   site: StaticSite;
