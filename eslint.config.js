@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -7,6 +8,8 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+/** Zones are written relative to the project, wherever ESLint is started from. */
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
 
 /** Screens may share the dialogs and the common parts, and nothing of one another. */
 const SHARED_SCREEN_PARTS = ['dialogs', 'common'];
@@ -57,12 +60,57 @@ const layerZones = [
   },
 ];
 
+/**
+ * Zones that hold whatever the import looks like: these rules resolve each path, so they see
+ * a dynamic `import()` as well as a static one, and an alias or a re-spelled path alike.
+ */
+const APP_NEVER_IMPORTS_BACKEND = {
+  target: './src',
+  from: './server',
+  message: 'The app never reaches into the local backend.',
+};
+const BACKEND_NEVER_IMPORTS_APP = {
+  target: './server',
+  from: './src',
+  message: 'The local backend never imports the app.',
+};
+/** The test doubles in platform/: for tests only, not even for the composition root. */
+const FAKES_ZONE = {
+  target: './src',
+  from: './src/platform/memory-*.ts',
+  message: 'Test fakes are for tests only.',
+};
+/** The browser adapters: only src/main.tsx (the composition root) and tests choose one. */
+const ADAPTERS_ZONE = {
+  target: './src',
+  from: './src/platform/*-browser.ts',
+  message: 'Only src/main.tsx (the composition root) and tests choose a browser adapter.',
+};
+
+/** Each layer of the local backend and the ones below it that it may import. */
+const SERVER_LAYERS = [
+  ['db', [], 'the database engines'],
+  ['postgrest', ['db'], 'the REST API over the database'],
+  ['data', ['db', 'postgrest'], "the database's schema, keys and contents"],
+  ['http', ['postgrest', 'db'], 'the HTTP server in front of the REST API'],
+  // Put around the HTTP server by the backend of fault tests alone.
+  ['faults', ['http', 'postgrest', 'db'], 'the fault injection of tests'],
+];
+const serverLayerZones = SERVER_LAYERS.map(([layer, below, what]) => ({
+  target: `./server/${layer}`,
+  from: './server',
+  except: [layer, ...below].map((folder) => `./${folder}`),
+  message: `server/${layer}/ holds ${what}; it imports only ${[layer, ...below].map((f) => `server/${f}/`).join(', ')}.`,
+}));
+
+const restrictedPaths = (zones) => ['error', { basePath: ROOT, zones }];
+
 const SERVER_IMPORTS = {
   group: ['**/server/**', '../server/*'],
   message: 'The app never reaches into the local backend.',
 };
 const BROWSER_ADAPTERS = {
-  group: ['**/platform/*-browser.ts', '**/platform/*-browser'],
+  group: ['**/platform/*-browser', '**/platform/*-browser.*'],
   message: 'Only src/main.tsx (the composition root) and tests choose a browser adapter.',
 };
 
@@ -87,15 +135,51 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // A path the resolver cannot map is a path no other import-x rule checks: a `.js` name
+      // for a `.ts` file, which TypeScript accepts, would slip past every zone below.
+      'import-x/no-unresolved': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/main.tsx'],
+    rules: {
+      'import-x/no-restricted-paths': restrictedPaths([
+        APP_NEVER_IMPORTS_BACKEND,
+        ...layerZones,
+        ...screenZones,
+        FAKES_ZONE,
+      ]),
     },
   },
   {
     files: ['src/**'],
     // A test may reach across layers for its fixtures.
+    ignores: ['src/main.tsx', ...TESTS],
+    rules: {
+      'import-x/no-restricted-paths': restrictedPaths([
+        APP_NEVER_IMPORTS_BACKEND,
+        ...layerZones,
+        ...screenZones,
+        FAKES_ZONE,
+        ADAPTERS_ZONE,
+      ]),
+    },
+  },
+  {
+    // Its tests too: they start the backend themselves and drive it over HTTP.
+    files: ['server/**'],
+    rules: { 'import-x/no-restricted-paths': restrictedPaths([BACKEND_NEVER_IMPORTS_APP]) },
+  },
+  {
+    files: ['server/**'],
+    // A test may start the whole backend, whichever layer it tests.
     ignores: TESTS,
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...screenZones] }],
+      'import-x/no-restricted-paths': restrictedPaths([
+        BACKEND_NEVER_IMPORTS_APP,
+        ...serverLayerZones,
+      ]),
     },
   },
   {
@@ -136,6 +220,10 @@ export default tseslint.config(
           'Worker',
           'XMLHttpRequest',
           'caches',
+          // Every global above is also a property of these.
+          'globalThis',
+          'self',
+          'global',
         ].map((name) => ({
           name,
           message: 'records/ is pure: no I/O.',

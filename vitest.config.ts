@@ -7,6 +7,15 @@ import { defineConfig } from 'vitest/config';
  */
 const expectations = { poll: { timeout: 10_000 } };
 
+/** An unexpected console.error or warn fails a test, in every project. */
+const STRICT_CONSOLE = 'test/strict-console.ts';
+/**
+ * So does a test backend's unexpected fault or unknown route, where the app's own code talks
+ * to the backend. The server project's tests ask for unknown routes and faults on purpose, as
+ * the backend's own behaviour, and check each answer themselves.
+ */
+const STRICT_BACKEND = 'test/strict-backend.ts';
+
 export default defineConfig({
   test: {
     reporters: ['default', './test/summary-reporter.ts'],
@@ -18,7 +27,7 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts'],
           exclude: ['src/**/*.integration.test.{ts,tsx}'],
           environment: 'node',
-          setupFiles: ['test/strict-console.ts'],
+          setupFiles: [STRICT_CONSOLE],
         },
       },
       {
@@ -32,7 +41,7 @@ export default defineConfig({
           ],
           environment: 'node',
           expect: expectations,
-          setupFiles: ['test/strict-console.ts'],
+          setupFiles: [STRICT_CONSOLE, STRICT_BACKEND],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
@@ -43,7 +52,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           expect: expectations,
-          setupFiles: ['test/strict-console.ts'],
+          setupFiles: [STRICT_CONSOLE],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
@@ -55,6 +64,8 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['e2e/global-setup.ts'],
           expect: expectations,
+          // The Node side of the browser tests; e2e/suite.ts watches the pages.
+          setupFiles: [STRICT_CONSOLE, STRICT_BACKEND],
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoCustomers, type Fault } from '../server/testing.ts';
 import type { Backend } from '../server/backend.ts';
-import type { FaultTarget } from '../server/http/faults.ts';
+import type { FaultTarget } from '../server/faults/fault-switch.ts';
 import { AppPage, DROPPED_LOAD, recordRestBodies, recordRestRequests, restUrl } from './harness.ts';
 import { servedAppSuite, type ServedAppSuite } from './suite.ts';
 

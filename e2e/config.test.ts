@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mintJwt, startTestBackend } from '../server/testing.ts';
+import { expectBackend, mintJwt, startTestBackend } from '../server/testing.ts';
 import type { Backend } from '../server/backend.ts';
 import { E2E_SITE_DIR } from './site-dir.ts';
 import { recordBackendCalls } from './harness.ts';
@@ -44,8 +44,11 @@ const CONFIGS = {
 async function pageWith(appConfig: Record<string, unknown> | undefined, logged: RegExp | null) {
   const backend: Backend = await startTestBackend({ staticDir: siteDir, appConfig, seed: 'none' });
   const context = await env.browser.newContext();
-  if (logged !== null)
+  if (logged !== null) {
     env.guard.expectConsole('error', logged, { url: /\/config\.json$/, context });
+    // The backend has no config.json to serve: the case is about that.
+    expectBackend('unknown route', /^404 GET \/config\.json$/);
+  }
   const page = await context.newPage();
   // The REST API and the connectivity probe: nothing of the app that drew its waiting view first.
   const backendCalls = recordBackendCalls(page);

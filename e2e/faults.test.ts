@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoCustomers, type Fault } from '../server/testing.ts';
-import type { AppRequest } from '../server/http/faults.ts';
+import type { AppRequest } from '../server/faults/fault-switch.ts';
 import { ANY_REST_URL, AppPage, DROPPED_LOAD, restUrl } from './harness.ts';
 import { servedAppSuite } from './suite.ts';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { demoCustomers } from '../server/testing.ts';
+import { demoCustomers, expectBackend } from '../server/testing.ts';
 import { launchChromiumProfile } from './browser.ts';
 import { AppPage } from './harness.ts';
 import { servedAppSuite } from './suite.ts';
@@ -114,6 +114,7 @@ describe('the installable app', () => {
       opened.expectConsole('error', /^Failed to load resource: .* 404 \(Not Found\)$/, {
         url: new RegExp(`^http://127\\.0\\.0\\.1:\\d+(${escaped}|/favicon\\.ico)$`),
       });
+      expectBackend('unknown route', new RegExp(`^404 GET (${escaped}|/favicon\\.ico)$`));
       const response = await opened.page.goto(env.backend.url + path);
       expect(response?.status()).toBe(404);
       expect(response?.fromServiceWorker()).toBe(false);

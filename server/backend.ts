@@ -4,9 +4,15 @@ import path from 'node:path';
 import { DEFAULT_BIG_JOBS } from './data/big-customer.ts';
 import type { Engine } from './db/engine.ts';
 import { openEngine } from './db/open-engine.ts';
-import { FaultSwitch, type Fault, type FaultTarget, type Held } from './http/faults.ts';
+import { FaultSwitch, type Fault, type FaultTarget, type Held } from './faults/fault-switch.ts';
+import { withFaults } from './faults/with-faults.ts';
 import { createDevServer, type DevServer } from './http/dev-server.ts';
-import { createHttpServer, type ServerTimeouts } from './http/server.ts';
+import {
+  chainWrappers,
+  createHttpServer,
+  type ServerTimeouts,
+  type ServerWrapper,
+} from './http/server.ts';
 import { resolveKeys } from './postgrest/keys.ts';
 import { EXPOSED_SCHEMAS } from './postgrest/rest-api.ts';
 import { loadSchemaCache, type SchemaCache } from './postgrest/schema-cache.ts';
@@ -42,13 +48,21 @@ export interface BackendOptions {
   dev?: { root: string };
   /** Reports faults that answered 500, their messages withheld; default: one line on stderr. */
   onUnexpected?: (error: unknown) => void;
-  /** Lets tests inject failures through `setFault`; never set by the start script. */
+  /**
+   * Lets tests inject failures through `setFault`, by putting the fault injection around the
+   * server's own handling; never set by the start script.
+   */
   faults?: true;
   /**
    * Applies supabase/protected/ after the migrations and the seed: the public key then reads
    * nothing but what the name-and-code functions answer.
    */
   protected?: boolean;
+  /**
+   * Put around the server, outermost first, before any fault injection: tests watch what it
+   * answers through one. Never set by the start script.
+   */
+  wrappers?: readonly ServerWrapper[];
   /** Server-side time limits; tests shorten them. */
   timeouts?: Partial<ServerTimeouts>;
 }
@@ -190,7 +204,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           const [headline, where] = ((error as Error).stack ?? String(error)).split('\n');
           console.error(`backend: unexpected fault: ${headline}${where ? ` ${where.trim()}` : ''}`);
         }),
-      faults,
+      wrapper: chainWrappers([
+        ...(options.wrappers ?? []),
+        ...(faults ? [withFaults(faults)] : []),
+      ]),
       timeouts: options.timeouts,
     });
     // Made once the server exists: hot reload shares its socket.

@@ -76,6 +76,84 @@ describe('the layers that lint keeps', { timeout: 60_000 }, () => {
       "import { MESSAGES } from '../src/data/messages.ts';\nexport const m = MESSAGES;\n",
       'no-restricted-imports',
     ],
+    [
+      'the app loading the local backend at run time',
+      'src/data/planted.ts',
+      "export const load = () => import('../../server/backend.ts');\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the local backend loading the app at run time',
+      'server/planted.ts',
+      "export const load = () => import('../src/data/messages.ts');\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'a screen importing a browser adapter by its .js name',
+      'src/screens/home/planted.tsx',
+      "import { BrowserSecureStore } from '../../platform/secure-store-browser.js';\nexport const s = BrowserSecureStore;\n",
+      'import-x/no-unresolved',
+    ],
+    [
+      'a screen loading a browser adapter at run time',
+      'src/screens/home/planted.tsx',
+      "export const load = () => import('../../platform/secure-store-browser.ts');\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'a screen importing a test fake',
+      'src/screens/home/planted.tsx',
+      "import { MemorySecureStore } from '../../platform/memory-stores.ts';\nexport const s = new MemorySecureStore();\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the composition root importing a test fake',
+      'src/main.tsx',
+      "import { MemorySecureStore } from './platform/memory-stores.ts';\nexport const s = new MemorySecureStore();\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'a pure record fetching through globalThis',
+      'src/records/planted.ts',
+      "export const load = () => globalThis.fetch('/x');\n",
+      'no-restricted-globals',
+    ],
+    [
+      'the database layer importing the REST layer',
+      'server/db/planted.ts',
+      "import { EXPOSED_SCHEMAS } from '../postgrest/rest-api.ts';\nexport const s = EXPOSED_SCHEMAS;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the REST layer importing the HTTP layer',
+      'server/postgrest/planted.ts',
+      "import { createHttpServer } from '../http/server.ts';\nexport const s = createHttpServer;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the REST layer importing the backend it is part of',
+      'server/postgrest/planted.ts',
+      "export const load = () => import('../backend.ts');\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the HTTP layer importing the test helpers',
+      'server/http/planted.ts',
+      "import { rawRequest } from '../testing/raw-request.ts';\nexport const r = rawRequest;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the database contents importing the HTTP layer',
+      'server/data/planted.ts',
+      "import { createHttpServer } from '../http/server.ts';\nexport const s = createHttpServer;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the HTTP server answering with injected faults',
+      'server/http/planted.ts',
+      "import { withFaults } from '../faults/with-faults.ts';\nexport const w = withFaults;\n",
+      'import-x/no-restricted-paths',
+    ],
   ])('refuses %s', async (_case, file, text, rule) => {
     expect(await rulesFiredOn(file, text)).toContain(rule);
   });
@@ -95,6 +173,26 @@ describe('the layers that lint keeps', { timeout: 60_000 }, () => {
       'a test reaching for an adapter',
       'src/screens/home/planted.test.ts',
       "import { BrowserSecureStore } from '../../platform/secure-store-browser.ts';\nexport const s = BrowserSecureStore;\n",
+    ],
+    [
+      'the HTTP layer using the REST layer and the database',
+      'server/http/planted.ts',
+      "import { handleRest } from '../postgrest/rest-api.ts';\nimport type { Engine } from '../db/engine.ts';\nexport const h = handleRest;\nexport type E = Engine;\n",
+    ],
+    [
+      'the REST layer using the database',
+      'server/postgrest/planted.ts',
+      "import type { Queryable } from '../db/engine.ts';\nexport type Q = Queryable;\n",
+    ],
+    [
+      'a server test starting the whole backend',
+      'server/db/planted.test.ts',
+      "import { startTestBackend } from '../testing.ts';\nexport const s = startTestBackend;\n",
+    ],
+    [
+      'the backend putting the fault injection around its server',
+      'server/backend.ts',
+      "import { withFaults } from './faults/with-faults.ts';\nexport const w = withFaults;\n",
     ],
   ])('allows %s', async (_case, file, text) => {
     expect(await rulesFiredOn(file, text)).toEqual([]);

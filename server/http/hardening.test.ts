@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
 import { rawRequest, startTestBackend } from '../testing.ts';
-import { RedactedFault } from './unexpected.ts';
+import { RedactedFault } from './redacted-fault.ts';
 
 /** A Content-Security-Policy as its directives, each with its list of sources. */
 function directives(policy: string): Map<string, string[]> {

@@ -2,28 +2,18 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { AUTH_HEALTH_PATH, answerAuthHealth } from './auth-health.ts';
 import { corsHeaders, isPreflight } from './cors.ts';
-import {
-  appRequestOf,
-  faultAnswer,
-  InjectedCrash,
-  type Fault,
-  type FaultSwitch,
-} from './faults.ts';
-import { JSON_TYPE, type ApiResponse } from '../postgrest/api-types.ts';
-import { decodeFormComponent } from '../postgrest/query-string.ts';
+import { JSON_TYPE, type ApiRequest, type ApiResponse } from '../postgrest/api-types.ts';
 import { errorResponse, handleRest, type RestContext } from '../postgrest/rest-api.ts';
 import { createStaticHandler, type StaticSite } from './static-files.ts';
 import { isHiddenRequest } from './hidden-files.ts';
 import { devSecurityHeaders } from './security-headers.ts';
-import { redactFault } from './unexpected.ts';
+import { redactFault } from './redacted-fault.ts';
 import { chooseEncoding, MIN_COMPRESSED_BYTES, sendCompressed } from './compression.ts';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 // A long Arabic name percent-encodes to nine bytes a letter; 10,000 of them must fit a query.
 const MAX_HEADER_BYTES = 256 * 1024;
-const REST_PREFIX = '/rest/v1';
-/** Where the redirect fault sends a request: the same request, answered without a fault. */
-const REDIRECTED_PREFIX = '/redirected';
+export const REST_PREFIX = '/rest/v1';
 
 /**
  * The app sets no time limits of its own, so the server's are the only ones: a client that
@@ -60,6 +50,49 @@ export interface DevSite {
   nonce: string;
 }
 
+/** One request to the REST API, preflights aside, on its way through the server. */
+export interface RestExchange {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  /** Below /rest/v1, e.g. `/work`. */
+  readonly path: string;
+  readonly rawQuery: string;
+  /** CORS and the headers every REST answer carries: what `send` puts over the answer's own. */
+  readonly headers: Record<string, string>;
+  /**
+   * Reads the body and answers the request through `api` (the REST API unless given); an error
+   * thrown there answers as any other does. Null when the client went away before its body came.
+   */
+  answer(api?: (request: ApiRequest) => Promise<ApiResponse>): Promise<ApiResponse | null>;
+  /** Sends an answer; a large one compressed if `compress` and the client accepts it. */
+  send(answer: ApiResponse, compress?: boolean): void;
+}
+
+/** What a wrapper may put around the server's own handling; `next` goes on with it. */
+export interface ServerWrapper {
+  /** Every request, before the server has looked at it. */
+  request(req: IncomingMessage, res: ServerResponse, next: () => Promise<void>): Promise<void>;
+  /** Every request to the REST API but a preflight; `next` answers it and sends the answer. */
+  rest(exchange: RestExchange, next: () => Promise<void>): Promise<void>;
+}
+
+/** One wrapper made of several: a request meets the first, then the next, then the server. */
+export function chainWrappers(wrappers: readonly ServerWrapper[]): ServerWrapper | undefined {
+  if (wrappers.length === 0) return undefined;
+  return {
+    request: (req, res, next) =>
+      wrappers.reduceRight<() => Promise<void>>(
+        (inner, wrapper) => () => wrapper.request(req, res, inner),
+        next,
+      )(),
+    rest: (exchange, next) =>
+      wrappers.reduceRight<() => Promise<void>>(
+        (inner, wrapper) => () => wrapper.rest(exchange, inner),
+        next,
+      )(),
+  };
+}
+
 export interface HttpOptions {
   rest: RestContext;
   site: StaticSite;
@@ -72,8 +105,11 @@ export interface HttpOptions {
   hidden?: readonly string[];
   /** Receives unexpected faults with their messages withheld, as they may quote a request. */
   onUnexpected: (error: unknown) => void;
-  /** Present only when the backend was started for fault tests. */
-  faults?: FaultSwitch;
+  /**
+   * Takes each request before the server does; only a backend started for fault tests has one
+   * (see server/faults/). Without it a request goes straight to the REST API or the files.
+   */
+  wrapper?: ServerWrapper;
   timeouts?: Partial<ServerTimeouts>;
 }
 
@@ -115,7 +151,8 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-function answerHeaders(answer: ApiResponse, extra: Record<string, string>, length: number) {
+/** The answer's headers under `extra`, with its length unless it is one that has no body. */
+export function answerHeaders(answer: ApiResponse, extra: Record<string, string>, length: number) {
   const headers: Record<string, string> = { ...answer.headers, ...extra };
   if (answer.status !== 204 && answer.status !== 304) headers['Content-Length'] = String(length);
   return headers;
@@ -146,20 +183,6 @@ function send(
   }
   res.writeHead(answer.status, answerHeaders(answer, extra, body.length));
   res.end(noBody ? undefined : body);
-}
-
-/** Announces the whole body, sends about half of it, then drops the connection. */
-function sendCut(res: ServerResponse, answer: ApiResponse, extra: Record<string, string>) {
-  const body = bytesOf(answer.body);
-  res.writeHead(answer.status, answerHeaders(answer, extra, body.length));
-  const part = body.subarray(0, body.length < 2 ? 0 : Math.max(1, Math.floor(body.length / 2)));
-  const socket = res.socket;
-  if (part.length > 0) {
-    res.write(part, () => socket?.destroy());
-  } else {
-    res.flushHeaders();
-    socket?.write('', () => socket.destroy());
-  }
 }
 
 /** A refusal written on the raw socket before any request could be parsed. */
@@ -198,34 +221,18 @@ function onClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
 export function createHttpServer(options: HttpOptions): Server {
   const serveStatic = createStaticHandler(options.site, options.hidden);
   const report = (error: unknown) => options.onUnexpected(redactFault(error));
-  const stalls = new Set<NodeJS.Timeout>();
-
-  const stall = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        stalls.delete(timer);
-        resolve();
-      }, ms);
-      stalls.add(timer);
-    });
 
   async function restAnswer(
     req: IncomingMessage,
-    pathname: string,
+    path: string,
     rawQuery: string,
-    fault: Fault | null,
+    api: (request: ApiRequest) => Promise<ApiResponse>,
   ): Promise<ApiResponse | null> {
     try {
       const body = await readBody(req);
-      if (fault?.kind === 'crash') {
-        // Quotes the request on purpose: nothing of it may reach the answer or the log.
-        throw new InjectedCrash(
-          `select * from public.customers where ${decodeFormComponent(Buffer.from(rawQuery, 'latin1'))} -- ${body.toString('utf8')}`,
-        );
-      }
-      return await handleRest(options.rest, {
+      return await api({
         method: req.method ?? 'GET',
-        path: pathname.slice(REST_PREFIX.length) || '/',
+        path,
         rawQuery,
         headers: req.headers as Record<string, string | undefined>,
         body,
@@ -243,64 +250,39 @@ export function createHttpServer(options: HttpOptions): Server {
     }
   }
 
+  const restApi = (request: ApiRequest) => handleRest(options.rest, request);
+
   async function handleRestRequest(
     req: IncomingMessage,
     res: ServerResponse,
     pathname: string,
     rawQuery: string,
     cors: Record<string, string>,
-    redirected: boolean,
   ): Promise<void> {
-    const extra: Record<string, string> = { ...cors, ...REST_ANSWER_HEADERS };
-    const hit = redirected
-      ? null
-      : (options.faults?.take(
-          appRequestOf(
-            req.method,
-            pathname.slice(REST_PREFIX.length),
-            req.headers.range !== undefined,
-          ),
-        ) ?? null);
-    const fault = hit?.fault ?? null;
-    if (fault?.kind === 'redirect') {
-      const location = REDIRECTED_PREFIX + (req.url ?? '/');
-      res.writeHead(fault.status, { ...extra, Location: location, 'Content-Length': '0' }).end();
-      return;
-    }
-    if (fault?.kind === 'refuse') {
-      req.socket.destroy();
-      return;
-    }
-    const canned = fault === null ? null : faultAnswer(fault);
-    if (canned !== null) {
-      send(req, res, canned, extra);
-      return;
-    }
-    if (fault?.kind === 'stall') {
-      await stall(fault.ms);
-      if (req.socket.destroyed) return;
-    }
-    if (hit?.released !== undefined) {
-      await hit.released;
-      if (req.socket.destroyed) return;
-    }
-    const answer = await restAnswer(req, pathname, rawQuery, fault);
-    if (answer === null) return;
-    if (fault?.kind === 'headers') Object.assign(extra, fault.headers);
-    // A cut sends part of the plain body, so that what arrives is a truncated answer.
-    if (fault?.kind === 'cut') sendCut(res, answer, extra);
-    else send(req, res, answer, extra, true);
+    const path = pathname.slice(REST_PREFIX.length) || '/';
+    const exchange: RestExchange = {
+      req,
+      res,
+      path,
+      rawQuery,
+      headers: { ...cors, ...REST_ANSWER_HEADERS },
+      answer: (api = restApi) => restAnswer(req, path, rawQuery, api),
+      send: (answer, compress = false) => send(req, res, answer, exchange.headers, compress),
+    };
+    const answerAndSend = async () => {
+      const answer = await exchange.answer();
+      if (answer !== null) exchange.send(answer, true);
+    };
+    if (options.wrapper === undefined) await answerAndSend();
+    else await options.wrapper.rest(exchange, answerAndSend);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const cors = corsHeaders(req.method, req.headers);
     const target = req.url ?? '/';
     const q = target.indexOf('?');
-    const asked = q < 0 ? target : target.slice(0, q);
+    const pathname = q < 0 ? target : target.slice(0, q);
     const rawQuery = q < 0 ? '' : target.slice(q + 1);
-    const redirected =
-      options.faults !== undefined && asked.startsWith(`${REDIRECTED_PREFIX}${REST_PREFIX}/`);
-    const pathname = redirected ? asked.slice(REDIRECTED_PREFIX.length) : asked;
     const isRest = pathname === REST_PREFIX || pathname.startsWith(`${REST_PREFIX}/`);
     const isApi = isRest || pathname === AUTH_HEALTH_PATH;
 
@@ -311,7 +293,7 @@ export function createHttpServer(options: HttpOptions): Server {
       return;
     }
     if (isRest) {
-      await handleRestRequest(req, res, pathname, rawQuery, cors, redirected);
+      await handleRestRequest(req, res, pathname, rawQuery, cors);
       return;
     }
     if (pathname === AUTH_HEALTH_PATH) {
@@ -339,12 +321,8 @@ export function createHttpServer(options: HttpOptions): Server {
         res.end('Internal Server Error');
       });
     };
-    if (pathname === '/config.json') {
-      const released = options.faults?.take('config.json')?.released;
-      if (released !== undefined) await released;
-      if (req.socket.destroyed) return;
-      fallback();
-    } else if (dev !== null) {
+    // config.json is the site's (or the one held in memory), never a file of Vite's.
+    if (dev !== null && pathname !== '/config.json') {
       // The same headers as the built app's files, but for the nonce of Vite's own scripts.
       for (const [k, v] of Object.entries(devSecurityHeaders(dev.nonce))) res.setHeader(k, v);
       dev.middleware(req, res, fallback);
@@ -361,7 +339,11 @@ export function createHttpServer(options: HttpOptions): Server {
       connectionsCheckingInterval: timeouts.checkIntervalMs,
     },
     (req, res) => {
-      handle(req, res).catch((error: unknown) => {
+      const handled =
+        options.wrapper === undefined
+          ? handle(req, res)
+          : options.wrapper.request(req, res, () => handle(req, res));
+      handled.catch((error: unknown) => {
         report(error);
         if (!res.headersSent) {
           res.writeHead(500, { 'Content-Type': JSON_TYPE, ...REST_ANSWER_HEADERS });
@@ -372,9 +354,5 @@ export function createHttpServer(options: HttpOptions): Server {
   );
   server.setTimeout(timeouts.idleSocketMs);
   server.on('clientError', onClientError);
-  server.on('close', () => {
-    for (const timer of stalls) clearTimeout(timer);
-    stalls.clear();
-  });
   return server;
 }

@@ -1,7 +1,7 @@
 import { ApiError, GatewayError, fromDatabaseError, isDatabaseError } from './api-error.ts';
 import { authenticate, checkApiKey } from './auth.ts';
 import type { Engine } from '../db/engine.ts';
-import { closestMatch } from './fuzzy.ts';
+import { mostSimilarName } from './similar-name.ts';
 import { JSON_TYPE, type ApiRequest, type ApiResponse } from './api-types.ts';
 import type { ProjectKeys } from './keys.ts';
 import { parseFilters, parseReadParams } from './query-params.ts';
@@ -66,7 +66,7 @@ function lookupTable(cache: SchemaCache, schema: string, name: string): TableInf
   const table = findTable(cache, schema, name);
   if (table) return table;
   const names = [...cache.tables.values()].filter((t) => t.schema === schema).map((t) => t.name);
-  const close = closestMatch(name, names, 0.75);
+  const close = mostSimilarName(name, names, 0.75);
   throw new ApiError(
     404,
     'PGRST205',

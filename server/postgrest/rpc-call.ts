@@ -1,6 +1,6 @@
 import { ApiError } from './api-error.ts';
 import type { Queryable } from '../db/engine.ts';
-import { closestMatch } from './fuzzy.ts';
+import { mostSimilarName } from './similar-name.ts';
 import type { FunctionInfo, SchemaCache } from './schema-cache.ts';
 import { findFunctions } from './schema-cache.ts';
 import { Params, quoteIdent } from './sql-text.ts';
@@ -44,11 +44,11 @@ export function resolveFunction(
       .flat()
       .filter((f) => f.schema === schema)
       .map((f) => f.name);
-    const close = closestMatch(name, all, 0.75);
+    const close = mostSimilarName(name, all, 0.75);
     hint = close === null ? null : `Perhaps you meant to call the function ${schema}.${close}`;
   } else {
     const asText = (ps: string[]) => `(${[...ps].sort().join(', ')})`;
-    const close = closestMatch(
+    const close = mostSimilarName(
       asText(sorted),
       overloads.map((f) => asText(f.params.map((p) => p.name))),
       0.33,

@@ -1,15 +1,24 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend, type BackendOptions } from '../../server/backend.ts';
 import {
   hasPostgres,
   startThrowawayPostgres,
   type ThrowawayPostgres,
 } from '../../server/testing/postgres-server.ts';
-import { mintJwt, startTestBackend, WORK_COLUMNS } from '../../server/testing.ts';
+import { expectBackend, mintJwt, startTestBackend, WORK_COLUMNS } from '../../server/testing.ts';
 import { checkBackend, formatReport, type CheckReport, type Status } from './checks.ts';
+
+// The check asks on purpose for what a backend may lack: protected mode's check function (an
+// open backend has none) and the sign-in attempts table (which may not be exposed at all).
+beforeEach(() => {
+  expectBackend(
+    'unknown route',
+    /^404 (POST \/rest\/v1\/rpc\/customer_check|GET \/rest\/v1\/sign_in_attempts)$/,
+  );
+});
 
 const started: Backend[] = [];
 afterEach(async () => {

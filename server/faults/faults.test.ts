@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
-import type { AppRequest, Fault } from './faults.ts';
+import type { AppRequest, Fault } from './fault-switch.ts';
 import { demoCustomers, encodeFormComponent, startTestBackend } from '../testing.ts';
 
 let backend: Backend;
