@@ -87,8 +87,12 @@ export function removeSite(dir: string): Promise<void> {
   return rm(dir, { recursive: true, force: true });
 }
 
-/** A name for the backend that Chromium sends to loopback: another origin than the page's. */
-export const BACKEND_NAME = 'backend.test';
+/**
+ * The backend's name on the cross-origin site: another origin than the page's 127.0.0.1, on
+ * the same socket. It must be a loopback name, as the app takes plain http on loopback only;
+ * Chromium is told to send it to 127.0.0.1, so that it never tries ::1 first.
+ */
+export const BACKEND_NAME = 'localhost';
 export const CROSS_ORIGIN_ARGS = [`--host-resolver-rules=MAP ${BACKEND_NAME} 127.0.0.1`];
 
 /**
