@@ -211,9 +211,9 @@ describe('the pages the app is measured against, in Chromium', () => {
   }
 
   async function baselineStatement(file: string): Promise<Page> {
-    const page = await BaselinePage.open(browser, pageUrl(site.backend.url, file, '?count'));
-    await page.openStatement();
-    return page.page;
+    const baseline = await BaselinePage.open(browser, pageUrl(site.backend.url, file, '?count'));
+    await baseline.openStatement();
+    return baseline.page;
   }
 
   const screenHtml = (page: Page) =>
@@ -234,6 +234,11 @@ describe('the pages the app is measured against, in Chromium', () => {
         await baselineStatement(BASELINE_PAGES.sameMarkup),
       ];
       const appHtml = await screenHtml(app);
+      expect(
+        await app.evaluate(() =>
+          document.fonts.check('14px "Noto Sans Arabic", system-ui, sans-serif'),
+        ),
+      ).toBe(true);
       // A real statement: every row, coloured amounts said in words, texts that scroll.
       expect((await rowTexts(app)).length).toBe(JOBS);
       expect(appHtml).toContain('aria-description="عليكم"');

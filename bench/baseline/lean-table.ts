@@ -21,6 +21,7 @@ import {
   colourBalances,
   columnTemplate,
   lastBlockSize,
+  loadTableFonts,
   rowCells,
   ROWS_PER_BLOCK,
   safeText,
@@ -82,5 +83,6 @@ async function open(config: Awaited<ReturnType<typeof readConfig>>): Promise<voi
 }
 
 const config = await readConfig();
+await loadTableFonts();
 document.getElementById('tap')?.addEventListener('click', () => void open(config));
 markReady();

@@ -21,6 +21,7 @@ import {
   colourBalances,
   columnTemplate,
   lastBlockSize,
+  loadTableFonts,
   rowCells,
   rowsMarkup,
   screenMarkup,
@@ -52,5 +53,6 @@ async function open(config: Awaited<ReturnType<typeof readConfig>>): Promise<voi
 }
 
 const config = await readConfig();
+await loadTableFonts();
 document.getElementById('tap')?.addEventListener('click', () => void open(config));
 markReady();

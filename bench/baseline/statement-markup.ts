@@ -238,3 +238,17 @@ export function screenMarkup(customer: string): string {
     `<div role="rowgroup" class="wt-body"></div></div></div></div></div></div></main>`
   );
 }
+
+/**
+ * Loads the table's fonts, regular and bold, before the page says it is ready: the app's home
+ * screen has them loaded by its tap, and column widths measured without them come out wider.
+ */
+export async function loadTableFonts(): Promise<void> {
+  const sample = HEADINGS.join(' ') + ' 0123456789,.-*';
+  await Promise.all([
+    document.fonts.load(CELL_FONT, sample),
+    document.fonts.load(`700 ${CELL_FONT}`, sample),
+    document.fonts.load(CELL_FONT),
+    document.fonts.load(`700 ${CELL_FONT}`),
+  ]);
+}
