@@ -1,16 +1,25 @@
-import { describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../e2e/browser.ts';
+import { BaselinePage, measuredApp, pageUrl } from './browser-figures.ts';
 import { formatTable, median, pairedFigure, type Results } from './figures.ts';
 import { alternate, alternateAsync } from './pairs.ts';
+import { BASELINE_PAGES, buildSite, removeSite, startSite, type BenchSite } from './site.ts';
 import { runSuite } from './suite.ts';
 import { hasPostgres } from '../server/testing/postgres-server.ts';
 
 const FIGURE_NAMES = [
   'statement-open',
   'statement-open-naive',
+  'statement-open-lean',
+  'statement-first-rows',
   'statement-longest-task',
   'statement-heap',
   'statement-open-count',
   'statement-open-slow-link',
+  'statement-open-0.3k',
+  'statement-first-rows-0.3k',
+  'statement-open-cross-origin-slow-link',
   'statement-long-jobs',
   'decode-chromium',
   'decode-chromium-warm',
@@ -35,10 +44,15 @@ const FIGURE_NAMES = [
 const WITH_BASELINE = new Set([
   'statement-open',
   'statement-open-naive',
+  'statement-open-lean',
+  'statement-first-rows',
   'statement-longest-task',
   'statement-heap',
   'statement-open-count',
   'statement-open-slow-link',
+  'statement-open-0.3k',
+  'statement-first-rows-0.3k',
+  'statement-open-cross-origin-slow-link',
   'statement-long-jobs',
   'decode-chromium',
   'decode-chromium-warm',
@@ -112,10 +126,11 @@ describe('pairs', () => {
 describe('the suite on a small customer', () => {
   it(
     'measures every figure, with baselines where there are some',
-    { timeout: 180_000 },
+    { timeout: 300_000 },
     async () => {
       const results: Results = await runSuite({
         rows: 200,
+        scaleJobs: [300],
         pairs: 1,
         warmups: 0,
         computePairs: 1,
@@ -152,6 +167,13 @@ describe('the suite on a small customer', () => {
       const slow = byName.get('statement-open-slow-link');
       expect(slow?.app).toBeGreaterThanOrEqual(300);
       expect(slow?.baseline).toBeGreaterThanOrEqual(300);
+      // Across origins on a 150 ms link: the balances, then the jobs, one round trip each at
+      // least (more where a preflight is not cached), on both sides.
+      const crossOrigin = byName.get('statement-open-cross-origin-slow-link');
+      expect(crossOrigin?.app).toBeGreaterThanOrEqual(300);
+      expect(crossOrigin?.baseline).toBeGreaterThanOrEqual(300);
+      // Every isolate counted: the app's page and the workers it starts, the baseline's page.
+      expect(byName.get('statement-heap')?.app).toBeGreaterThan(0);
       expect(byName.get('first-load-bytes')?.app).toBeGreaterThan(10_000);
       expect(byName.get('backend-customers-rps')?.app).toBeGreaterThan(0);
       // The backend's own process: PGlite alone holds some hundreds of MiB.
@@ -162,4 +184,78 @@ describe('the suite on a small customer', () => {
       expect(formatTable(written.figures).split('\n')).toHaveLength(FIGURE_NAMES.length + 2);
     },
   );
+});
+
+describe('the pages the app is measured against, in Chromium', () => {
+  const JOBS = 250;
+  let dir: string;
+  let site: BenchSite;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    dir = await buildSite();
+    site = await startSite(dir, { big: JOBS });
+    browser = await launchChromium();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    if (dir !== undefined) await removeSite(dir);
+  });
+
+  async function appStatement(): Promise<Page> {
+    const measured = await measuredApp(browser, site.backend.url);
+    await measured.open();
+    return measured.app.page;
+  }
+
+  async function baselineStatement(file: string): Promise<Page> {
+    const baseline = await BaselinePage.open(browser, pageUrl(site.backend.url, file, '?count'));
+    await baseline.openStatement();
+    return baseline.page;
+  }
+
+  const screenHtml = (page: Page) =>
+    page.evaluate(() => document.querySelector('main.statement')?.outerHTML ?? '');
+  const rowTexts = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('.wt-body [role="row"]')].map((row) =>
+        [...row.querySelectorAll('[role="cell"]')].map((cell) => cell.textContent),
+      ),
+    );
+
+  it(
+    'the exact-markup page leaves the very screen the app leaves',
+    { timeout: 60_000 },
+    async () => {
+      const [app, baseline] = [
+        await appStatement(),
+        await baselineStatement(BASELINE_PAGES.sameMarkup),
+      ];
+      const appHtml = await screenHtml(app);
+      expect(
+        await app.evaluate(() =>
+          document.fonts.check('14px "Noto Sans Arabic", system-ui, sans-serif'),
+        ),
+      ).toBe(true);
+      // A real statement: every row, coloured amounts said in words, texts that scroll.
+      expect((await rowTexts(app)).length).toBe(JOBS);
+      expect(appHtml).toContain('aria-description="عليكم"');
+      expect(appHtml).toContain('wt-job-long');
+      expect(await screenHtml(baseline)).toBe(appHtml);
+    },
+  );
+
+  it('the lean page shows the same rows, cell for cell', { timeout: 60_000 }, async () => {
+    const [app, lean] = [await appStatement(), await baselineStatement(BASELINE_PAGES.lean)];
+    const appRows = await rowTexts(app);
+    expect(appRows).toHaveLength(JOBS);
+    expect(await rowTexts(lean)).toEqual(appRows);
+    // One element per cell: nothing inside the lean page's cells.
+    const nested = await lean.evaluate(
+      () => document.querySelectorAll('.wt-body [role="cell"] *').length,
+    );
+    expect(nested).toBe(0);
+  });
 });

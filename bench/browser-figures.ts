@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AppPage, PROBE_PATH } from '../e2e/harness.ts';
 import { bigCustomer } from '../server/testing.ts';
 import { pairedFigure, singleFigure, type Figure } from './figures.ts';
+import { IsolateHeaps } from './isolate-heaps.ts';
 import { alternateAsync } from './pairs.ts';
 import { PAGE_PROBE } from './page-probe.ts';
 import { BASELINE_PAGES } from './site.ts';
@@ -11,9 +12,13 @@ export interface BrowserRunOptions {
   warmups: number;
 }
 
-/** One statement open: its duration, its longest task and the heap once it is shown. */
-interface OpenSample {
+/**
+ * One statement open: its duration, the time to its first screenful of rows, its longest task
+ * and the heap of every isolate of the page once it is shown.
+ */
+export interface OpenSample {
   openMs: number;
+  firstRowsMs: number;
   longestTaskMs: number;
   heapBytes: number;
 }
@@ -35,11 +40,13 @@ const FULL_SPEED = { offline: false, latency: 0, downloadThroughput: -1, uploadT
 /** Puts a page behind the slow link or takes it out; its own session, so no other sees it. */
 type Link = (slow: boolean) => Promise<void>;
 
-async function linkOf(page: Page): Promise<Link> {
+/** The slow mobile link, or `latency` ms added to each answer with no cap on the bandwidth. */
+async function linkOf(page: Page, latency?: number): Promise<Link> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
+  const conditions = latency === undefined ? SLOW_LINK : { ...FULL_SPEED, latency };
   return async (slow) => {
-    await cdp.send('Network.emulateNetworkConditions', slow ? SLOW_LINK : FULL_SPEED);
+    await cdp.send('Network.emulateNetworkConditions', slow ? conditions : FULL_SPEED);
   };
 }
 
@@ -75,28 +82,26 @@ export async function settle(page: Page): Promise<void> {
   );
 }
 
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const usage = await cdp.send('Runtime.getHeapUsage');
-  return usage.usedSize;
-}
-
 /** After a tap: waits for the first frame with every row and reads the probe's figures. */
-async function finishOpen(page: Page, cdp: CDPSession): Promise<OpenSample> {
-  await page.waitForFunction(() => globalThis.__bench.openEnd !== null, null, {
-    timeout: OPEN_TIMEOUT,
-  });
+async function finishOpen(page: Page, heaps: IsolateHeaps): Promise<OpenSample> {
+  await page.waitForFunction(
+    () => globalThis.__bench.openEnd !== null && globalThis.__bench.firstRows !== null,
+    null,
+    { timeout: OPEN_TIMEOUT },
+  );
   const timing = await page.evaluate(() => {
     const tap = performance.getEntriesByName('statement-tap')[0]?.startTime;
-    const end = globalThis.__bench.openEnd;
-    if (tap === undefined || end === null) throw new Error('the open left no marks');
+    const { openEnd: end, firstRows } = globalThis.__bench;
+    if (tap === undefined || end === null || firstRows === null) {
+      throw new Error('the open left no marks');
+    }
     let longest = 0;
     for (const [start, duration] of globalThis.__bench.longTasks) {
       if (start + duration >= tap && start <= end) longest = Math.max(longest, duration);
     }
-    return { openMs: end - tap, longestTaskMs: longest };
+    return { openMs: end - tap, firstRowsMs: firstRows - tap, longestTaskMs: longest };
   });
-  return { ...timing, heapBytes: await heapAfterGc(cdp) };
+  return { ...timing, heapBytes: (await heaps.usedAfterGc()).totalBytes };
 }
 
 /** The app in a context where the customer (the large one unless told) has signed in once. */
@@ -126,7 +131,7 @@ export async function startApp(app: AppPage, url: string): Promise<void> {
 export class BaselinePage {
   private constructor(
     readonly page: Page,
-    readonly cdp: CDPSession,
+    readonly heaps: IsolateHeaps,
     private readonly url: string,
   ) {}
 
@@ -135,7 +140,7 @@ export class BaselinePage {
   static async open(browser: Browser, url: string): Promise<BaselinePage> {
     const context = await newContext(browser);
     const page = await context.newPage();
-    return new BaselinePage(page, await context.newCDPSession(page), url);
+    return new BaselinePage(page, await IsolateHeaps.watch(context, page), url);
   }
 
   /** A new document each time: a second visit to the same URL and fragment would not reload. */
@@ -155,7 +160,7 @@ export class BaselinePage {
     await this.loadReady();
     return throttled(link, async () => {
       await this.page.locator('#tap').click();
-      return finishOpen(this.page, this.cdp);
+      return finishOpen(this.page, this.heaps);
     });
   }
 
@@ -168,57 +173,110 @@ export const pageUrl = (base: string, file: string, query = '') =>
   `${base}/${file}${query}#${encodeURIComponent(bigCustomer.name)}`;
 
 /**
+ * The baselines the app is held against count the rows beside their work read, as the app
+ * does, so that the request is not what a figure measures.
+ */
+const AS_THE_APP = '?count';
+
+/** The app signed in, and a watch on every isolate of its page. */
+export interface MeasuredApp {
+  app: AppPage;
+  heaps: IsolateHeaps;
+  /** A fresh start to the home screen, then the tap and the open. */
+  open(link?: Link): Promise<OpenSample>;
+}
+
+export async function measuredApp(browser: Browser, url: string): Promise<MeasuredApp> {
+  const app = await signedInApp(browser, url);
+  const heaps = await IsolateHeaps.watch(app.context, app.page);
+  return {
+    app,
+    heaps,
+    open: async (link) => {
+      await startApp(app, url);
+      await settle(app.page);
+      return throttled(link, async () => {
+        await app.page.getByRole('button', { name: 'كشف الحساب' }).click();
+        return finishOpen(app.page, heaps);
+      });
+    },
+  };
+}
+
+/**
+ * Runs every baseline once, in an order that turns by one each call, so that none of them
+ * always follows the same one; answers their samples in the order given.
+ */
+function rotating(pages: readonly BaselinePage[]): () => Promise<OpenSample[]> {
+  let turn = 0;
+  return async () => {
+    const samples = new Array<OpenSample>(pages.length);
+    const start = turn++ % pages.length;
+    for (let k = 0; k < pages.length; k++) {
+      const i = (start + k) % pages.length;
+      samples[i] = await (pages[i] as BaselinePage).openStatement();
+    }
+    return samples;
+  };
+}
+
+const pick = (list: readonly OpenSample[], key: keyof OpenSample) => list.map((s) => s[key]);
+
+function openFigure(
+  name: string,
+  key: keyof OpenSample,
+  app: readonly OpenSample[],
+  baseline: readonly OpenSample[],
+): Figure {
+  const unit = key === 'heapBytes' ? 'MB' : 'ms';
+  const scale = key === 'heapBytes' ? 1e-6 : 1;
+  return pairedFigure(name, unit, {
+    app: pick(app, key).map((x) => x * scale),
+    baseline: pick(baseline, key).map((x) => x * scale),
+  });
+}
+
+/**
  * At most this many pairs over the slow link: 20,000 uncompressed jobs take some 45 s to come
  * down it, and the few opens' spread is already small next to that.
  */
 const SLOW_LINK_PAIRS = 2;
 
 /**
- * statement-open (against both baselines), statement-longest-task, statement-heap,
- * statement-open-count (the same-markup page with the app's row count beside its work read,
- * against itself without it) and statement-open-slow-link, the last after the others in the
- * same, warmed-up pages.
+ * statement-open (against the exact-markup page, the plain table and the lean page),
+ * statement-first-rows, statement-longest-task, statement-heap, statement-open-count (the
+ * exact-markup page with the app's row count beside its work read, against itself without it)
+ * and statement-open-slow-link, the last after the others in the same, warmed-up pages.
  */
 export async function statementFigures(
   browser: Browser,
   url: string,
   options: BrowserRunOptions,
 ): Promise<Figure[]> {
-  const app = await signedInApp(browser, url);
-  const appCdp = await app.context.newCDPSession(app.page);
-  const sameMarkup = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.sameMarkup));
+  const measured = await measuredApp(browser, url);
+  const sameMarkup = await BaselinePage.open(
+    browser,
+    pageUrl(url, BASELINE_PAGES.sameMarkup, AS_THE_APP),
+  );
   const naive = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.naive));
+  const lean = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.lean, AS_THE_APP));
   try {
-    const openApp = async (link?: Link): Promise<OpenSample> => {
-      await startApp(app, url);
-      await settle(app.page);
-      return throttled(link, async () => {
-        await app.page.getByRole('button', { name: 'كشف الحساب' }).click();
-        return finishOpen(app.page, appCdp);
-      });
-    };
-    const naiveSamples: OpenSample[] = [];
-    // Each pair runs the app before or after both baselines, in turn; the two baselines also
-    // swap their order every pair, so none of the three always follows the same one.
-    let baselineRuns = 0;
+    // Each pair runs the app before or after the three baselines, in turn; the baselines' own
+    // order turns too.
     const samples = await alternateAsync(
-      () => openApp(),
-      async () => {
-        if (baselineRuns++ % 2 === 0) {
-          const sample = await sameMarkup.openStatement();
-          naiveSamples.push(await naive.openStatement());
-          return sample;
-        }
-        naiveSamples.push(await naive.openStatement());
-        return sameMarkup.openStatement();
-      },
+      () => measured.open(),
+      rotating([sameMarkup, naive, lean]),
       options.pairs,
       options.warmups,
     );
-    naiveSamples.splice(0, options.warmups);
-    const [appLink, baselineLink] = [await linkOf(app.page), await linkOf(sameMarkup.page)];
+    const baseline = (i: number) => samples.baseline.map((b) => b[i] as OpenSample);
+    const app = samples.app;
+    const [appLink, baselineLink] = [
+      await linkOf(measured.app.page),
+      await linkOf(sameMarkup.page),
+    ];
     const slow = await alternateAsync(
-      () => openApp(appLink),
+      () => measured.open(appLink),
       () => sameMarkup.openStatement(baselineLink),
       Math.min(options.pairs, SLOW_LINK_PAIRS),
       0,
@@ -237,38 +295,99 @@ export async function statementFigures(
       options.pairs,
       options.warmups,
     ).finally(() => Promise.all([counting.close(), notCounting.close()]));
-    const pick = (list: OpenSample[], key: keyof OpenSample) => list.map((s) => s[key]);
     return [
-      pairedFigure('statement-open', 'ms', {
-        app: pick(samples.app, 'openMs'),
-        baseline: pick(samples.baseline, 'openMs'),
-      }),
-      pairedFigure('statement-open-naive', 'ms', {
-        app: pick(samples.app, 'openMs'),
-        baseline: pick(naiveSamples, 'openMs'),
-      }),
-      pairedFigure('statement-longest-task', 'ms', {
-        app: pick(samples.app, 'longestTaskMs'),
-        baseline: pick(samples.baseline, 'longestTaskMs'),
-      }),
-      pairedFigure('statement-heap', 'MB', {
-        app: pick(samples.app, 'heapBytes').map((b) => b / 1e6),
-        baseline: pick(samples.baseline, 'heapBytes').map((b) => b / 1e6),
-      }),
-      pairedFigure('statement-open-count', 'ms', {
-        app: pick(counted.app, 'openMs'),
-        baseline: pick(counted.baseline, 'openMs'),
-      }),
-      pairedFigure('statement-open-slow-link', 'ms', {
-        app: pick(slow.app, 'openMs'),
-        baseline: pick(slow.baseline, 'openMs'),
-      }),
+      openFigure('statement-open', 'openMs', app, baseline(0)),
+      openFigure('statement-open-naive', 'openMs', app, baseline(1)),
+      openFigure('statement-open-lean', 'openMs', app, baseline(2)),
+      openFigure('statement-first-rows', 'firstRowsMs', app, baseline(0)),
+      openFigure('statement-longest-task', 'longestTaskMs', app, baseline(0)),
+      openFigure('statement-heap', 'heapBytes', app, baseline(0)),
+      openFigure('statement-open-count', 'openMs', counted.app, counted.baseline),
+      openFigure('statement-open-slow-link', 'openMs', slow.app, slow.baseline),
     ];
   } finally {
-    await app.close();
+    await measured.app.close();
     await sameMarkup.close();
     await naive.close();
+    await lean.close();
   }
+}
+
+/**
+ * The app against the exact-markup page on a site of its own: the pairs, both orders, and the
+ * samples of each side.
+ */
+async function appAgainstSameMarkup(
+  browser: Browser,
+  url: string,
+  options: BrowserRunOptions,
+  link?: { latency: number },
+): Promise<{ app: OpenSample[]; baseline: OpenSample[] }> {
+  const measured = await measuredApp(browser, url);
+  const sameMarkup = await BaselinePage.open(
+    browser,
+    pageUrl(url, BASELINE_PAGES.sameMarkup, AS_THE_APP),
+  );
+  try {
+    const [appLink, baselineLink] =
+      link === undefined
+        ? [undefined, undefined]
+        : [
+            await linkOf(measured.app.page, link.latency),
+            await linkOf(sameMarkup.page, link.latency),
+          ];
+    return await alternateAsync(
+      () => measured.open(appLink),
+      () => sameMarkup.openStatement(baselineLink),
+      options.pairs,
+      options.warmups,
+    );
+  } finally {
+    await measured.app.close();
+    await sameMarkup.close();
+  }
+}
+
+/**
+ * statement-open-<n>k and statement-first-rows-<n>k: the statement of a customer with `jobs`
+ * jobs, against the exact-markup page. With statement-open itself they give the open's growth.
+ */
+export async function scaleFigures(
+  browser: Browser,
+  url: string,
+  jobs: number,
+  options: BrowserRunOptions,
+): Promise<Figure[]> {
+  const samples = await appAgainstSameMarkup(browser, url, options);
+  const size = `${jobs / 1000}k`;
+  return [
+    openFigure(`statement-open-${size}`, 'openMs', samples.app, samples.baseline),
+    openFigure(`statement-first-rows-${size}`, 'firstRowsMs', samples.app, samples.baseline),
+  ];
+}
+
+/** The round trip of the cross-origin figure: latency alone, no cap on the bandwidth. */
+export const CROSS_ORIGIN_LATENCY = 150;
+
+/**
+ * statement-open-cross-origin-slow-link: the backend on another origin than the page, every
+ * request (preflights too) 150 ms from its answer, against the exact-markup page on the same
+ * origins and link, whose requests take the browser's default cache mode.
+ */
+export async function crossOriginFigure(
+  browser: Browser,
+  url: string,
+  options: BrowserRunOptions,
+): Promise<Figure> {
+  const samples = await appAgainstSameMarkup(browser, url, options, {
+    latency: CROSS_ORIGIN_LATENCY,
+  });
+  return openFigure(
+    'statement-open-cross-origin-slow-link',
+    'openMs',
+    samples.app,
+    samples.baseline,
+  );
 }
 
 /** first-load-bytes: the scripts and stylesheets of a first visit, compressed as sent. */

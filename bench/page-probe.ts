@@ -6,16 +6,40 @@
  * caught as it is set (not through a PerformanceObserver, whose callback may come a frame
  * late), then the next animation frame runs before that frame's style, layout and paint, and
  * a task queued from it runs once the frame is done.
+ *
+ * The first rows are the first frame painted once a screenful of rows (as many rows of 51 px
+ * as the window is high) stands in the table's body, `.wt-body`, or once all rows are in when
+ * there are fewer. From the tap on, the probe looks after every task that changed the document
+ * (a MutationObserver's callback runs at the end of it), so that a page writing its rows in
+ * parts is seen at the first part that fills the screen.
  */
 export const PAGE_PROBE = `(() => {
   globalThis.__name = (fn) => fn;
-  const bench = { openEnd: null, longTasks: [] };
+  const bench = { openEnd: null, firstRows: null, longTasks: [] };
   globalThis.__bench = bench;
+  const afterPaint = (set) => requestAnimationFrame(() => setTimeout(set, 0));
+  let firstSeen = false;
+  const sawFirstRows = () => {
+    firstSeen = true;
+    rows.disconnect();
+    afterPaint(() => { bench.firstRows = performance.now(); });
+  };
+  const rows = new MutationObserver(() => {
+    const screenful = Math.ceil(innerHeight / 51);
+    if (!firstSeen && document.querySelectorAll('.wt-body [role="row"]').length >= screenful) {
+      sawFirstRows();
+    }
+  });
   const mark = performance.mark.bind(performance);
   performance.mark = (name, options) => {
     const entry = mark(name, options);
+    if (name === 'statement-tap') {
+      firstSeen = false;
+      rows.observe(document, { childList: true, subtree: true });
+    }
     if (name === 'statement-rows-in-document' && bench.openEnd === null) {
-      requestAnimationFrame(() => setTimeout(() => { bench.openEnd = performance.now(); }, 0));
+      if (!firstSeen) sawFirstRows();
+      afterPaint(() => { bench.openEnd = performance.now(); });
     }
     return entry;
   };
@@ -29,6 +53,8 @@ export const PAGE_PROBE = `(() => {
 /** What the probe keeps on the page. */
 export interface ProbeState {
   openEnd: number | null;
+  /** When the first screenful of rows was painted. */
+  firstRows: number | null;
   /** Start time and duration of each long task. */
   longTasks: [number, number][];
 }

@@ -41,16 +41,16 @@ export function alternate(
 }
 
 /** The same for measurements that are themselves asynchronous (a page load, an open). */
-export async function alternateAsync<T>(
+export async function alternateAsync<T, B = T>(
   app: () => Promise<T>,
-  baseline: () => Promise<T>,
+  baseline: () => Promise<B>,
   pairs: number,
   warmups: number,
-): Promise<{ app: T[]; baseline: T[] }> {
-  const samples: { app: T[]; baseline: T[] } = { app: [], baseline: [] };
+): Promise<{ app: T[]; baseline: B[] }> {
+  const samples: { app: T[]; baseline: B[] } = { app: [], baseline: [] };
   for (let i = 0; i < warmups + pairs; i++) {
     let a: T;
-    let b: T;
+    let b: B;
     if (i % 2 === 0) {
       a = await app();
       b = await baseline();

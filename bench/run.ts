@@ -34,6 +34,7 @@ function readOptions(): SuiteOptions {
   const quick = values.quick === true;
   return {
     rows: wholeNumber('--rows', values.rows, DEFAULT_BIG_JOBS),
+    scaleJobs: [2_000, 100_000],
     pairs: wholeNumber('--pairs', values.pairs, quick ? 1 : 5),
     warmups: 1,
     computePairs: quick ? 3 : 15,

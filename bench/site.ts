@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -5,11 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startServedApp } from '../e2e/harness.ts';
 import type { Backend, BackendOptions } from '../server/backend.ts';
+import { mintJwt } from '../server/testing.ts';
 
 const BASELINE_ROOT = fileURLToPath(new URL('./baseline/', import.meta.url));
 export const BASELINE_PAGES = {
   sameMarkup: 'bench-baseline.html',
   naive: 'bench-naive.html',
+  lean: 'bench-lean.html',
   start: 'bench-start.html',
   startSameWork: 'bench-start-same-work.html',
   decode: 'bench-decode.html',
@@ -82,4 +85,39 @@ export async function startSite(dir: string, options: BackendOptions = {}): Prom
 
 export function removeSite(dir: string): Promise<void> {
   return rm(dir, { recursive: true, force: true });
+}
+
+/**
+ * The backend's name on the cross-origin site: another origin than the page's 127.0.0.1, on
+ * the same socket. It must be a loopback name, as the app takes plain http on loopback only;
+ * Chromium is told to send it to 127.0.0.1, so that it never tries ::1 first.
+ */
+export const BACKEND_NAME = 'localhost';
+export const CROSS_ORIGIN_ARGS = [`--host-resolver-rules=MAP ${BACKEND_NAME} 127.0.0.1`];
+
+/**
+ * The same site, its config.json naming the backend as BACKEND_NAME on the same port: the page
+ * stays on 127.0.0.1, and every request to the backend is a cross-origin one, with the
+ * preflights its headers call for.
+ */
+export async function startCrossOriginSite(
+  dir: string,
+  options: BackendOptions = {},
+): Promise<BenchSite> {
+  const jwtSecret = randomBytes(32).toString('base64url');
+  const backendApiKey = await mintJwt(
+    jwtSecret,
+    { role: 'anon', iss: 'supabase' },
+    { expiresIn: 6 * 3600 },
+  );
+  const backend = await startServedApp({
+    staticDir: dir,
+    ...options,
+    jwtSecret,
+    appConfig: (url) => ({
+      backendUrl: url.replace('//127.0.0.1:', `//${BACKEND_NAME}:`),
+      backendApiKey,
+    }),
+  });
+  return { backend, close: () => backend.close() };
 }

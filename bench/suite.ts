@@ -1,16 +1,30 @@
 import { launchChromium } from '../e2e/browser.ts';
 import { backendFigures, postgresWorkFigures } from './backend-figures.ts';
-import { firstLoadFigure, statementFigures } from './browser-figures.ts';
+import {
+  crossOriginFigure,
+  firstLoadFigure,
+  scaleFigures,
+  statementFigures,
+} from './browser-figures.ts';
 import { chromiumDecodeFigures } from './decode-figures.ts';
 import type { Figure, Results } from './figures.ts';
 import { longJobsFigure } from './long-jobs-figures.ts';
 import { amountFormatFigure, fetchWorkAnswer, nodeDecodeFigure } from './node-figures.ts';
-import { buildSite, removeSite, startSite } from './site.ts';
+import {
+  buildSite,
+  CROSS_ORIGIN_ARGS,
+  removeSite,
+  startCrossOriginSite,
+  startSite,
+  type BenchSite,
+} from './site.ts';
 import { startFigures } from './start-figures.ts';
 
 export interface SuiteOptions {
   /** Jobs of the large customer. */
   rows: number;
+  /** The other customer sizes whose statement open is measured, each on a site of its own. */
+  scaleJobs: readonly number[];
   /** Recorded app/baseline pairs of the browser figures, after `warmups` unrecorded ones. */
   pairs: number;
   warmups: number;
@@ -35,11 +49,15 @@ const STEPS = {
   statement: [
     'statement-open',
     'statement-open-naive',
+    'statement-open-lean',
+    'statement-first-rows',
     'statement-longest-task',
     'statement-heap',
     'statement-open-count',
     'statement-open-slow-link',
   ],
+  scale: ['statement-open-', 'statement-first-rows-'],
+  crossOrigin: ['statement-open-cross-origin-slow-link'],
   longJobs: ['statement-long-jobs'],
   chromiumDecode: ['decode-chromium', 'decode-chromium-warm', 'decode-chromium-main-thread'],
   start: ['start', 'start-bare'],
@@ -63,15 +81,32 @@ const STEPS = {
   ],
 } as const;
 
-function stepFilter(only: readonly string[] | undefined) {
+/** Names of the scale step's figures, one pair per customer size. */
+export function scaleFigureNames(jobs: readonly number[]): string[] {
+  return jobs.flatMap((n) => [`statement-open-${n / 1000}k`, `statement-first-rows-${n / 1000}k`]);
+}
+
+function stepFilter(only: readonly string[] | undefined, scaleJobs: readonly number[]) {
+  const names = (step: keyof typeof STEPS): readonly string[] =>
+    step === 'scale' ? scaleFigureNames(scaleJobs) : STEPS[step];
   return (step: keyof typeof STEPS) =>
-    only === undefined || STEPS[step].some((name) => only.some((p) => name.startsWith(p)));
+    only === undefined || names(step).some((name) => only.some((p) => name.startsWith(p)));
+}
+
+/** Runs `measure` against a site of its own, closed afterwards. */
+async function onOwnSite<T>(site: Promise<BenchSite>, measure: (url: string) => Promise<T>) {
+  const started = await site;
+  try {
+    return await measure(started.backend.url);
+  } finally {
+    await started.close();
+  }
 }
 
 /** Builds, serves and measures everything; the caller decides where the results go. */
 export async function runSuite(options: SuiteOptions): Promise<Results> {
   const log = options.log ?? (() => undefined);
-  const wants = stepFilter(options.only);
+  const wants = stepFilter(options.only, options.scaleJobs);
   log('building the app and the baseline pages');
   const dir = await buildSite();
   const figures: Figure[] = [];
@@ -80,11 +115,29 @@ export async function runSuite(options: SuiteOptions): Promise<Results> {
     const site = await startSite(dir, { big: options.rows, longJobs: true });
     try {
       const url = site.backend.url;
-      const browser = await launchChromium();
+      const browser = await launchChromium(CROSS_ORIGIN_ARGS);
       try {
         if (wants('statement')) {
           log('statement: app, same-markup page and plain table in turn, then over a slow link');
           figures.push(...(await statementFigures(browser, url, options)));
+        }
+        if (wants('scale')) {
+          for (const jobs of options.scaleJobs) {
+            log(`statement of ${jobs} jobs: app and exact-markup page in turn`);
+            figures.push(
+              ...(await onOwnSite(startSite(dir, { big: jobs }), (own) =>
+                scaleFigures(browser, own, jobs, options),
+              )),
+            );
+          }
+        }
+        if (wants('crossOrigin')) {
+          log('statement with the backend on another origin, 150 ms from every answer');
+          figures.push(
+            await onOwnSite(startCrossOriginSite(dir, { big: options.rows }), (own) =>
+              crossOriginFigure(browser, own, options),
+            ),
+          );
         }
         if (wants('longJobs')) {
           log('statement with five 100 KB job texts, and without them');

@@ -1,6 +1,8 @@
 /**
- * The statement written without a framework: the same two requests, JSON.parse, and the app's
- * row markup and stylesheets as one innerHTML string. What the app's statement is compared to.
+ * The statement written without a framework: the same requests, JSON.parse, and the app's exact
+ * markup (bench.test.ts holds the two equal) with the app's stylesheets. The screen goes in at
+ * the tap, as the app's does, and the balances and rows once both answers are in, the rows as
+ * one innerHTML string. What the app's statement is compared to.
  */
 import '../../fonts/fonts.css';
 import '../../src/app/main.css';
@@ -9,67 +11,48 @@ import '../../src/screens/common/scrollable.css';
 import '../../src/screens/statement/work-table.css';
 import {
   customerFromFragment,
-  HEADINGS,
   fetchStatement,
   markReady,
-  plainCells,
   readConfig,
   type PlainRow,
 } from './page-common.ts';
-
-const COLUMNS = '110px 80px 80px 70px 36px 36px 70px 50px 90px';
-const AMOUNT_COLUMNS = [1, 2, 3, 6, 7];
-
-function colourClass(row: PlainRow, column: number, text: string): string {
-  if (!AMOUNT_COLUMNS.includes(column) || text === '') return '';
-  if ((column === 1 || column === 2) && row.isadv === true) return ' wt-blue';
-  return text.startsWith('-') ? ' wt-green' : ' wt-red';
-}
-
-function rowsMarkup(rows: PlainRow[]): string {
-  let html = '';
-  for (let i = 0; i < rows.length; i++) {
-    if (i % 100 === 0)
-      html +=
-        i === 0 ? '<div role="none" class="wt-block">' : '</div><div role="none" class="wt-block">';
-    const row = rows[i] as PlainRow;
-    const cells = plainCells(row);
-    html += '<div role="row" class="wt-row">';
-    html += `<div role="cell" class="wt-cell wt-job"><div class="scroll-x"><div class="scroll-y"><div class="wt-job-box">${cells[0]}</div></div></div></div>`;
-    for (let c = 1; c < cells.length; c++) {
-      const text = cells[c] as string;
-      html +=
-        text === ''
-          ? '<div role="cell" class="wt-cell"></div>'
-          : `<div role="cell" class="wt-cell${colourClass(row, c, text)}"><span class="wt-num">${text}</span></div>`;
-    }
-    html += '</div>';
-  }
-  return rows.length > 0 ? html + '</div>' : html;
-}
+import {
+  balancesMarkup,
+  colourBalances,
+  columnTemplate,
+  lastBlockSize,
+  loadTableFonts,
+  rowCells,
+  rowsMarkup,
+  screenMarkup,
+  type PlainBalances,
+  ZERO_BALANCES,
+} from './statement-markup.ts';
 
 async function open(config: Awaited<ReturnType<typeof readConfig>>): Promise<void> {
   performance.mark('statement-tap');
-  const answers = await fetchStatement(config, customerFromFragment());
-  const balances = JSON.parse(answers.account) as Record<string, number>;
-  const rows = JSON.parse(answers.work) as PlainRow[];
-  const head = HEADINGS.map(
-    (h) => `<div role="columnheader" class="wt-cell wt-heading">${h}</div>`,
-  ).join('');
+  const customer = customerFromFragment();
   const root = document.getElementById('root') as HTMLElement;
-  root.innerHTML =
-    `<main class="statement" dir="rtl"><div class="statement-list">` +
-    `<section class="balances">${Object.values(balances).join(' ')}</section>` +
-    `<div class="scroll-x statement-table"><div class="scroll-y">` +
-    `<div role="table" class="wt"><div role="rowgroup" class="wt-head-group"><div role="row" class="wt-head">${head}</div></div>` +
-    `<div role="rowgroup" class="wt-body"></div></div></div></div></div></main>`;
-  (root.querySelector('.wt') as HTMLElement).style.setProperty('--wt-columns', COLUMNS);
-  // The rows go into their own container, as in the app: Chromium parses them into an element
-  // already in the document two to three times faster than as part of the whole screen.
-  (root.querySelector('.wt-body') as HTMLElement).innerHTML = rowsMarkup(rows);
-  performance.mark('statement-rows-in-document');
+  root.innerHTML = screenMarkup(customer);
+  colourBalances(root, ZERO_BALANCES);
+  const answers = await fetchStatement(config, customer);
+  const balances = JSON.parse(answers.account) as PlainBalances;
+  const rows = JSON.parse(answers.work) as PlainRow[];
+  const cells = rows.map(rowCells);
+  (root.querySelector('[data-testid="statement-loading"]') as HTMLElement).replaceChildren();
+  (root.querySelector('.balances') as HTMLElement).outerHTML = balancesMarkup(balances);
+  colourBalances(root, balances);
+  const table = root.querySelector('.wt') as HTMLElement;
+  const body = root.querySelector('.wt-body') as HTMLElement;
+  // The rows go into their own container, already in the document, as in the app.
+  body.innerHTML = rowsMarkup(cells);
+  table.style.setProperty('--wt-columns', columnTemplate(cells));
+  const size = lastBlockSize(rows.length);
+  if (size !== null) (body.lastElementChild as HTMLElement).style.containIntrinsicSize = size;
+  if (rows.length > 0) performance.mark('statement-rows-in-document');
 }
 
 const config = await readConfig();
+await loadTableFonts();
 document.getElementById('tap')?.addEventListener('click', () => void open(config));
 markReady();
