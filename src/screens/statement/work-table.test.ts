@@ -94,15 +94,13 @@ describe('the rows markup', () => {
     const html = getRows(rows);
     expect(html.match(/role="row"/g)).toHaveLength(3);
     expect(html.match(/role="cell"/g)).toHaveLength(27);
-    expect(
-      [...html.matchAll(/wt-red"[^>]*><span class="wt-num">([^<]*)</g)].map((m) => m[1]),
-    ).toEqual(['1', '2', '3']);
+    expect([...html.matchAll(/wt-red"[^>]*>([^<]*)</g)].map((m) => m[1])).toEqual(['1', '2', '3']);
   });
 
   it('says whose an amount is in words, beside its colour', () => {
     const html = getRows([work('"priceL":-250,"priceA":40')]);
-    expect(html).toContain('wt-green" aria-description="عليكم"><span class="wt-num">-250<');
-    expect(html).toContain('wt-red" aria-description="لكم"><span class="wt-num">40<');
+    expect(html).toContain('wt-num wt-green" aria-description="عليكم">-250<');
+    expect(html).toContain('wt-num wt-red" aria-description="لكم">40<');
   });
 
   it('lets the keyboard reach the scroll area of a job text that may be taller than its row', () => {
@@ -126,18 +124,66 @@ describe('the rows markup', () => {
       parseJson('{"job":"سطر\\nآخر","jobdate":"2024-01-01"}') as JsonObject,
     );
     expect(getRows([latin])).toContain(
-      '<div role="cell" class="wt-cell wt-job"><div class="scroll-x"><div class="scroll-y"><div class="wt-job-box" dir="auto">&#39; OR 1=1 -- x</div>',
+      '<div role="cell" class="wt-cell wt-job"><div class="wt-job-box" dir="auto">&#39; OR 1=1 -- x</div></div>',
     );
     expect(getRows([twoLines])).toContain('class="wt-cell wt-job wt-job-long"');
   });
 
-  it('groups the rows in blocks of a hundred, keeping every row and its order', () => {
-    const rows = Array.from({ length: 250 }, (_, i) => work(`"priceL":${i}`));
+  it('wraps in a scroll area only a job text that may be taller than its row', () => {
+    const job = (text: string) =>
+      getRows([Work.fromJson({ job: text, jobdate: '2024-01-01' } as unknown as JsonObject)]);
+    expect(job('خاتم ذهب')).not.toContain('scroll-');
+    expect(job('ا'.repeat(20))).not.toContain('scroll-');
+    expect(job('ا'.repeat(21))).toContain(
+      '<div class="scroll-x"><div class="scroll-y" tabindex="0">',
+    );
+    expect(job('سطر\nآخر')).toContain('<div class="scroll-x"><div class="scroll-y" tabindex="0">');
+  });
+
+  it.each([
+    ['a date', '"jobdate":"2024-03-01"', 8, '2024-03-01', false],
+    ['a karat', '"gold":1,"wieght":916.5', 4, '916.5', false],
+    ['the mark', '"iskh":true', 5, '*', false],
+    ['a negative karat', '"gold":1,"wieght":-5', 4, '-5', true],
+    ['a date with letters', '"jobdate":"Mar 1 2024"', 8, 'Mar 1 2024', true],
+    ['a date with a sign', '"jobdate":"-2024-03-01"', 8, '-2024-03-0', true],
+  ])(
+    'isolates %s left to right only where either direction would read it otherwise',
+    (_what, fields, column, text, isolated) => {
+      const w = Work.fromJson(
+        parseJson(`{"job":"عمل","jobdate":"2024-01-01",${fields}}`) as JsonObject,
+      );
+      const html = getRows([w]);
+      // The date's cell is the row's last, followed by the ends of its row and block.
+      const cell = (html.split('<div role="cell"')[column + 1] as string).replace(
+        /<\/div><\/div><\/div>$/,
+        '</div>',
+      );
+      expect(cell).toBe(
+        isolated
+          ? ` class="wt-cell"><span class="wt-num">${text}</span></div>`
+          : ` class="wt-cell">${text}</div>`,
+      );
+    },
+  );
+
+  it.each([
+    [250, [100, 100, 50]],
+    // Past the first part and across a later one's end.
+    [2_350, [...Array<number>(23).fill(100), 50]],
+  ])('groups %i rows in blocks of a hundred, keeping every row and its order', (count, sizes) => {
+    const rows = Array.from({ length: count }, (_, i) => work(`"priceL":${i}`));
     const html = getRows(rows);
-    expect(html.match(/class="wt-block"/g)).toHaveLength(3);
-    expect(html.match(/role="row"/g)).toHaveLength(250);
-    const blocks = html.split('<div role="none" class="wt-block">').slice(1);
-    expect(blocks.map((b) => b.match(/role="row"/g)?.length)).toEqual([100, 100, 50]);
+    expect(html.match(/role="row"/g)).toHaveLength(count);
+    const blocks = html.split('<div role="none" class="wt-block">');
+    expect(blocks[0]).toBe('');
+    expect(blocks.slice(1).map((b) => b.match(/role="row"/g)?.length)).toEqual(sizes);
+    // Every block closes before the next opens: a block holds rows and nothing else.
+    for (const block of blocks.slice(1)) expect(block).toMatch(/^(<div role="row"[^]*)<\/div>$/);
+    const amounts = [...html.matchAll(/wt-red"[^>]*>([^<]*)</g)].map((m) =>
+      Number(m[1]?.replace(/,/g, '')),
+    );
+    expect(amounts).toEqual(Array.from({ length: count }, (_, i) => i));
     expect(getRows([])).toBe('');
   });
 

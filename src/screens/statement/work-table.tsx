@@ -2,6 +2,7 @@ import { memo, useLayoutEffect, useRef } from 'react';
 import { escapeHtml } from '../../records/html-text.ts';
 import { getCells, rowValues, type CellModel } from '../../records/work-row.ts';
 import { scrollableHtml } from '../common/scrollable.tsx';
+import { writeRowsInParts, type RowsWriting } from './rows-writer.ts';
 import type { Work } from '../../records/work.ts';
 import './work-table.css';
 
@@ -19,35 +20,50 @@ export const HEADINGS = [
 ] as const;
 
 const EMPTY_CELL = '<div role="cell" class="wt-cell"></div>';
-// Red and green also say in words whose the amount is, for those who cannot see the colour.
-const NUMBER_OPEN = {
-  none: '<div role="cell" class="wt-cell"><span class="wt-num">',
-  red: '<div role="cell" class="wt-cell wt-red" aria-description="لكم"><span class="wt-num">',
-  green: '<div role="cell" class="wt-cell wt-green" aria-description="عليكم"><span class="wt-num">',
-  blue: '<div role="cell" class="wt-cell wt-blue"><span class="wt-num">',
+/**
+ * An amount reads left to right, its sign before its digits, in a cell of its own direction.
+ * Red and green also say in words whose the amount is, for those who cannot see the colour.
+ */
+const AMOUNT_OPEN = {
+  none: '<div role="cell" class="wt-cell wt-num">',
+  red: '<div role="cell" class="wt-cell wt-num wt-red" aria-description="لكم">',
+  green: '<div role="cell" class="wt-cell wt-num wt-green" aria-description="عليكم">',
+  blue: '<div role="cell" class="wt-cell wt-num wt-blue">',
 } as const;
-const NUMBER_CLOSE = '</span></div>';
+const PLAIN_OPEN = '<div role="cell" class="wt-cell">';
+const CELL_CLOSE = '</div>';
+/**
+ * Another text (a karat, the mark, a date) keeps an isolated left-to-right run inside the
+ * cell, unless it reads the same in either direction: digits joined by single separators, or
+ * the mark. The cell itself keeps the table's direction, which the printed table's padding
+ * follows at its last column.
+ */
+const PLAIN_LTR_OPEN = '<div role="cell" class="wt-cell"><span class="wt-num">';
+const PLAIN_LTR_CLOSE = '</span></div>';
+const READS_EITHER_WAY = /^(?:\d+(?:[-.,:/]\d+)*|\*)$/;
 const NEEDS_ESCAPE = /[&<>"']/;
 
 /** Each job text takes its own direction from its first letter: a Latin one reads left to right. */
-function jobCellHtml(textHtml: string): string {
-  return `<div role="cell" class="wt-cell wt-job">${scrollableHtml(`<div class="wt-job-box" dir="auto">${textHtml}</div>`)}</div>`;
-}
-/** The job cell's markup on either side of its text. */
-const [JOB_OPEN, JOB_CLOSE] = jobCellHtml('\0').split('\0') as [string, string];
+const JOB_BOX_OPEN = '<div class="wt-job-box" dir="auto">';
+/** A text that fits its row needs no scroll area around it. */
+const JOB_OPEN = `<div role="cell" class="wt-cell wt-job">${JOB_BOX_OPEN}`;
+const JOB_CLOSE = '</div></div>';
 /**
  * A text that may be taller than its row gets a scroll area the keyboard can reach; two lines
  * fit, and no line of the 110-wide box holds more than about ten letters of any script. Its
  * cell shows a cue at the bottom edge while the text runs on below it.
  */
-const JOB_OPEN_SCROLLABLE = JOB_OPEN.replace('wt-job"', 'wt-job wt-job-long"').replace(
-  'class="scroll-y"',
-  'class="scroll-y" tabindex="0"',
-);
+const [JOB_OPEN_SCROLLABLE, JOB_CLOSE_SCROLLABLE] =
+  `<div role="cell" class="wt-cell wt-job wt-job-long">${scrollableHtml(`${JOB_BOX_OPEN}\0</div>`)}</div>`
+    .replace('class="scroll-y"', 'class="scroll-y" tabindex="0"')
+    .split('\0') as [string, string];
 const FITS_TWO_LINES = 20;
 
-function jobOpen(text: string): string {
-  return text.length > FITS_TWO_LINES || text.includes('\n') ? JOB_OPEN_SCROLLABLE : JOB_OPEN;
+function jobHtml(text: string): string {
+  const long = text.length > FITS_TWO_LINES || text.includes('\n');
+  return long
+    ? JOB_OPEN_SCROLLABLE + jobTextHtml(text) + JOB_CLOSE_SCROLLABLE
+    : JOB_OPEN + safeText(text) + JOB_CLOSE;
 }
 
 /**
@@ -153,15 +169,13 @@ function jobTextHtml(text: string): string {
 const ROW_OPEN = '<div role="row" class="wt-row">';
 const BLOCK_OPEN = '<div role="none" class="wt-block">';
 
-/** Amounts are written by the amount format, which makes no character that needs escaping. */
-function cellText(cell: CellModel): string {
-  return cell.kind === 'amount' ? cell.text : safeText(cell.text);
-}
-
 function cellHtml(cell: CellModel): string {
-  if (cell.kind === 'job') return jobOpen(cell.text) + jobTextHtml(cell.text) + JOB_CLOSE;
+  if (cell.kind === 'job') return jobHtml(cell.text);
   if (cell.text === '') return EMPTY_CELL;
-  return NUMBER_OPEN[cell.colour ?? 'none'] + cellText(cell) + NUMBER_CLOSE;
+  // Amounts are written by the amount format, which makes no character that needs escaping.
+  if (cell.kind === 'amount') return AMOUNT_OPEN[cell.colour ?? 'none'] + cell.text + CELL_CLOSE;
+  if (READS_EITHER_WAY.test(cell.text)) return PLAIN_OPEN + cell.text + CELL_CLOSE;
+  return PLAIN_LTR_OPEN + safeText(cell.text) + PLAIN_LTR_CLOSE;
 }
 
 /** Rows are grouped so that the browser can skip a whole block of rows while it is off screen. */
@@ -189,16 +203,35 @@ class LongestTexts {
   }
 }
 
+/** The first part written: enough rows to fill the tallest screen, in the first task. */
+const FIRST_PART_ROWS = ROWS_PER_BLOCK;
 /**
- * The rows' markup and their longest texts from one pass, so that no cell is computed twice.
- * Every text is escaped. Blocks of rows carry no role of their own, so assistive technology
- * still sees one list of rows under the table.
+ * The rows of each later part, written in a task of their own: 2,000 rows took some 50 ms to
+ * parse, which keeps every task short without spreading the rows over many frames.
  */
-function buildRows(rows: readonly Work[], columns: number): { html: string; texts: LongestTexts } {
+const PART_ROWS = 2000;
+
+/**
+ * The rows' markup, in the parts that are written one task after another, and their longest
+ * texts, from one pass, so that no cell is computed twice. Every text is escaped. Blocks of
+ * rows carry no role of their own, so assistive technology still sees one list of rows under
+ * the table; each part holds whole blocks. There is always a first part, empty for no rows.
+ */
+function buildRows(
+  rows: readonly Work[],
+  columns: number,
+): { parts: string[]; texts: LongestTexts } {
   const texts = new LongestTexts(columns);
+  const parts: string[] = [];
   let html = '';
+  let partEnd = FIRST_PART_ROWS;
   for (let i = 0; i < rows.length; i++) {
-    if (i % ROWS_PER_BLOCK === 0) html += i === 0 ? BLOCK_OPEN : '</div>' + BLOCK_OPEN;
+    if (i === partEnd) {
+      parts.push(html + '</div>');
+      html = '';
+      partEnd += PART_ROWS;
+    }
+    if (i % ROWS_PER_BLOCK === 0) html += html === '' ? BLOCK_OPEN : '</div>' + BLOCK_OPEN;
     const work = rows[i] as Work;
     const cells = getCells(rowValues(work), work);
     html += ROW_OPEN;
@@ -209,16 +242,13 @@ function buildRows(rows: readonly Work[], columns: number): { html: string; text
     }
     html += '</div>';
   }
-  if (rows.length > 0) html += '</div>';
-  return { html, texts };
+  parts.push(rows.length > 0 ? html + '</div>' : '');
+  return { parts, texts };
 }
 
-/**
- * All rows at once, as one markup string: the browser builds 20,000 rows from it far faster
- * than from as many framework elements.
- */
+/** All rows, as one markup string, as the table writes them over its parts. */
 export function getRows(rows: readonly Work[]): string {
-  return buildRows(rows, HEADINGS.length).html;
+  return buildRows(rows, HEADINGS.length).parts.join('');
 }
 
 function getColumns(labels: readonly string[]) {
@@ -288,12 +318,15 @@ export class TableRows {
  * The work table: the heading row, then one row per job in the order received. The rows are
  * written straight into the body once per load: React neither diffs them nor keeps their
  * markup, a string of some ten million characters, nor the records they came from. The column
- * widths come from the same pass, before the paint.
+ * widths come from the same pass over every row, before the first paint, so that no column
+ * moves as later rows come in. The first rows go in at once and the rest in parts, a task
+ * each; a print meanwhile writes the rest first.
  */
 export const WorkTable = memo(function WorkTable({ rows }: { rows: TableRows }) {
   const labels = HEADINGS;
   const tableRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
+  const writing = useRef<RowsWriting | null>(null);
   useLayoutEffect(() => {
     const table = tableRef.current;
     const body = bodyRef.current;
@@ -301,19 +334,25 @@ export const WorkTable = memo(function WorkTable({ rows }: { rows: TableRows }) 
     // Already in the document: an effect run again for the same load leaves its rows as they are.
     const list = rows.take();
     if (list === null) return;
-    const { html, texts } = buildRows(list, labels.length);
-    body.innerHTML = html;
+    const count = list.length;
+    const { parts, texts } = buildRows(list, labels.length);
     const template = widthsOf(texts, labels)
       .map((w) => `${w}px`)
       .join(' ');
     table.style.setProperty('--wt-columns', template);
-    // Every block but the last holds ROWS_PER_BLOCK rows, which the stylesheet's estimate assumes.
-    const last = body.lastElementChild;
-    const rest = list.length % ROWS_PER_BLOCK;
-    if (last instanceof HTMLElement && rest !== 0) {
-      last.style.containIntrinsicSize = `auto ${rest * ROW_PITCH}px`;
-    }
-    if (list.length > 0) performance.mark('statement-rows-in-document');
+    // The rows of an earlier load still going in give way to these.
+    writing.current?.stop();
+    writing.current = writeRowsInParts(body, parts, () => {
+      writing.current = null;
+      // Every block but the last holds ROWS_PER_BLOCK rows, which the stylesheet's estimate
+      // assumes.
+      const last = body.lastElementChild;
+      const rest = count % ROWS_PER_BLOCK;
+      if (last instanceof HTMLElement && rest !== 0) {
+        last.style.containIntrinsicSize = `auto ${rest * ROW_PITCH}px`;
+      }
+      if (count > 0) performance.mark('statement-rows-in-document');
+    });
   }, [rows, labels]);
   return (
     <div role="table" className="wt" ref={tableRef} data-testid="work-table">
