@@ -31,33 +31,34 @@ function nextTask(): Promise<void> {
 }
 
 /**
- * Replaces the body's rows with `parts`, written in order. `done` is called once the last part
- * is in. Once the body has left the document nothing more is written, and the parts are let go.
+ * Replaces the body's rows with `count` parts (at least one), each made by `part` just before
+ * it is written, in order. `done` is called once the last part is in. Once the body has left
+ * the document nothing more is written, and `part`, with whatever it holds, is let go.
  */
 export function writeRowsInParts(
   body: HTMLElement,
-  parts: string[],
+  count: number,
+  part: (index: number) => string,
   done: () => void,
   win: Window = window,
 ): RowsWriting {
   let next = 0;
   let ended = false;
+  let make: ((index: number) => string) | null = part;
   const writeNext = () => {
-    const html = parts[next] as string;
-    // Each part goes once written, rather than all of them at the end.
-    parts[next] = '';
+    const html = (make as (index: number) => string)(next);
     if (next === 0) body.innerHTML = html;
     else body.insertAdjacentHTML('beforeend', html);
     next++;
   };
   const end = () => {
     ended = true;
-    parts.length = 0;
+    make = null;
     win.removeEventListener('beforeprint', finish);
   };
   function finish() {
     if (ended) return;
-    while (next < parts.length) writeNext();
+    while (next < count) writeNext();
     end();
     done();
   }
@@ -70,12 +71,12 @@ export function writeRowsInParts(
         return;
       }
       writeNext();
-      if (next === parts.length) finish();
+      if (next === count) finish();
     }
   };
 
   writeNext();
-  if (next === parts.length) finish();
+  if (next === count) finish();
   else {
     win.addEventListener('beforeprint', finish);
     void rest();

@@ -206,49 +206,55 @@ class LongestTexts {
 /** The first part written: enough rows to fill the tallest screen, in the first task. */
 const FIRST_PART_ROWS = ROWS_PER_BLOCK;
 /**
- * The rows of each later part, written in a task of their own: 2,000 rows took some 50 ms to
- * parse, which keeps every task short without spreading the rows over many frames.
+ * The rows of each later part, made and written in a task of their own: 2,000 rows took some
+ * 50 ms to parse, which keeps every task short without spreading the rows over many frames.
  */
 const PART_ROWS = 2000;
 
+/** The first row of each part, and the end: each part holds whole blocks of rows. */
+function partStarts(count: number): number[] {
+  const starts = [0];
+  for (let start = FIRST_PART_ROWS; start < count; start += PART_ROWS) starts.push(start);
+  starts.push(count);
+  return starts;
+}
+
 /**
- * The rows' markup, in the parts that are written one task after another, and their longest
- * texts, from one pass, so that no cell is computed twice. Every text is escaped. Blocks of
- * rows carry no role of their own, so assistive technology still sees one list of rows under
- * the table; each part holds whole blocks. There is always a first part, empty for no rows.
+ * The markup of rows `from` to `to`, `from` at the start of a block. Every text is escaped.
+ * Blocks of rows carry no role of their own, so assistive technology still sees one list of
+ * rows under the table.
  */
-function buildRows(
-  rows: readonly Work[],
-  columns: number,
-): { parts: string[]; texts: LongestTexts } {
-  const texts = new LongestTexts(columns);
-  const parts: string[] = [];
+function rowsHtml(rows: readonly Work[], from: number, to: number): string {
   let html = '';
-  let partEnd = FIRST_PART_ROWS;
-  for (let i = 0; i < rows.length; i++) {
-    if (i === partEnd) {
-      parts.push(html + '</div>');
-      html = '';
-      partEnd += PART_ROWS;
-    }
-    if (i % ROWS_PER_BLOCK === 0) html += html === '' ? BLOCK_OPEN : '</div>' + BLOCK_OPEN;
+  for (let i = from; i < to; i++) {
+    if (i % ROWS_PER_BLOCK === 0) html += i === from ? BLOCK_OPEN : '</div>' + BLOCK_OPEN;
     const work = rows[i] as Work;
     const cells = getCells(rowValues(work), work);
     html += ROW_OPEN;
-    for (let c = 0; c < cells.length; c++) {
-      const cell = cells[c] as CellModel;
-      if (c > 0) texts.add(c, cell.text);
-      html += cellHtml(cell);
-    }
+    for (const cell of cells) html += cellHtml(cell);
     html += '</div>';
   }
-  parts.push(rows.length > 0 ? html + '</div>' : '');
-  return { parts, texts };
+  return to > from ? html + '</div>' : '';
 }
 
-/** All rows, as one markup string, as the table writes them over its parts. */
+/** Every row's longest texts, the one pass over all rows that goes before the first paint. */
+function longestTexts(rows: readonly Work[], columns: number): LongestTexts {
+  const texts = new LongestTexts(columns);
+  for (const work of rows) {
+    const cells = getCells(rowValues(work), work);
+    for (let c = 1; c < cells.length; c++) texts.add(c, (cells[c] as CellModel).text);
+  }
+  return texts;
+}
+
+/** All rows, as one markup string: what the table writes over its parts. */
 export function getRows(rows: readonly Work[]): string {
-  return buildRows(rows, HEADINGS.length).parts.join('');
+  const starts = partStarts(rows.length);
+  let html = '';
+  for (let p = 0; p + 1 < starts.length; p++) {
+    html += rowsHtml(rows, starts[p] as number, starts[p + 1] as number);
+  }
+  return html;
 }
 
 function getColumns(labels: readonly string[]) {
@@ -270,7 +276,7 @@ const HEADING_FONT = `700 ${CELL_FONT}`;
  * longest texts of each column are measured, not every cell of every row.
  */
 export function columnWidths(rows: readonly Work[], labels: readonly string[]): number[] {
-  return widthsOf(buildRows(rows, labels.length).texts, labels);
+  return widthsOf(longestTexts(rows, labels.length), labels);
 }
 
 function widthsOf(texts: LongestTexts, labels: readonly string[]): number[] {
@@ -294,7 +300,7 @@ function widthsOf(texts: LongestTexts, labels: readonly string[]): number[] {
 }
 
 /**
- * The jobs of one load, on their way into the table. Once written, the document's rows are
+ * The jobs of one load, on their way into the table. Once all written, the document's rows are
  * their only copy: the table never reads the records again (a rotation or a print lays out the
  * same rows anew, by the column widths kept on the table), so it lets them go rather than keep
  * 20,000 records, and every string in them, alive as long as the screen.
@@ -317,10 +323,11 @@ export class TableRows {
 /**
  * The work table: the heading row, then one row per job in the order received. The rows are
  * written straight into the body once per load: React neither diffs them nor keeps their
- * markup, a string of some ten million characters, nor the records they came from. The column
- * widths come from the same pass over every row, before the first paint, so that no column
- * moves as later rows come in. The first rows go in at once and the rest in parts, a task
- * each; a print meanwhile writes the rest first.
+ * markup, some ten million characters, nor, once the last row is in, the records they came
+ * from. The first rows go in at once, the rest in parts of their own tasks, each part's markup
+ * made just before it is written; a print meanwhile writes the rest first. The column widths
+ * come from one pass over every row before the first paint, so that no column moves as later
+ * rows come in.
  */
 export const WorkTable = memo(function WorkTable({ rows }: { rows: TableRows }) {
   const labels = HEADINGS;
@@ -335,14 +342,16 @@ export const WorkTable = memo(function WorkTable({ rows }: { rows: TableRows }) 
     const list = rows.take();
     if (list === null) return;
     const count = list.length;
-    const { parts, texts } = buildRows(list, labels.length);
+    const texts = longestTexts(list, labels.length);
     const template = widthsOf(texts, labels)
       .map((w) => `${w}px`)
       .join(' ');
     table.style.setProperty('--wt-columns', template);
     // The rows of an earlier load still going in give way to these.
     writing.current?.stop();
-    writing.current = writeRowsInParts(body, parts, () => {
+    const starts = partStarts(count);
+    const part = (p: number) => rowsHtml(list, starts[p] as number, starts[p + 1] as number);
+    writing.current = writeRowsInParts(body, starts.length - 1, part, () => {
       writing.current = null;
       // Every block but the last holds ROWS_PER_BLOCK rows, which the stylesheet's estimate
       // assumes.
