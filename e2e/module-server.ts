@@ -10,13 +10,18 @@ export interface ModuleServer {
  * Serves the app's source modules through Vite, so that a test can run a platform adapter
  * (IndexedDB, WebCrypto, workers) in the real browser without going through the screens.
  */
-export async function startModuleServer(): Promise<ModuleServer> {
+export async function startModuleServer({
+  prebundle = [],
+}: {
+  /** Packages in CommonJS form that the page imports, React for one, made into modules first. */
+  prebundle?: string[];
+} = {}): Promise<ModuleServer> {
   const server: ViteDevServer = await createServer({
     configFile: 'vite.config.ts',
     logLevel: 'warn',
     clearScreen: false,
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    optimizeDeps: { noDiscovery: true, include: prebundle },
   });
   await server.listen();
   const address = server.httpServer?.address();

@@ -310,9 +310,10 @@ function measureJobs(opened: AppPage, rows: number[]) {
       indexes.map((index) => {
         const row = document.querySelectorAll('.wt-body .wt-row')[index] as HTMLElement;
         const cell = row.querySelector('.wt-job') as HTMLElement;
-        const scroller = cell.querySelector('.scroll-y') as HTMLElement;
         const box = cell.querySelector('.wt-job-box') as HTMLElement;
-        const amount = row.querySelectorAll('.wt-cell')[1]?.querySelector('.wt-num') as HTMLElement;
+        // A text that fits has no scroll area around it: its box is the one that would scroll.
+        const scroller = cell.querySelector<HTMLElement>('.scroll-y') ?? box;
+        const amount = row.querySelectorAll('.wt-cell')[1] as HTMLElement;
         const text = box.firstChild instanceof Text ? box.firstChild : null;
         const lineRights = new Map<number, number>();
         let first: DOMRect | null = null;
@@ -425,7 +426,8 @@ describe('a job text of 100 KB', () => {
     let scrolled = -1;
     for (let tries = 0; tries < 20; tries++) {
       const top = await opened.page.evaluate((i) => {
-        const scroller = document.querySelectorAll('.wt-body .wt-job .scroll-y')[i] as HTMLElement;
+        const cell = document.querySelectorAll('.wt-body .wt-job')[i] as HTMLElement;
+        const scroller = cell.querySelector('.scroll-y') as HTMLElement;
         scroller.scrollTop = scroller.scrollHeight;
         return scroller.scrollTop;
       }, index);

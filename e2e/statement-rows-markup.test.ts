@@ -119,24 +119,48 @@ describe('the work table’s rows in Chromium', () => {
     expect(directions).toEqual(['ltr', 'rtl', 'rtl']);
   });
 
-  it('keep every row and its order when they are grouped in blocks, which add no role', async () => {
-    const page = await tableOf(Array.from({ length: 250 }, (_, i) => work(`"priceL":${i}`)));
-    const table = page.getByRole('table', { name: 'الأعمال' });
-    await expect.poll(() => table.getByRole('row').count()).toBe(250);
-    const blocks = await page.evaluate(() =>
-      [...document.querySelectorAll('[role="rowgroup"] > *')].map((block) => ({
-        role: block.getAttribute('role'),
-        rows: block.querySelectorAll('[role="row"]').length,
-      })),
-    );
-    expect(blocks).toEqual([
-      { role: 'none', rows: 100 },
-      { role: 'none', rows: 100 },
-      { role: 'none', rows: 50 },
-    ]);
-    const amounts = (await cellsOf(page)).map((row) => row[1]?.text);
-    expect(amounts).toEqual(Array.from({ length: 250 }, (_, i) => String(i)));
-  });
+  it.each([
+    [250, [100, 100, 50]],
+    // Past the first part the table writes, and across a later part's end.
+    [2_350, [...Array<number>(23).fill(100), 50]],
+  ])(
+    'keep all %i rows and their order when they are grouped in blocks, which add no role',
+    async (count, sizes) => {
+      const page = await tableOf(Array.from({ length: count }, (_, i) => work(`"priceL":${i}`)));
+      const table = page.getByRole('table', { name: 'الأعمال' });
+      await expect.poll(() => table.getByRole('row').count()).toBe(count);
+      const blocks = await page.evaluate(() =>
+        [...document.querySelectorAll('[role="rowgroup"] > *')].map((block) => ({
+          role: block.getAttribute('role'),
+          rows: block.querySelectorAll('[role="row"]').length,
+        })),
+      );
+      expect(blocks).toEqual(sizes.map((rows) => ({ role: 'none', rows })));
+      const amounts = (await cellsOf(page)).map((row) => row[1]?.text?.replace(/,/g, ''));
+      expect(amounts).toEqual(Array.from({ length: count }, (_, i) => String(i)));
+    },
+  );
+
+  it.each([
+    ['an amount', '"priceL":-250', 1, '-250'],
+    ['a negative karat', '"gold":1,"wieght":-5', 4, '-5'],
+    ['a date with letters', '"jobdate":"Mar 1 2024"', 8, 'Mar 1 2024'],
+    ['a date with a sign', '"jobdate":"-2024-03-01"', 8, '-2024-03-0'],
+  ])(
+    'read %s left to right inside the right-to-left table',
+    async (_what, fields, column, text) => {
+      const page = await tableOf([
+        Work.fromJson(parseJson(`{"job":"عمل","jobdate":"2024-01-01",${fields}}`) as JsonObject),
+      ]);
+      const shown = await page.evaluate((c) => {
+        const cell = document.querySelectorAll('[role="cell"]')[c] as Element;
+        // The element whose own text this is: the cell, or the one element inside it.
+        const holder = cell.firstElementChild ?? cell;
+        return { text: cell.textContent, direction: getComputedStyle(holder).direction };
+      }, column);
+      expect(shown).toEqual({ text, direction: 'ltr' });
+    },
+  );
 
   it('write a job text of up to a part in one piece', async () => {
     const page = await tableOf([work('"priceL":1', 'ا'.repeat(PART_LENGTH))]);

@@ -2,6 +2,7 @@ import { memo, useLayoutEffect, useRef } from 'react';
 import { escapeHtml } from '../../records/html-text.ts';
 import { makeCells, rowValues, type CellModel } from '../../records/work-row.ts';
 import { scrollableHtml } from '../common/scrollable.tsx';
+import { writeRowsInParts, type RowsWriting } from './rows-writer.ts';
 import type { Work } from '../../records/work.ts';
 import './work-table.css';
 
@@ -19,35 +20,51 @@ export const HEADINGS = [
 ] as const;
 
 const EMPTY_CELL = '<div role="cell" class="wt-cell"></div>';
-// Red and green also say in words whose the amount is, for those who cannot see the colour.
-const NUMBER_OPEN = {
-  none: '<div role="cell" class="wt-cell"><span class="wt-num">',
-  red: '<div role="cell" class="wt-cell wt-red" aria-description="لكم"><span class="wt-num">',
-  green: '<div role="cell" class="wt-cell wt-green" aria-description="عليكم"><span class="wt-num">',
-  blue: '<div role="cell" class="wt-cell wt-blue"><span class="wt-num">',
+/**
+ * An amount reads left to right, its sign before its digits, in a cell of its own direction.
+ * Red and green also say in words whose the amount is, for those who cannot see the colour.
+ */
+const AMOUNT_OPEN = {
+  none: '<div role="cell" class="wt-cell wt-num">',
+  red: '<div role="cell" class="wt-cell wt-num wt-red" aria-description="لكم">',
+  green: '<div role="cell" class="wt-cell wt-num wt-green" aria-description="عليكم">',
+  blue: '<div role="cell" class="wt-cell wt-num wt-blue">',
 } as const;
-const NUMBER_CLOSE = '</span></div>';
+const PLAIN_OPEN = '<div role="cell" class="wt-cell">';
+const CELL_CLOSE = '</div>';
+/**
+ * Another text (a karat, the mark, a date) keeps an isolated left-to-right run inside the
+ * cell, unless it reads the same in either direction: digits joined by single separators, or
+ * the mark. The cell itself keeps the table's direction, which the printed table's padding
+ * follows at its last column.
+ */
+const PLAIN_LTR_OPEN = '<div role="cell" class="wt-cell"><span class="wt-num">';
+const PLAIN_LTR_CLOSE = '</span></div>';
+const READS_EITHER_WAY = /^(?:\d+(?:[-.,:/]\d+)*|\*)$/;
 const NEEDS_ESCAPE = /[&<>"']/;
 
 /** Each job text takes its own direction from its first letter: a Latin one reads left to right. */
-function jobCellHtml(textHtml: string): string {
-  return `<div role="cell" class="wt-cell wt-job">${scrollableHtml(`<div class="wt-job-box" dir="auto">${textHtml}</div>`)}</div>`;
-}
-/** The job cell's markup on either side of its text. */
-const [JOB_OPEN, JOB_CLOSE] = jobCellHtml('\0').split('\0') as [string, string];
+const JOB_BOX_OPEN = '<div class="wt-job-box" dir="auto">';
+/** A text that fits its row needs no scroll area around it. */
+const JOB_OPEN = `<div role="cell" class="wt-cell wt-job">${JOB_BOX_OPEN}`;
+const JOB_CLOSE = '</div></div>';
 /**
  * A text that may be taller than its row gets a scroll area the keyboard can reach; two lines
  * fit, and no line of the 110-wide box holds more than about ten letters of any script. Its
  * cell shows a cue at the bottom edge while the text runs on below it.
  */
-const JOB_OPEN_SCROLLABLE = JOB_OPEN.replace('wt-job"', 'wt-job wt-job-long"').replace(
-  'class="scroll-y"',
-  'class="scroll-y" tabindex="0"',
-);
-const FITS_TWO_LINES = 20;
+const [JOB_OPEN_SCROLLABLE, JOB_CLOSE_SCROLLABLE] =
+  `<div role="cell" class="wt-cell wt-job wt-job-long">${scrollableHtml(`${JOB_BOX_OPEN}\0</div>`)}</div>`
+    .replace('class="scroll-y"', 'class="scroll-y" tabindex="0"')
+    .split('\0') as [string, string];
+/** The most characters two lines of the box hold. */
+const TWO_LINES_OF_CHARACTERS = 20;
 
-function jobOpen(text: string): string {
-  return text.length > FITS_TWO_LINES || text.includes('\n') ? JOB_OPEN_SCROLLABLE : JOB_OPEN;
+function jobHtml(text: string): string {
+  const long = text.length > TWO_LINES_OF_CHARACTERS || text.includes('\n');
+  return long
+    ? JOB_OPEN_SCROLLABLE + jobTextHtml(text) + JOB_CLOSE_SCROLLABLE
+    : JOB_OPEN + safeText(text) + JOB_CLOSE;
 }
 
 /**
@@ -153,15 +170,13 @@ function jobTextHtml(text: string): string {
 const ROW_OPEN = '<div role="row" class="wt-row">';
 const BLOCK_OPEN = '<div role="none" class="wt-block">';
 
-/** Amounts are written by the amount format, which makes no character that needs escaping. */
-function cellText(cell: CellModel): string {
-  return cell.kind === 'amount' ? cell.text : safeText(cell.text);
-}
-
 function cellHtml(cell: CellModel): string {
-  if (cell.kind === 'job') return jobOpen(cell.text) + jobTextHtml(cell.text) + JOB_CLOSE;
+  if (cell.kind === 'job') return jobHtml(cell.text);
   if (cell.text === '') return EMPTY_CELL;
-  return NUMBER_OPEN[cell.colour ?? 'none'] + cellText(cell) + NUMBER_CLOSE;
+  // Amounts are written by the amount format, which makes no character that needs escaping.
+  if (cell.kind === 'amount') return AMOUNT_OPEN[cell.colour ?? 'none'] + cell.text + CELL_CLOSE;
+  if (READS_EITHER_WAY.test(cell.text)) return PLAIN_OPEN + cell.text + CELL_CLOSE;
+  return PLAIN_LTR_OPEN + safeText(cell.text) + PLAIN_LTR_CLOSE;
 }
 
 /** Rows are grouped so that the browser can skip a whole block of rows while it is off screen. */
@@ -189,36 +204,58 @@ class LongestTexts {
   }
 }
 
+/** The first part written: enough rows to fill the tallest screen, in the first task. */
+const FIRST_PART_ROWS = ROWS_PER_BLOCK;
 /**
- * The rows' markup and their longest texts from one pass, so that no cell is computed twice.
- * Every text is escaped. Blocks of rows carry no role of their own, so assistive technology
- * still sees one list of rows under the table.
+ * The rows of each later part, made and written in a task of their own: 2,000 rows took some
+ * 50 ms to parse, which keeps every task short without spreading the rows over many frames.
  */
-function buildRows(rows: readonly Work[], columns: number): { html: string; texts: LongestTexts } {
-  const texts = new LongestTexts(columns);
-  let html = '';
-  for (let i = 0; i < rows.length; i++) {
-    if (i % ROWS_PER_BLOCK === 0) html += i === 0 ? BLOCK_OPEN : '</div>' + BLOCK_OPEN;
-    const work = rows[i] as Work;
-    const cells = makeCells(rowValues(work), work);
-    html += ROW_OPEN;
-    for (let c = 0; c < cells.length; c++) {
-      const cell = cells[c] as CellModel;
-      if (c > 0) texts.add(c, cell.text);
-      html += cellHtml(cell);
-    }
-    html += '</div>';
-  }
-  if (rows.length > 0) html += '</div>';
-  return { html, texts };
+const PART_ROWS = 2000;
+
+/** The first row of each part, and the end: each part holds whole blocks of rows. */
+function partStarts(count: number): number[] {
+  const starts = [0];
+  for (let start = FIRST_PART_ROWS; start < count; start += PART_ROWS) starts.push(start);
+  starts.push(count);
+  return starts;
 }
 
 /**
- * All rows at once, as one markup string: the browser builds 20,000 rows from it far faster
- * than from as many framework elements.
+ * The markup of rows `from` to `to`, `from` at the start of a block. Every text is escaped.
+ * Blocks of rows carry no role of their own, so assistive technology still sees one list of
+ * rows under the table.
  */
+function rowsHtml(rows: readonly Work[], from: number, to: number): string {
+  let html = '';
+  for (let i = from; i < to; i++) {
+    if (i % ROWS_PER_BLOCK === 0) html += i === from ? BLOCK_OPEN : '</div>' + BLOCK_OPEN;
+    const work = rows[i] as Work;
+    const cells = makeCells(rowValues(work), work);
+    html += ROW_OPEN;
+    for (const cell of cells) html += cellHtml(cell);
+    html += '</div>';
+  }
+  return to > from ? html + '</div>' : '';
+}
+
+/** Every row's longest texts, the one pass over all rows that goes before the first paint. */
+function longestTexts(rows: readonly Work[], columns: number): LongestTexts {
+  const texts = new LongestTexts(columns);
+  for (const work of rows) {
+    const cells = makeCells(rowValues(work), work);
+    for (let c = 1; c < cells.length; c++) texts.add(c, (cells[c] as CellModel).text);
+  }
+  return texts;
+}
+
+/** All rows, as one markup string: what the table writes over its parts. */
 export function rowsMarkup(rows: readonly Work[]): string {
-  return buildRows(rows, HEADINGS.length).html;
+  const starts = partStarts(rows.length);
+  let html = '';
+  for (let p = 0; p + 1 < starts.length; p++) {
+    html += rowsHtml(rows, starts[p] as number, starts[p + 1] as number);
+  }
+  return html;
 }
 
 function headingCells(labels: readonly string[]) {
@@ -240,7 +277,7 @@ const HEADING_FONT = `700 ${CELL_FONT}`;
  * longest texts of each column are measured, not every cell of every row.
  */
 export function columnWidths(rows: readonly Work[], labels: readonly string[]): number[] {
-  return widthsOf(buildRows(rows, labels.length).texts, labels);
+  return widthsOf(longestTexts(rows, labels.length), labels);
 }
 
 function widthsOf(texts: LongestTexts, labels: readonly string[]): number[] {
@@ -264,7 +301,7 @@ function widthsOf(texts: LongestTexts, labels: readonly string[]): number[] {
 }
 
 /**
- * The jobs of one load, on their way into the table. Once written, the document's rows are
+ * The jobs of one load, on their way into the table. Once all written, the document's rows are
  * their only copy: the table never reads the records again (a rotation or a print lays out the
  * same rows anew, by the column widths kept on the table), so it lets them go rather than keep
  * 20,000 records, and every string in them, alive as long as the screen.
@@ -287,13 +324,17 @@ export class TableRows {
 /**
  * The work table: the heading row, then one row per job in the order received. The rows are
  * written straight into the body once per load: React neither diffs them nor keeps their
- * markup, a string of some ten million characters, nor the records they came from. The column
- * widths come from the same pass, before the paint.
+ * markup, some ten million characters, nor, once the last row is in, the records they came
+ * from. The first rows go in at once, the rest in parts of their own tasks, each part's markup
+ * made just before it is written; a print meanwhile writes the rest first. The column widths
+ * come from one pass over every row before the first paint, so that no column moves as later
+ * rows come in.
  */
 export const WorkTable = memo(function WorkTable({ rows }: { rows: TableRows }) {
   const labels = HEADINGS;
   const tableRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
+  const writing = useRef<RowsWriting | null>(null);
   useLayoutEffect(() => {
     const table = tableRef.current;
     const body = bodyRef.current;
@@ -301,19 +342,27 @@ export const WorkTable = memo(function WorkTable({ rows }: { rows: TableRows }) 
     // Already in the document: an effect run again for the same load leaves its rows as they are.
     const list = rows.take();
     if (list === null) return;
-    const { html, texts } = buildRows(list, labels.length);
-    body.innerHTML = html;
+    const count = list.length;
+    const texts = longestTexts(list, labels.length);
     const template = widthsOf(texts, labels)
       .map((w) => `${w}px`)
       .join(' ');
     table.style.setProperty('--wt-columns', template);
-    // Every block but the last holds ROWS_PER_BLOCK rows, which the stylesheet's estimate assumes.
-    const last = body.lastElementChild;
-    const rest = list.length % ROWS_PER_BLOCK;
-    if (last instanceof HTMLElement && rest !== 0) {
-      last.style.containIntrinsicSize = `auto ${rest * ROW_PITCH}px`;
-    }
-    if (list.length > 0) performance.mark('statement-rows-in-document');
+    // The rows of an earlier load still going in give way to these.
+    writing.current?.stop();
+    const starts = partStarts(count);
+    const part = (p: number) => rowsHtml(list, starts[p] as number, starts[p + 1] as number);
+    writing.current = writeRowsInParts(body, starts.length - 1, part, () => {
+      writing.current = null;
+      // Every block but the last holds ROWS_PER_BLOCK rows, which the stylesheet's estimate
+      // assumes.
+      const last = body.lastElementChild;
+      const rest = count % ROWS_PER_BLOCK;
+      if (last instanceof HTMLElement && rest !== 0) {
+        last.style.containIntrinsicSize = `auto ${rest * ROW_PITCH}px`;
+      }
+      if (count > 0) performance.mark('statement-rows-in-document');
+    });
   }, [rows, labels]);
   return (
     <div role="table" className="wt" ref={tableRef} data-testid="work-table">

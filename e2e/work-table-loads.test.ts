@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startModuleServer, type ModuleServer } from './module-server.ts';
+import { browserSuite } from './suite.ts';
+
+const env = browserSuite();
+let modules: ModuleServer;
+
+beforeAll(async () => {
+  modules = await startModuleServer({
+    prebundle: [
+      'react',
+      'react/jsx-runtime',
+      'react/jsx-dev-runtime',
+      'react-dom',
+      'react-dom/client',
+    ],
+  });
+});
+
+afterAll(async () => {
+  await modules?.close();
+});
+
+declare global {
+  interface Window {
+    // The modules are the app's own; their types are checked where they are written.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    loadModule(path: string): Promise<any>;
+  }
+}
+
+interface Loads {
+  first: number;
+  second: number;
+  /** Whether the first load's rows are all in before the second is given. */
+  firstDone: boolean;
+}
+
+describe('the work table given a second load', () => {
+  it.each<[string, Loads]>([
+    ['while the first one’s rows still go in', { first: 5_000, second: 3_000, firstDone: false }],
+    ['once the first one’s rows are all in', { first: 2_500, second: 150, firstDone: true }],
+    ['of no jobs, while the first one’s rows go in', { first: 5_000, second: 0, firstDone: false }],
+  ])('shows only the second load’s rows, in order: %s', async (_when, loads) => {
+    const context = await env.browser.newContext();
+    const page = await context.newPage();
+    await page.goto(modules.blankPage);
+    await page.waitForFunction(() => typeof window.loadModule === 'function');
+    const seen = await page.evaluate(async ({ first, second, firstDone }) => {
+      const { mountWorkTable } = await window.loadModule('/e2e/fixtures/work-table-mount.tsx');
+      const container = document.createElement('div');
+      document.body.append(container);
+      const table = mountWorkTable(container);
+      const rowsIn = () => performance.getEntriesByName('statement-rows-in-document').length;
+      const texts = (prefix: string, n: number) =>
+        Array.from({ length: n }, (_, i) => `${prefix} ${i}`);
+      table.show(texts('أول', first));
+      const firstRows = container.querySelectorAll('.wt-row').length;
+      if (firstDone) {
+        while (rowsIn() === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      table.show(texts('ثان', second));
+      // Long enough for every part of both loads to have gone in.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5000 }));
+      const rows = [...container.querySelectorAll('.wt-body [role="row"]')];
+      return {
+        firstRows,
+        shown: rows.map((row) => row.firstElementChild?.textContent ?? ''),
+        marks: rowsIn(),
+      };
+    }, loads);
+    if (!loads.firstDone) expect(seen.firstRows).toBeLessThan(loads.first);
+    expect(seen.shown).toEqual(Array.from({ length: loads.second }, (_, i) => `ثان ${i}`));
+    // The mark that the rows are in: once for each load whose last row went in.
+    expect(seen.marks).toBe((loads.firstDone ? 1 : 0) + (loads.second > 0 ? 1 : 0));
+  });
+});
