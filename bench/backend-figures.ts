@@ -138,7 +138,6 @@ function p99Of(latencies: number[]): number {
 
 async function rawClient(databaseUrl: string, brotli: boolean, seconds: number): Promise<Rate> {
   const [sql, params] = workReadSql(bigCustomer.name);
-  const started = performance.now();
   const latencies = await rawClientLatencies({
     databaseUrl,
     sql,
@@ -147,7 +146,8 @@ async function rawClient(databaseUrl: string, brotli: boolean, seconds: number):
     seconds,
     brotli,
   });
-  return { rps: latencies.length / ((performance.now() - started) / 1000), p99: p99Of(latencies) };
+  // Over its own window, as the load generator's rate is: the process's start is not counted.
+  return { rps: latencies.length / seconds, p99: p99Of(latencies) };
 }
 
 async function throughServer(server: BackendProcess, brotli: boolean, seconds: number) {
