@@ -24,11 +24,17 @@ async function compressedWhole(body: Buffer, encoding: Encoding): Promise<Buffer
 const workTarget = (name: string) =>
   `/rest/v1/work?select=%2A&cusname=eq.${encodeFormComponent(name)}&order=jobdate.desc.nullslast`;
 
-const CUSTOMERS = [
+/** Who, their name, and how many jobs when the test knows it. */
+type Customer = [string, string, number | null];
+const CUSTOMERS: Customer[] = [
   ['the large customer', bigCustomer.name, JOBS],
   ['a demo customer', demoCustomers[0]?.name ?? '', null],
-] as const;
-const ENCODINGS = [undefined, 'br', 'gzip'] as const;
+];
+const ENCODINGS: (Encoding | undefined)[] = [undefined, 'br', 'gzip'];
+/** Each customer with each Accept-Encoding (none, br, gzip). */
+const CASES = CUSTOMERS.flatMap(([who, name, jobs]) =>
+  ENCODINGS.map((encoding) => [who, encoding ?? 'none', { name, jobs, encoding }] as const),
+);
 
 interface Answer {
   status: number;
@@ -75,9 +81,9 @@ describe.skipIf(!hasPostgres)('work answers, byte for byte', () => {
   }
 
   describe.each(engines)('on %s', (_, onPostgres) => {
-    it.each(CUSTOMERS.flatMap(([who, name, jobs]) => ENCODINGS.map((e) => [who, e, name, jobs])))(
+    it.each(CASES)(
       'sends %s its jobs exactly as PostgreSQL wrote them, encoding %s',
-      async (_who, encoding, name, jobs) => {
+      async (_who, _encoding, { name, jobs, encoding }) => {
         const backend = backends.get(onPostgres) as Backend;
         const [row] = await backend.sql(...workReadSql(name));
         const text = Buffer.from(String(row?.body), 'utf8');
@@ -102,17 +108,17 @@ describe.skipIf(!hasPostgres)('work answers, byte for byte', () => {
     );
   });
 
-  it.each(CUSTOMERS.flatMap(([who, name]) => ENCODINGS.map((e) => [who, e, name])))(
+  it.each(CASES)(
     'sends %s the same headers from either engine, encoding %s',
-    async (_who, encoding, name) => {
+    async (_who, _encoding, { name, encoding }) => {
       const headersOf = async (onPostgres: boolean) => {
         const { headers } = await get(
           backends.get(onPostgres) as Backend,
           workTarget(name),
           encoding,
         );
-        const { date: _date, ...rest } = headers;
-        return rest;
+        // The date is the only header that may differ.
+        return { ...headers, date: undefined };
       };
       expect(await headersOf(true)).toEqual(await headersOf(false));
     },
