@@ -89,6 +89,19 @@ async function measure(url: string, request: autocannon.Request, options: LoadOp
 }
 
 /**
+ * How much the resident size grew from 10 s into the load to its end: the first seconds fill
+ * caches and the allocator's pools, and a request that leaves memory behind keeps it growing
+ * after that. Null for a window too short to tell.
+ */
+function rssGrowth(timeline: { second: number; mib: number }[]): number | null {
+  const settled = timeline.find((s) => s.second >= 10);
+  const last = timeline.at(-1);
+  return settled === undefined || last === undefined || last === settled
+    ? null
+    : last.mib - settled.mib;
+}
+
+/**
  * Requests per second, p99 latency and the server's peak resident size of the returning
  * customer's check and of the large work answer, on the embedded engine of a backend in a
  * process of its own with `rows` jobs. A server that dies under a load leaves that load's rate
@@ -108,6 +121,11 @@ export async function backendFigures(
       const result = await measure(server.url, requestsOf(server)[which], options);
       const peak = await server.peakMiB();
       if (!server.alive) log(`backend-${which} not measured: the backend died (${server.exit})`);
+      const timeline = server.rssOverTime(5);
+      log(
+        `backend-${which} resident size over the load, MiB every 5 s: ` +
+          timeline.map((s) => Math.round(s.mib)).join(' '),
+      );
       figures.push(
         singleFigure(
           `backend-${which}-rps`,
@@ -116,6 +134,7 @@ export async function backendFigures(
         ),
         singleFigure(`backend-${which}-p99`, 'ms', server.alive ? result.latency.p99 : null),
         singleFigure(`backend-${which}-peak-rss`, 'MiB', peak),
+        singleFigure(`backend-${which}-rss-growth`, 'MiB', rssGrowth(timeline)),
       );
     }
   } finally {
@@ -138,7 +157,6 @@ function p99Of(latencies: number[]): number {
 
 async function rawClient(databaseUrl: string, brotli: boolean, seconds: number): Promise<Rate> {
   const [sql, params] = workReadSql(bigCustomer.name);
-  const started = performance.now();
   const latencies = await rawClientLatencies({
     databaseUrl,
     sql,
@@ -147,7 +165,8 @@ async function rawClient(databaseUrl: string, brotli: boolean, seconds: number):
     seconds,
     brotli,
   });
-  return { rps: latencies.length / ((performance.now() - started) / 1000), p99: p99Of(latencies) };
+  // Over its own window, as the load generator's rate is: the process's start is not counted.
+  return { rps: latencies.length / seconds, p99: p99Of(latencies) };
 }
 
 async function throughServer(server: BackendProcess, brotli: boolean, seconds: number) {

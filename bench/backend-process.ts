@@ -63,6 +63,7 @@ const MiB = 1024 * 1024;
 class PeakRss {
   private last: number | null = null;
   private timer: NodeJS.Timeout | undefined;
+  private samples: { at: number; mib: number }[] = [];
 
   constructor(private readonly pid: number) {}
 
@@ -70,6 +71,10 @@ class PeakRss {
     try {
       const status = await readFile(`/proc/${this.pid}/status`, 'utf8');
       const kib = /^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1];
+      const now = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
+      if (now !== undefined) {
+        this.samples.push({ at: performance.now(), mib: (Number(now) * 1024) / MiB });
+      }
       return kib === undefined ? null : (Number(kib) * 1024) / MiB;
     } catch {
       // The process has gone (the last sample stands) or there is no /proc here.
@@ -77,9 +82,22 @@ class PeakRss {
     }
   }
 
+  /** The resident size every `step` seconds of the window, from its samples. */
+  timeline(step: number): { second: number; mib: number }[] {
+    const start = this.samples[0]?.at;
+    if (start === undefined) return [];
+    const out: { second: number; mib: number }[] = [];
+    for (const sample of this.samples) {
+      const second = Math.floor((sample.at - start) / 1000 / step) * step;
+      if (out.at(-1)?.second !== second) out.push({ second, mib: sample.mib });
+    }
+    return out;
+  }
+
   /** Starts a new window: the mark drops to the present size (`5` to clear_refs). */
   async reset(): Promise<void> {
     this.last = null;
+    this.samples = [];
     await writeFile(`/proc/${this.pid}/clear_refs`, '5').catch(() => undefined);
     // Sampled as the load runs, so that a process that dies still leaves its last peak.
     clearInterval(this.timer);
@@ -140,6 +158,11 @@ export class BackendProcess {
   /** The window's peak resident size in MiB; null where the system does not tell it. */
   peakMiB(): Promise<number | null> {
     return this.peak.stop();
+  }
+
+  /** The resident size in MiB every `step` seconds of the last window. */
+  rssOverTime(step = 5): { second: number; mib: number }[] {
+    return this.peak.timeline(step);
   }
 
   /** The process's memory after a full garbage collection: what it keeps. */

@@ -78,6 +78,10 @@ describe.skipIf(!hasPostgres)('the raw client against the server on PostgreSQL',
       const latencies = await rawClientLatencies({ ...job, brotli });
       expect(latencies.length).toBeGreaterThan(2);
       expect(Math.min(...latencies)).toBeGreaterThan(0);
+      // Only reads that ended within the window count, as with the load generator's: each
+      // connection's reads run one after another, so their times fit in its window.
+      const total = latencies.reduce((sum, ms) => sum + ms, 0);
+      expect(total).toBeLessThanOrEqual(job.connections * job.seconds * 1000);
     }
   });
 

@@ -1,16 +1,20 @@
 /**
  * The engine's own limit for the work read: node-postgres clients in a process of their own,
  * one JavaScript thread like the server's, reading the same statement as the server through
- * the same binary COPY, so that the body stays bytes on both sides, and compressing it the
- * way the server does when the request asks for brotli. Started with `--run` and a JSON of
- * `RawClientJob`, it answers over IPC with the latency of each read.
+ * the same binary COPY reader, so that the body stays bytes on both sides and goes on as it
+ * arrives, through the server's own compressor when the request asks for brotli. Measured as
+ * the load generator measures the server: the reads finished within the window, each timed
+ * from its start to its last byte out. Started with `--run` and a JSON of `RawClientJob`, it
+ * answers over IPC with the latency of each read.
  */
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { constants, createBrotliCompress } from 'node:zlib';
 import pg from 'pg';
-import { copyJson } from '../server/db/pg-copy.ts';
+import { streamCopiedJson } from '../server/db/pg-copy.ts';
+import { createCompressor } from '../server/http/compression.ts';
 
 export interface RawClientJob {
   databaseUrl: string;
@@ -21,20 +25,39 @@ export interface RawClientJob {
   brotli: boolean;
 }
 
-/** The server's brotli: quality 4, told the size, in text mode, streamed on libuv's threads. */
+/** The server's brotli of a whole body at once. */
 export async function compressLikeServer(body: Buffer): Promise<Buffer> {
-  const compressor = createBrotliCompress({
-    params: {
-      [constants.BROTLI_PARAM_QUALITY]: 4,
-      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-    },
-  });
+  const compressor = createCompressor('br', body.length);
   const chunks: Buffer[] = [];
   compressor.on('data', (chunk: Buffer) => chunks.push(chunk));
   compressor.end(body);
   await once(compressor, 'end');
   return Buffer.concat(chunks);
+}
+
+/** Takes what a read hands on and keeps only its size, as a socket would take the bytes. */
+function sink(): Writable & { bytes: number } {
+  const out = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      out.bytes += chunk.length;
+      done();
+    },
+  }) as Writable & { bytes: number };
+  out.bytes = 0;
+  return out;
+}
+
+/** One work read to its last byte; the bytes it handed on. */
+async function readOnce(client: pg.Client, job: RawClientJob): Promise<number> {
+  const started = streamCopiedJson(client, job.sql, job.params);
+  if (started === null) throw new Error('the work read cannot go through COPY');
+  const copied = await started;
+  if (copied.length === null) throw new Error('the work read gave no body');
+  const out = sink();
+  if (job.brotli) await pipeline(copied.body, createCompressor('br', copied.length), out);
+  else await pipeline(copied.body, out);
+  await copied.done;
+  return out.bytes;
 }
 
 async function run(job: RawClientJob): Promise<number[]> {
@@ -52,12 +75,10 @@ async function run(job: RawClientJob): Promise<number[]> {
       clients.map(async (client) => {
         while (performance.now() < until) {
           const started = performance.now();
-          const answer = await copyJson(client, job.sql, job.params);
-          const body = answer?.body;
-          if (!body) throw new Error('the work read gave no body');
-          if (job.brotli && (await compressLikeServer(body)).length === 0)
-            throw new Error('no output');
-          latencies.push(performance.now() - started);
+          if ((await readOnce(client, job)) === 0) throw new Error('no output');
+          const ended = performance.now();
+          // A read still running when the window closes is not counted, as with the server's.
+          if (ended <= until) latencies.push(ended - started);
         }
       }),
     );

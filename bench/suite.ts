@@ -68,9 +68,11 @@ const STEPS = {
     'backend-customers-rps',
     'backend-customers-p99',
     'backend-customers-peak-rss',
+    'backend-customers-rss-growth',
     'backend-work-rps',
     'backend-work-p99',
     'backend-work-peak-rss',
+    'backend-work-rss-growth',
   ],
   postgres: [
     'backend-work-pg-rps',

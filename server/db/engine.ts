@@ -1,3 +1,5 @@
+import type { Readable } from 'node:stream';
+
 /** The one SQL surface the backend needs, the same over embedded PGlite and a PostgreSQL server. */
 export type Row = Record<string, unknown>;
 
@@ -8,6 +10,15 @@ export interface JsonAnswer {
   body: Buffer | null;
 }
 
+/** A `(rows, body)` answer whose body is still arriving from the database. */
+export interface StreamedJson {
+  rows: number;
+  /** The body's size in bytes, known before its first byte. */
+  length: number;
+  /** Exactly `length` bytes, or an error when the statement or the connection fails midway. */
+  body: Readable;
+}
+
 export interface Queryable {
   query(text: string, params?: unknown[]): Promise<Row[]>;
   /**
@@ -15,6 +26,11 @@ export interface Queryable {
    * as the bytes PostgreSQL sent: a large answer never becomes a JavaScript string.
    */
   queryJson(text: string, params?: unknown[]): Promise<JsonAnswer>;
+  /**
+   * `queryJson` for an answer that can go on before it has all arrived: a large body comes as a
+   * stream, a small one as bytes. Where absent, `queryJson` it is.
+   */
+  streamJson?(text: string, params?: unknown[]): Promise<StreamedJson | JsonAnswer>;
 }
 
 /** `queryJson` the plain way, for where no byte path exists. */

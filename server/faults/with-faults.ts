@@ -4,6 +4,7 @@ import type { ApiRequest, ApiResponse } from '../postgrest/api-types.ts';
 import { decodeFormComponent } from '../postgrest/query-string.ts';
 import {
   answerHeaders,
+  bytesOf,
   REST_PREFIX,
   type RestExchange,
   type ServerWrapper,
@@ -76,7 +77,7 @@ export function withFaults(faults: FaultSwitch): ServerWrapper {
       if (fault.kind !== 'cut') return next();
       const answer = await exchange.answer();
       // A cut sends part of the plain body, so that what arrives is a truncated answer.
-      if (answer !== null) sendCut(res, answer, exchange.headers);
+      if (answer !== null) await sendCut(res, answer, exchange.headers);
     },
   };
 }
@@ -113,8 +114,8 @@ function stall(ms: number, socket: Socket): Promise<void> {
 }
 
 /** Announces the whole body, sends about half of it, then drops the connection. */
-function sendCut(res: ServerResponse, answer: ApiResponse, headers: Record<string, string>) {
-  const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
+async function sendCut(res: ServerResponse, answer: ApiResponse, headers: Record<string, string>) {
+  const body = await bytesOf(answer.body);
   res.writeHead(answer.status, answerHeaders(answer, headers, body.length));
   const part = body.subarray(0, body.length < 2 ? 0 : Math.max(1, Math.floor(body.length / 2)));
   const socket = res.socket;

@@ -1,5 +1,5 @@
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { pipeline } from 'node:stream';
+import { pipeline, type Readable, type Transform } from 'node:stream';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip';
@@ -45,29 +45,40 @@ export function acceptsEncoding(header: string | string[] | undefined, name: Enc
 }
 
 /**
- * Streams `body` through the compressor to the socket as it compresses, in chunks: the length
- * is unknown until the end. Brotli's quality 4 writes the 20,000-job answer (9.3 MB) as small as
- * gzip's default level in about the same time, near 0.1 s; higher qualities cost far more.
+ * The compressor of an answer of `length` bytes. Brotli's quality 4 writes the 20,000-job answer
+ * (9.3 MB) as small as gzip's default level in about the same time, near 0.1 s; higher qualities
+ * cost far more.
+ */
+export function createCompressor(encoding: Encoding, length: number): Transform {
+  return encoding === 'br'
+    ? createBrotliCompress({
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 4,
+          [constants.BROTLI_PARAM_SIZE_HINT]: length,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        },
+      })
+    : createGzip();
+}
+
+/**
+ * Streams `body` (`length` bytes, maybe still arriving) through the compressor to the socket as
+ * it compresses, in chunks: the compressed length is unknown until the end. A body that fails
+ * midway leaves the answer cut off, never ended as if whole.
  */
 export function sendCompressed(
   res: ServerResponse,
   status: number,
   headers: OutgoingHttpHeaders,
-  body: Buffer,
+  body: Buffer | Readable,
+  length: number,
   encoding: Encoding,
 ): void {
-  const compressor =
-    encoding === 'br'
-      ? createBrotliCompress({
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: 4,
-            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          },
-        })
-      : createGzip();
+  const compressor = createCompressor(encoding, length);
   res.writeHead(status, { ...headers, 'Content-Encoding': encoding });
   // A client that goes away ends the compressor too; nothing is left to report.
-  pipeline(compressor, res, () => undefined);
-  compressor.end(body);
+  if (Buffer.isBuffer(body)) {
+    pipeline(compressor, res, () => undefined);
+    compressor.end(body);
+  } else pipeline(body, compressor, res, () => undefined);
 }

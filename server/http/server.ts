@@ -1,8 +1,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex, type Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import { AUTH_HEALTH_PATH, answerAuthHealth } from './auth-health.ts';
 import { corsHeaders, isPreflight } from './cors.ts';
-import { JSON_TYPE, type ApiRequest, type ApiResponse } from '../postgrest/api-types.ts';
+import {
+  JSON_TYPE,
+  type ApiRequest,
+  type ApiResponse,
+  type StreamedBody,
+} from '../postgrest/api-types.ts';
 import { errorResponse, handleRest, type RestContext } from '../postgrest/rest-api.ts';
 import { createStaticHandler, type StaticSite } from './static-files.ts';
 import { isHiddenRequest } from './hidden-files.ts';
@@ -158,8 +164,15 @@ export function answerHeaders(answer: ApiResponse, extra: Record<string, string>
   return headers;
 }
 
-const bytesOf = (body: string | Buffer) =>
+/** The body as bytes, or as the stream it still arrives in. */
+const contentOf = (body: ApiResponse['body']): Buffer | StreamedBody =>
   typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+
+/** The whole body as bytes, gathered if it still arrives as a stream. */
+export const bytesOf = async (body: ApiResponse['body']): Promise<Buffer> => {
+  const content = contentOf(body);
+  return Buffer.isBuffer(content) ? content : buffer(content.stream);
+};
 
 function send(
   req: IncomingMessage,
@@ -168,21 +181,34 @@ function send(
   extra: Record<string, string>,
   compress = false,
 ) {
-  const body = bytesOf(answer.body);
+  const content = contentOf(answer.body);
+  const [body, length] = Buffer.isBuffer(content)
+    ? [content, content.length]
+    : [content.stream, content.length];
   const noBody = req.method === 'HEAD' || answer.status === 204 || answer.status === 304;
-  if (compress && !noBody && body.length >= MIN_COMPRESSED_BYTES) {
+  if (compress && !noBody && length >= MIN_COMPRESSED_BYTES) {
     const encoding = chooseEncoding(req.headers['accept-encoding']);
     const headers = { ...answer.headers, ...extra, Vary: 'Accept-Encoding' };
     if (encoding !== null) {
-      sendCompressed(res, answer.status, headers, body, encoding);
+      sendCompressed(res, answer.status, headers, body, length, encoding);
       return;
     }
-    res.writeHead(answer.status, { ...headers, 'Content-Length': String(body.length) });
-    res.end(body);
+    res.writeHead(answer.status, { ...headers, 'Content-Length': String(length) });
+    endWith(res, body);
     return;
   }
-  res.writeHead(answer.status, answerHeaders(answer, extra, body.length));
-  res.end(noBody ? undefined : body);
+  res.writeHead(answer.status, answerHeaders(answer, extra, length));
+  if (noBody && !Buffer.isBuffer(body)) body.destroy();
+  endWith(res, noBody ? Buffer.alloc(0) : body);
+}
+
+/**
+ * Ends the answer with `body`; one still arriving goes on as it comes, and if it fails the
+ * connection is dropped short of the announced length, so that no client takes it as whole.
+ */
+function endWith(res: ServerResponse, body: Buffer | Readable) {
+  if (Buffer.isBuffer(body)) res.end(body.length === 0 ? undefined : body);
+  else pipeline(body, res, () => undefined);
 }
 
 /** A refusal written on the raw socket before any request could be parsed. */

@@ -2,7 +2,7 @@ import { ApiError, GatewayError, fromDatabaseError, isDatabaseError } from './ap
 import { authenticate, checkApiKey } from './auth.ts';
 import type { Engine } from '../db/engine.ts';
 import { mostSimilarName } from './similar-name.ts';
-import { JSON_TYPE, type ApiRequest, type ApiResponse } from './api-types.ts';
+import { JSON_TYPE, type ApiRequest, type ApiResponse, type StreamedBody } from './api-types.ts';
 import type { ProjectKeys } from './keys.ts';
 import { parseFilters, parseReadParams } from './query-params.ts';
 import { parseQueryString, type QueryPair } from './query-string.ts';
@@ -33,7 +33,7 @@ const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 function success(
   status: number,
-  body: string | Buffer,
+  body: string | Buffer | StreamedBody,
   range: string,
   schema: string,
 ): ApiResponse {
@@ -150,17 +150,22 @@ export async function handleRest(ctx: RestContext, request: ApiRequest): Promise
       offset: range.offset === 0 ? null : range.offset,
     };
     const head = request.method === 'HEAD';
+    // The array as PostgreSQL writes it can go on as it arrives when nothing follows the read.
+    const streamed = form === 'array' && prefer.count === null;
     const { body, rows, total } = await runAsRequest(ctx.engine, auth, info, async (tx) => {
       // HEAD writes no body, so it only counts what GET would send.
       const read = head
         ? { body: Buffer.alloc(0), rows: await countRange(tx, plan) }
-        : await readTable(tx, plan);
+        : await readTable(tx, plan, streamed);
       const counted =
         prefer.count === null ? null : await countTotal(tx, plan, prefer.count, ctx.maxRows);
       return { ...read, total: counted };
     });
     const { status, contentRange } = rangeAnswer(range.offset, rows, total);
-    const written = head ? { body, contentType: JSON_TYPE } : formAnswer(form, body, rows);
+    const written =
+      head || !Buffer.isBuffer(body)
+        ? { body, contentType: JSON_TYPE }
+        : formAnswer(form, body, rows);
     const answer = success(status, written.body, contentRange, schema);
     answer.headers['Content-Type'] = head && form === 'object' ? OBJECT_TYPE : written.contentType;
     return answer;

@@ -1,5 +1,6 @@
 import { ApiError } from './api-error.ts';
-import type { Queryable } from '../db/engine.ts';
+import type { JsonAnswer, Queryable, StreamedJson } from '../db/engine.ts';
+import type { StreamedBody } from './api-types.ts';
 import type { Filter, OrderTerm, SelectItem } from './query-params.ts';
 import type { CountPreference } from './read-range.ts';
 import type { TableInfo } from './schema-cache.ts';
@@ -15,8 +16,8 @@ export interface ReadPlan {
 }
 
 interface ReadResult {
-  /** The JSON array exactly as PostgreSQL wrote it, in UTF-8. */
-  body: Buffer;
+  /** The JSON array exactly as PostgreSQL wrote it, in UTF-8, maybe still arriving. */
+  body: Buffer | StreamedBody;
   rows: number;
   offset: number;
 }
@@ -109,9 +110,27 @@ export function readSql(plan: ReadPlan): [string, unknown[]] {
   return [sql, params.values];
 }
 
-export async function readTable(tx: Queryable, plan: ReadPlan): Promise<ReadResult> {
+const isStreamed = (answer: StreamedJson | JsonAnswer): answer is StreamedJson =>
+  'length' in answer;
+
+/**
+ * The read's rows. With `streamed`, a large body may come while it is still arriving, for a
+ * caller that sends it on as it is and asks nothing more of this `tx`.
+ */
+export async function readTable(
+  tx: Queryable,
+  plan: ReadPlan,
+  streamed = false,
+): Promise<ReadResult> {
   await checkColumns(tx, plan.table, namedColumns(plan));
-  const answer = await tx.queryJson(...readSql(plan));
+  const answer =
+    streamed && tx.streamJson !== undefined
+      ? await tx.streamJson(...readSql(plan))
+      : await tx.queryJson(...readSql(plan));
+  if (isStreamed(answer)) {
+    const body = { length: answer.length, stream: answer.body };
+    return { body, rows: answer.rows, offset: plan.offset ?? 0 };
+  }
   return {
     body: answer.body ?? Buffer.from('[]'),
     rows: answer.rows,
