@@ -10,11 +10,7 @@ import { AppRoot } from './app/app-root.tsx';
 import { watchBackendBlockedByPolicy } from './app/backend-policy-watch.ts';
 import { showBackendBlockedByPolicyPage, showConfigErrorPage } from './app/config-error-page.ts';
 import { fitTableToPrintedPage } from './app/print-fit.ts';
-import {
-  forgetServiceWorker,
-  registerServiceWorker,
-  startedFromKeptCopy,
-} from './app/register-service-worker.ts';
+import { AppShellWorker } from './app/app-shell-worker.ts';
 import {
   insecureOrigin,
   secureStorageProblem,
@@ -48,6 +44,7 @@ function start(): void {
     plain: new LocalStoragePlainStore(),
     signOutChannel: createBrowserSignOutChannel(),
   });
+  const shellWorker = new AppShellWorker();
 
   // The resolvers of the gates and of the monitor, called as start-up gets that far.
   let resolveStoreUsable = (): void => undefined;
@@ -84,8 +81,8 @@ function start(): void {
         // page starts again from the host, once. A page from the host shows the host's fault,
         // and its copy goes too, so that the next start asks the host again.
         const blocked = () => stop(() => showBackendBlockedByPolicyPage(loaded.backendUrl));
-        const fromKeptCopy = startedFromKeptCopy();
-        const forgetting = forgetServiceWorker();
+        const fromKeptCopy = shellWorker.startedFromKeptCopy();
+        const forgetting = shellWorker.forget();
         if (!fromKeptCopy) blocked();
         else void forgetting.then((dropped) => (dropped ? window.location.reload() : blocked()));
       });
@@ -104,7 +101,7 @@ function start(): void {
         return;
       }
       resolveStoreUsable();
-      registerServiceWorker();
+      shellWorker.register();
       fitTableToPrintedPage();
       const loaded = await config;
       if (loaded instanceof ConfigError) {
