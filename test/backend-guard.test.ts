@@ -1,9 +1,8 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { stripVTControlCharacters } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { runPlantedTest } from './planted-run.ts';
 
 /**
  * A planted test file: three tests that each meet one thing unexpectedly, and one that declares
@@ -40,28 +39,13 @@ describe('the strict test environment', () => {
   ])(
     'fails a real %s test that meets an unknown route, a backend fault or console.error unexpectedly',
     (project, folder) => {
-      const dir = mkdtempSync(path.join(process.cwd(), folder, 'planted-'));
       // A planted browser run builds the app for itself, beside any run in progress.
       const siteDir = mkdtempSync(path.join(tmpdir(), 'planted-site-'));
       try {
-        const file = path.join(dir, 'incidents.test.ts');
-        writeFileSync(file, PLANTED);
-        const run = spawnSync(
-          process.execPath,
-          [
-            'node_modules/vitest/vitest.mjs',
-            'run',
-            '--project',
-            project,
-            path.relative(process.cwd(), file),
-          ],
-          {
-            encoding: 'utf8',
-            env: { ...process.env, CI: 'true', E2E_SITE_DIR: siteDir },
-          },
-        );
-        const output = stripVTControlCharacters(run.stdout + run.stderr);
-        expect(run.status).toBe(1);
+        const { status, output } = runPlantedTest(project, folder, PLANTED, {
+          E2E_SITE_DIR: siteDir,
+        });
+        expect(status).toBe(1);
         expect(output).toMatch(
           /Unexpected backend incidents:\s+unknown route: 404 GET \/no-such-file\.js\n/,
         );
@@ -72,7 +56,6 @@ describe('the strict test environment', () => {
         // The declared test passes: only the three others failed.
         expect(output).toMatch(/Tests\s+3 failed \| 1 passed \(4\)/);
       } finally {
-        rmSync(dir, { recursive: true, force: true });
         rmSync(siteDir, { recursive: true, force: true });
       }
     },

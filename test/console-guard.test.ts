@@ -1,8 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { expectConsole, takeConsoleFailures } from './console-guard.ts';
+import { runPlantedTest } from './planted-run.ts';
 
 describe('the console guard', () => {
   it('records an unexpected error or warning', () => {
@@ -30,32 +28,13 @@ describe('the console guard', () => {
   ])(
     'fails a real %s test run that writes console.error unexpectedly',
     (project, folder) => {
-      // A planted test file, run by Vitest with that project's own setup.
-      const dir = mkdtempSync(path.join(process.cwd(), folder, 'planted-'));
-      try {
-        const file = path.join(dir, 'noisy.test.ts');
-        writeFileSync(
-          file,
-          "import { it } from 'vitest';\nit('logs', () => { console.error('unexpected'); });\n",
-        );
-        const run = spawnSync(
-          process.execPath,
-          [
-            'node_modules/vitest/vitest.mjs',
-            'run',
-            '--project',
-            project,
-            path.relative(process.cwd(), file),
-          ],
-          { encoding: 'utf8', env: { ...process.env, CI: 'true' } },
-        );
-        expect(run.status).toBe(1);
-        expect(run.stdout + run.stderr).toMatch(
-          /Unexpected console output:\s+console\.error: unexpected/,
-        );
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+      const run = runPlantedTest(
+        project,
+        folder,
+        "import { it } from 'vitest';\nit('logs', () => { console.error('unexpected'); });\n",
+      );
+      expect(run.status).toBe(1);
+      expect(run.output).toMatch(/Unexpected console output:\s+console\.error: unexpected/);
     },
     60_000,
   );
