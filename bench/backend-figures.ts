@@ -93,7 +93,7 @@ async function measure(url: string, request: autocannon.Request, options: LoadOp
  * caches and the allocator's pools, and a request that leaves memory behind keeps it growing
  * after that. Null for a window too short to tell.
  */
-function rssGrowth(timeline: { second: number; mib: number }[]): number | null {
+export function rssGrowth(timeline: { second: number; mib: number }[]): number | null {
   const settled = timeline.find((s) => s.second >= 10);
   const last = timeline.at(-1);
   return settled === undefined || last === undefined || last === settled

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../e2e/browser.ts';
 import { BaselinePage, measuredApp, pageUrl } from './browser-figures.ts';
 import { formatTable, median, pairedFigure, type Results } from './figures.ts';
+import { rssGrowth } from './backend-figures.ts';
 import { alternate, alternateAsync } from './pairs.ts';
 import { BASELINE_PAGES, buildSite, removeSite, startSite, type BenchSite } from './site.ts';
 import { runSuite } from './suite.ts';
@@ -95,6 +96,19 @@ describe('paired figures', () => {
   });
 });
 
+describe('growth of the resident size under a load', () => {
+  const at = (...mibs: number[]) => mibs.map((mib, i) => ({ second: 5 * i, mib }));
+  it.each([
+    ['from 10 s in to the end, the first seconds left out', at(300, 500, 520, 530, 560), 40],
+    ['a shrinking size is a negative growth', at(300, 500, 520, 510), -10],
+    ['a window that ends at 10 s tells nothing', at(300, 500, 520), null],
+    ['a window shorter than 10 s tells nothing', at(300, 500), null],
+    ['no samples', [], null],
+  ])('%s', (_name, timeline, growth) => {
+    expect(rssGrowth(timeline)).toBe(growth);
+  });
+});
+
 describe('pairs', () => {
   // Which side ran first in each pair, from the sides' own record of their calls.
   function firsts(calls: readonly string[]): string[] {
@@ -146,6 +160,11 @@ describe('the suite on a small customer', () => {
         // Without PostgreSQL's server binaries these two are null, the reason printed.
         if (!hasPostgres && figure.name.includes('-pg-')) {
           expect(figure, figure.name).toMatchObject({ app: null, baseline: null });
+          continue;
+        }
+        if (figure.name.endsWith('-rss-growth')) {
+          // A 1 s load cannot tell growth after the first 10 s: no figure rather than a made-up 0.
+          expect(figure, figure.name).toMatchObject({ unit: 'MiB', app: null, baseline: null });
           continue;
         }
         expect(Number.isFinite(figure.app), figure.name).toBe(true);

@@ -83,13 +83,31 @@ const LONGEST_JOB_TEXT = 1000;
 
 function jobCell(text: string): string {
   if (text.length > LONGEST_JOB_TEXT) throw new Error('a job text too long for this page');
-  // A text that may not fit two lines scrolls, and the keyboard can reach it.
-  const long = text.length > 20 || text.includes('\n');
-  return (
-    `<div role="cell" class="wt-cell wt-job${long ? ' wt-job-long' : ''}"><div class="scroll-x">` +
-    `<div class="scroll-y"${long ? ' tabindex="0"' : ''}><div class="wt-job-box" dir="auto">` +
-    `${safeText(text)}</div></div></div></div>`
-  );
+  // A text that may not fit two lines scrolls, and the keyboard can reach it; one that fits
+  // has no scroll area around it.
+  const box = `<div class="wt-job-box" dir="auto">${safeText(text)}</div>`;
+  return text.length > 20 || text.includes('\n')
+    ? `<div role="cell" class="wt-cell wt-job wt-job-long"><div class="scroll-x">` +
+        `<div class="scroll-y" tabindex="0">${box}</div></div></div>`
+    : `<div role="cell" class="wt-cell wt-job">${box}</div>`;
+}
+
+/** A karat, the mark or a date that reads the same in either direction needs no run of its own. */
+const READS_EITHER_WAY = /^(?:\d+(?:[-.,:/]\d+)*|\*)$/;
+
+/**
+ * An amount's cell carries the number class itself; another text keeps a left-to-right run of
+ * its own unless it reads the same either way.
+ */
+function valueCell({ text, colour }: Cell): string {
+  if (text === '') return '<div role="cell" class="wt-cell"></div>';
+  // Only amounts have a colour, and the amount format writes nothing that needs escaping.
+  if (colour !== '') {
+    return `<div role="cell" class="wt-cell wt-num${COLOUR_ATTRIBUTES[colour]}">${text}</div>`;
+  }
+  return READS_EITHER_WAY.test(text)
+    ? `<div role="cell" class="wt-cell">${text}</div>`
+    : `<div role="cell" class="wt-cell"><span class="wt-num">${safeText(text)}</span></div>`;
 }
 
 export const ROWS_PER_BLOCK = 100;
@@ -108,13 +126,7 @@ export function rowsMarkup(cells: readonly Cell[][]): string {
     if (i % ROWS_PER_BLOCK === 0) html += (i === 0 ? '' : '</div>') + BLOCK_OPEN;
     const row = cells[i] as Cell[];
     html += '<div role="row" class="wt-row">' + jobCell((row[0] as Cell).text);
-    for (let c = 1; c < row.length; c++) {
-      const { text, colour } = row[c] as Cell;
-      html +=
-        text === ''
-          ? '<div role="cell" class="wt-cell"></div>'
-          : `<div role="cell" class="wt-cell${COLOUR_ATTRIBUTES[colour]}"><span class="wt-num">${colour === '' ? safeText(text) : text}</span></div>`;
-    }
+    for (let c = 1; c < row.length; c++) html += valueCell(row[c] as Cell);
     html += '</div>';
   }
   return cells.length > 0 ? html + '</div>' : html;
