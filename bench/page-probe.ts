@@ -5,7 +5,10 @@
  * The end of an open is the first frame painted after the rows are in the document: the mark is
  * caught as it is set (not through a PerformanceObserver, whose callback may come a frame
  * late), then the next animation frame runs before that frame's style, layout and paint, and
- * a task queued from it runs once the frame is done.
+ * a task queued from it runs once the frame is done. That task is a user-blocking one: a page
+ * that writes its rows in parts over `scheduler.yield()` continuations has those go ahead of
+ * any ordinary task, so a `setTimeout` queued at the first screenful's frame would run only
+ * after the last part, and read the first rows as late as the end.
  *
  * The first rows are the first frame painted once a screenful of rows (as many rows of 51 px
  * as the window is high) stands in the table's body, `.wt-body`, or once all rows are in when
@@ -17,7 +20,10 @@ export const PAGE_PROBE = `(() => {
   globalThis.__name = (fn) => fn;
   const bench = { openEnd: null, firstRows: null, longTasks: [] };
   globalThis.__bench = bench;
-  const afterPaint = (set) => requestAnimationFrame(() => setTimeout(set, 0));
+  const afterFrame = typeof scheduler !== 'undefined' && typeof scheduler.postTask === 'function'
+    ? (set) => scheduler.postTask(set, { priority: 'user-blocking' })
+    : (set) => setTimeout(set, 0);
+  const afterPaint = (set) => requestAnimationFrame(() => afterFrame(set));
   let firstSeen = false;
   const sawFirstRows = () => {
     firstSeen = true;

@@ -74,6 +74,44 @@ describe('the page probe’s first rows', () => {
   });
 });
 
+describe('the page probe’s first rows, for parts written over scheduler.yield()', () => {
+  it('reads the frame that shows the first part, not the end of the last', async () => {
+    const page = await probedPage();
+    const { firstRows, openEnd } = await page.evaluate(async () => {
+      const body = document.querySelector('.wt-body') as HTMLElement;
+      const row = '<div role="row"><div role="cell">x</div></div>';
+      const busy = (ms: number) => {
+        const end = performance.now() + ms;
+        while (performance.now() < end);
+      };
+      performance.mark('statement-tap');
+      body.insertAdjacentHTML('beforeend', row.repeat(100));
+      // Ten more parts of 50 ms each, as the work table writes them: continuations that go
+      // ahead of ordinary tasks, the browser still painting between them now and then.
+      for (let i = 0; i < 10; i++) {
+        await scheduler.yield();
+        busy(50);
+        body.insertAdjacentHTML('beforeend', row.repeat(100));
+      }
+      performance.mark('statement-rows-in-document');
+      await new Promise<void>((resolve) => {
+        const check = () =>
+          globalThis.__bench.openEnd === null ? setTimeout(check, 10) : resolve();
+        check();
+      });
+      const tap = performance.getEntriesByName('statement-tap')[0]?.startTime ?? NaN;
+      return {
+        firstRows: (globalThis.__bench.firstRows ?? NaN) - tap,
+        openEnd: (globalThis.__bench.openEnd ?? NaN) - tap,
+      };
+    });
+    expect(firstRows).toBeGreaterThan(0);
+    // The parts take 500 ms; a frame comes within the first few of them.
+    expect(openEnd).toBeGreaterThan(500);
+    expect(firstRows).toBeLessThan(openEnd - 250);
+  });
+});
+
 describe('the heap of every isolate', () => {
   /** Starts `count` workers that each keep some 200,000 small objects alive. */
   const startWorkers = (page: Page, count: number) =>
