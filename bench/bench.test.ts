@@ -26,6 +26,7 @@ const FIGURE_NAMES = [
   'decode-chromium-warm',
   'decode-chromium-main-thread',
   'start',
+  'start-react-first',
   'start-bare',
   'first-load-bytes',
   'decode-node',
@@ -61,6 +62,7 @@ const WITH_BASELINE = new Set([
   'decode-chromium-warm',
   'decode-chromium-main-thread',
   'start',
+  'start-react-first',
   'start-bare',
   'decode-node',
   'amount-format',
@@ -265,6 +267,38 @@ describe('the pages the app is measured against, in Chromium', () => {
       expect(appHtml).toContain('aria-description="عليكم"');
       expect(appHtml).toContain('wt-job-long');
       expect(await screenHtml(baseline)).toBe(appHtml);
+    },
+  );
+
+  it(
+    'the React-first start page opens its store only after a first build, and shows the name',
+    { timeout: 60_000 },
+    async () => {
+      const page = await BaselinePage.open(
+        browser,
+        pageUrl(site.backend.url, BASELINE_PAGES.startReactFirst),
+      );
+      // What the page had built when it first asked for a store, at each load.
+      await page.page.addInitScript(() => {
+        const open = IDBFactory.prototype.open;
+        const seen: (string | null)[] = [];
+        Object.assign(window, { builtAtStoreOpen: seen });
+        IDBFactory.prototype.open = function (this: IDBFactory, ...args) {
+          seen.push(document.getElementById('react-root')?.textContent ?? null);
+          return open.apply(this, args);
+        } as IDBFactory['open'];
+      });
+      // The first load remembers the customer and reloads; the second reads it back.
+      await page.load();
+      await page.page.waitForFunction(
+        () => performance.getEntriesByName('home-name-shown').length > 0,
+      );
+      const seen = await page.page.evaluate(
+        () => (window as unknown as { builtAtStoreOpen: (string | null)[] }).builtAtStoreOpen,
+      );
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.every((built) => built === '…')).toBe(true);
+      expect(await page.page.locator('#name').textContent()).not.toBe('');
     },
   );
 

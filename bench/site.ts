@@ -15,6 +15,7 @@ export const BASELINE_PAGES = {
   lean: 'bench-lean.html',
   start: 'bench-start.html',
   startSameWork: 'bench-start-same-work.html',
+  startReactFirst: 'bench-start-react-first.html',
   decode: 'bench-decode.html',
 } as const;
 

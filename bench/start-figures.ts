@@ -12,8 +12,10 @@ async function nameShownAt(page: Page): Promise<number> {
 
 /**
  * start: a returning customer's start, against a page doing the same required work (the
- * configuration, the encrypted store's read, the probe, two checks); start-bare: against a page
- * that makes one check and nothing else. App, same-work page and bare page load in turn.
+ * configuration, the encrypted store's read, the probe, two checks); start-react-first: against
+ * the same page run after React's evaluation and a first build, as the app's store must wait
+ * for; start-bare: against a page that makes one check and nothing else. The app loads, then
+ * the three baselines, whose order turns by one every pair, as the pair swaps app and baselines.
  */
 export async function startFigures(
   browser: Browser,
@@ -22,43 +24,55 @@ export async function startFigures(
 ): Promise<Figure[]> {
   const app = await signedInApp(browser, url);
   const sameWork = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.startSameWork));
+  const reactFirst = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.startReactFirst));
   const bare = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.start));
   try {
-    // Its first load remembers the customer, as the app's sign-in did, and reloads.
-    await sameWork.load();
-    await nameShownAt(sameWork.page);
-    const bareSamples: number[] = [];
+    // Their first load remembers the customer, as the app's sign-in did, and reloads.
+    for (const page of [sameWork, reactFirst]) {
+      await page.load();
+      await nameShownAt(page.page);
+    }
+    const others = { reactFirst: [] as number[], bare: [] as number[] };
+    const baselines = [
+      { page: sameWork, samples: null },
+      { page: reactFirst, samples: others.reactFirst },
+      { page: bare, samples: others.bare },
+    ];
     let baselineRuns = 0;
     const samples = await alternateAsync(
       async () => {
         await app.page.goto(url + '/');
         return nameShownAt(app.page);
       },
-      // The two baselines swap their order every pair, as the pair swaps app and baselines.
       async () => {
-        if (baselineRuns++ % 2 === 0) {
-          await sameWork.load();
-          const shown = await nameShownAt(sameWork.page);
-          await bare.load();
-          bareSamples.push(await nameShownAt(bare.page));
-          return shown;
+        const first = baselineRuns++ % baselines.length;
+        let shown = NaN;
+        for (let k = 0; k < baselines.length; k++) {
+          const { page, samples: kept } = baselines[(first + k) % baselines.length] as {
+            page: BaselinePage;
+            samples: number[] | null;
+          };
+          await page.load();
+          const at = await nameShownAt(page.page);
+          if (kept === null) shown = at;
+          else kept.push(at);
         }
-        await bare.load();
-        bareSamples.push(await nameShownAt(bare.page));
-        await sameWork.load();
-        return nameShownAt(sameWork.page);
+        return shown;
       },
       options.pairs,
       options.warmups,
     );
-    bareSamples.splice(0, options.warmups);
+    others.reactFirst.splice(0, options.warmups);
+    others.bare.splice(0, options.warmups);
     return [
       pairedFigure('start', 'ms', samples),
-      pairedFigure('start-bare', 'ms', { app: samples.app, baseline: bareSamples }),
+      pairedFigure('start-react-first', 'ms', { app: samples.app, baseline: others.reactFirst }),
+      pairedFigure('start-bare', 'ms', { app: samples.app, baseline: others.bare }),
     ];
   } finally {
     await app.close();
     await sameWork.close();
+    await reactFirst.close();
     await bare.close();
   }
 }

@@ -60,7 +60,7 @@ const STEPS = {
   crossOrigin: ['statement-open-cross-origin-slow-link'],
   longJobs: ['statement-long-jobs'],
   chromiumDecode: ['decode-chromium', 'decode-chromium-warm', 'decode-chromium-main-thread'],
-  start: ['start', 'start-bare'],
+  start: ['start', 'start-react-first', 'start-bare'],
   firstLoad: ['first-load-bytes'],
   nodeDecode: ['decode-node'],
   amountFormat: ['amount-format'],

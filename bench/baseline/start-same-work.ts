@@ -84,33 +84,39 @@ async function probe(config: PageConfig): Promise<void> {
   await answer.body?.cancel();
 }
 
-const config = readConfig();
-const probed = config.then(probe);
-const stored = openStore().then(async (db) => ({ db, pair: await readPair(db) }));
+/**
+ * The start itself. Called by the page's entry, so that a page may do other work first: a
+ * module's own body runs only after everything it imports.
+ */
+export async function startSameWork(): Promise<void> {
+  const config = readConfig();
+  const probed = config.then(probe);
+  const stored = openStore().then(async (db) => ({ db, pair: await readPair(db) }));
 
-/** A check: the customers request for the pair, its name shown if it is still the latest. */
-let latest = 0;
-async function check(pair: [string, string]): Promise<void> {
-  const mine = ++latest;
-  const rows = JSON.parse(await fetchCustomers(await config, pair[0])) as {
-    name: string;
-    hashCode: string;
-  }[];
-  if (mine !== latest || rows[0]?.hashCode !== pair[1]) return;
-  (document.getElementById('waiting') as HTMLElement).remove();
-  (document.getElementById('name') as HTMLElement).textContent = rows[0].name;
-  performance.mark('home-name-shown');
-}
+  /** A check: the customers request for the pair, its name shown if it is still the latest. */
+  let latest = 0;
+  async function check(pair: [string, string]): Promise<void> {
+    const mine = ++latest;
+    const rows = JSON.parse(await fetchCustomers(await config, pair[0])) as {
+      name: string;
+      hashCode: string;
+    }[];
+    if (mine !== latest || rows[0]?.hashCode !== pair[1]) return;
+    (document.getElementById('waiting') as HTMLElement).remove();
+    (document.getElementById('name') as HTMLElement).textContent = rows[0].name;
+    performance.mark('home-name-shown');
+  }
 
-const { db, pair } = await stored;
-if (pair === null) {
-  const name = customerFromFragment();
-  const rows = JSON.parse(await fetchCustomers(await config, name)) as { hashCode: string }[];
-  await remember(db, [name, rows[0]?.hashCode ?? '']);
-  location.reload();
-} else {
-  const first = check(pair);
-  // The probe's status starts the second check, as the app's first status does.
-  void probed.then(() => check(pair));
-  await first;
+  const { db, pair } = await stored;
+  if (pair === null) {
+    const name = customerFromFragment();
+    const rows = JSON.parse(await fetchCustomers(await config, name)) as { hashCode: string }[];
+    await remember(db, [name, rows[0]?.hashCode ?? '']);
+    location.reload();
+  } else {
+    const first = check(pair);
+    // The probe's status starts the second check, as the app's first status does.
+    void probed.then(() => check(pair));
+    await first;
+  }
 }

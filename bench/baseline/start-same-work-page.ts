@@ -1,0 +1,3 @@
+import { startSameWork } from './start-same-work.ts';
+
+await startSameWork();
