@@ -19,14 +19,13 @@ import {
 import {
   balancesMarkup,
   colourBalances,
-  columnTemplate,
-  lastBlockSize,
   loadTableFonts,
   rowCells,
   ROWS_PER_BLOCK,
   safeText,
   type Cell,
   type PlainBalances,
+  writeRows,
 } from './statement-markup.ts';
 
 const CELL_OPEN = {
@@ -73,13 +72,12 @@ async function open(config: Awaited<ReturnType<typeof readConfig>>): Promise<voi
     `<div role="rowgroup" class="lean-head"><div role="row">${head}</div></div>` +
     `<div role="rowgroup" class="wt-body"></div></div></main>`;
   colourBalances(root, balances);
-  const table = root.querySelector('.lean-table') as HTMLElement;
-  const body = root.querySelector('.wt-body') as HTMLElement;
-  body.innerHTML = leanRows(cells);
-  table.style.setProperty('--wt-columns', columnTemplate(cells));
-  const size = lastBlockSize(rows.length);
-  if (size !== null) (body.lastElementChild as HTMLElement).style.containIntrinsicSize = size;
-  if (rows.length > 0) performance.mark('statement-rows-in-document');
+  writeRows(
+    root.querySelector('.lean-table') as HTMLElement,
+    root.querySelector('.wt-body') as HTMLElement,
+    leanRows(cells),
+    cells,
+  );
 }
 
 const config = await readConfig();

@@ -102,18 +102,20 @@ export interface PlainRow {
   dc: number | null;
 }
 
+/**
+ * A karat as the app shows it: none without gold, 875 and 750 by their carat names, any other
+ * fineness written by `write`.
+ */
+export function karatText(row: PlainRow, write: (fineness: number) => string): string {
+  if (row.wieght === null || row.gold === null) return '';
+  return row.wieght === 875 ? '21' : row.wieght === 750 ? '18' : write(row.wieght);
+}
+
 /** The nine cell texts of a row with the same hiding rules, written the straightforward way. */
 export function plainCells(row: PlainRow): string[] {
   const shown = (x: number | null, flag: number | null) =>
     x === null || flag === 1 ? '' : formatPlain(x);
-  const karat =
-    row.wieght === null || row.gold === null
-      ? ''
-      : row.wieght === 875
-        ? '21'
-        : row.wieght === 750
-          ? '18'
-          : String(row.wieght);
+  const karat = karatText(row, String);
   return [
     escapeText(row.job),
     shown(row.priceL, row.lc),

@@ -19,13 +19,12 @@ import {
 import {
   balancesMarkup,
   colourBalances,
-  columnTemplate,
-  lastBlockSize,
   loadTableFonts,
   rowCells,
   rowsMarkup,
   screenMarkup,
   type PlainBalances,
+  writeRows,
   ZERO_BALANCES,
 } from './statement-markup.ts';
 
@@ -42,14 +41,13 @@ async function open(config: Awaited<ReturnType<typeof readConfig>>): Promise<voi
   (root.querySelector('[data-testid="statement-loading"]') as HTMLElement).replaceChildren();
   (root.querySelector('.balances') as HTMLElement).outerHTML = balancesMarkup(balances);
   colourBalances(root, balances);
-  const table = root.querySelector('.wt') as HTMLElement;
-  const body = root.querySelector('.wt-body') as HTMLElement;
   // The rows go into their own container, already in the document, as in the app.
-  body.innerHTML = rowsMarkup(cells);
-  table.style.setProperty('--wt-columns', columnTemplate(cells));
-  const size = lastBlockSize(rows.length);
-  if (size !== null) (body.lastElementChild as HTMLElement).style.containIntrinsicSize = size;
-  if (rows.length > 0) performance.mark('statement-rows-in-document');
+  writeRows(
+    root.querySelector('.wt') as HTMLElement,
+    root.querySelector('.wt-body') as HTMLElement,
+    rowsMarkup(cells),
+    cells,
+  );
 }
 
 const config = await readConfig();

@@ -4,7 +4,7 @@
  * a real render of the app, so that a page writing it costs what writing the app's markup costs.
  */
 import { mdiArrowRight, mdiHelpCircle, mdiMapMarkerAccount } from '@mdi/js';
-import { escapeText, HEADINGS, type PlainRow } from './page-common.ts';
+import { escapeText, HEADINGS, karatText, type PlainRow } from './page-common.ts';
 
 /** The balances answer as JSON.parse gives it. */
 export type PlainBalances = Record<
@@ -49,14 +49,7 @@ export function rowCells(row: PlainRow): Cell[] {
     return { text: amountText(x), colour };
   };
   const plain = (text: string): Cell => ({ text, colour: '' });
-  const karat =
-    row.wieght === null || row.gold === null
-      ? ''
-      : row.wieght === 875
-        ? '21'
-        : row.wieght === 750
-          ? '18'
-          : plainText(row.wieght);
+  const karat = karatText(row, plainText);
   return [
     plain(row.job),
     amount(row.priceL, row.lc, true),
@@ -132,8 +125,25 @@ export function rowsMarkup(cells: readonly Cell[][]): string {
   return cells.length > 0 ? html + '</div>' : html;
 }
 
+/**
+ * Writes the rows' markup into the table's body, already in the document, in one `innerHTML`,
+ * sizes the columns and the last block as the app does, and marks the rows in.
+ */
+export function writeRows(
+  table: HTMLElement,
+  body: HTMLElement,
+  html: string,
+  cells: readonly Cell[][],
+): void {
+  body.innerHTML = html;
+  table.style.setProperty('--wt-columns', columnTemplate(cells));
+  const size = lastBlockSize(cells.length);
+  if (size !== null) (body.lastElementChild as HTMLElement).style.containIntrinsicSize = size;
+  if (cells.length > 0) performance.mark('statement-rows-in-document');
+}
+
 /** The height the last block holds, when it is not a full one. */
-export function lastBlockSize(rows: number): string | null {
+function lastBlockSize(rows: number): string | null {
   const rest = rows % ROWS_PER_BLOCK;
   return rest === 0 ? null : `auto ${rest * ROW_PITCH}px`;
 }
