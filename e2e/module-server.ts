@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 
 export interface ModuleServer {
@@ -16,8 +19,13 @@ export async function startModuleServer({
   /** Packages in CommonJS form that the page imports, React for one, made into modules first. */
   prebundle?: string[];
 } = {}): Promise<ModuleServer> {
+  // A cache of its own: servers of other test files (and `npm run dev` in a test) with other
+  // prebundled packages would otherwise optimise the shared one anew under this one's pages,
+  // which then fail to import a module Vite calls outdated.
+  const cacheDir = await mkdtemp(path.join(tmpdir(), 'module-server-vite-'));
   const server: ViteDevServer = await createServer({
     configFile: 'vite.config.ts',
+    cacheDir,
     logLevel: 'warn',
     clearScreen: false,
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
@@ -30,6 +38,9 @@ export async function startModuleServer({
   }
   return {
     blankPage: `http://127.0.0.1:${address.port}/e2e/fixtures/blank.html`,
-    close: () => server.close(),
+    close: async () => {
+      await server.close();
+      await rm(cacheDir, { recursive: true, force: true });
+    },
   };
 }

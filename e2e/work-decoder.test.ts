@@ -37,7 +37,10 @@ interface PageOutcome {
   /** Each record's fields as `typeof value`, or the error's name and message. */
   app: string[][] | string;
   general: string[][] | string;
+  /** The work workers started (the general reader's JSON worker is not one). */
   workers: number;
+  /** Of those, how many had ended once the read was over. */
+  ended: number;
   /** For each message to a worker: whether it carried a buffer, and whether that left this thread. */
   posts: { buffer: boolean; detached: boolean }[];
   frozen: boolean;
@@ -47,7 +50,7 @@ interface PageOutcome {
  * The app's work request in Chromium, against the general reading of the same answer: the
  * text, both number forms, Work.fromJson per row, as the app read it before.
  */
-async function readWorkInPage(page: Page): Promise<PageOutcome> {
+async function readWorkInPage(page: Page, from: Backend = backend): Promise<PageOutcome> {
   return page.evaluate(
     async ({ url, key, name }) => {
       const { RestClient } = await window.loadModule('/src/data/rest/rest-client.ts');
@@ -55,12 +58,18 @@ async function readWorkInPage(page: Page): Promise<PageOutcome> {
       const { decodeWorkList } = await window.loadModule('/src/records/work.ts');
       const { decodeBody } = await window.loadModule('/src/data/rest/charset.ts');
       const posts: { buffer: boolean; detached: boolean }[] = [];
-      const counter = { workers: 0 };
+      const counter = { workers: 0, ended: 0 };
       const RealWorker = window.Worker;
       window.Worker = class extends RealWorker {
-        constructor(url: string | URL, options?: WorkerOptions) {
-          super(url, options);
-          counter.workers += 1;
+        readonly #reads: boolean;
+        constructor(script: string | URL, options?: WorkerOptions) {
+          super(script, options);
+          this.#reads = String(script).includes('work-worker');
+          if (this.#reads) counter.workers += 1;
+        }
+        override terminate(): void {
+          super.terminate();
+          if (this.#reads) counter.ended += 1;
         }
         override postMessage(message: unknown, transfer?: unknown): void {
           const buffer = (message as { buffer?: unknown }).buffer;
@@ -94,21 +103,25 @@ async function readWorkInPage(page: Page): Promise<PageOutcome> {
         app = failure(error);
       }
       const query = new URLSearchParams(pairs as [string, string][]);
-      const response = await fetch(`${url}/rest/v1/work?${query}`, {
-        headers: { apikey: key, Authorization: `Bearer ${key}`, 'Accept-Profile': 'public' },
-      });
-      const bytes = new Uint8Array(await response.arrayBuffer());
       let general: string[][] | string;
       try {
+        const response = await fetch(`${url}/rest/v1/work?${query}`, {
+          headers: { apikey: key, Authorization: `Bearer ${key}`, 'Accept-Profile': 'public' },
+        });
+        const bytes = new Uint8Array(await response.arrayBuffer());
         general = typed(
           decodeWorkList(parseJson(decodeBody(bytes, response.headers.get('Content-Type')))),
         );
       } catch (error) {
         general = failure(error);
       }
-      return { app, general, workers: counter.workers, posts, frozen };
+      // Parts still on their way when a read failed end their workers when they come back.
+      for (let wait = 0; wait < 100 && counter.ended < counter.workers; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return { app, general, workers: counter.workers, ended: counter.ended, posts, frozen };
     },
-    { url: backend.url, key: backend.anonKey, name: bigCustomer.name },
+    { url: from.url, key: from.anonKey, name: bigCustomer.name },
   );
 }
 
@@ -137,18 +150,38 @@ async function reversedAnswer(): Promise<string> {
 }
 
 describe('the work answer in Chromium', () => {
-  it('is read on workers from its bytes, which move there uncopied, to the same records', async () => {
+  it('is read in parts on workers, which end with the read, to the same records', async () => {
     const outcome = await readWorkInPage(await blankPage());
     expect(typeof outcome.app).not.toBe('string');
     expect(outcome.app).toHaveLength(JOBS);
     expect(outcome.app).toEqual(outcome.general);
     expect(outcome.frozen).toBe(true);
-    // A few workers, each given its part of the answer; every part leaves this thread.
+    // A few workers, given the parts of the answer as they came; every part leaves this thread.
     expect(outcome.workers).toBeGreaterThanOrEqual(2);
     expect(outcome.workers).toBeLessThanOrEqual(4);
+    expect(outcome.posts.length).toBeGreaterThanOrEqual(2);
     expect(outcome.posts).toEqual(
-      Array.from({ length: outcome.workers }, () => ({ buffer: true, detached: true })),
+      Array.from({ length: outcome.posts.length }, () => ({ buffer: true, detached: true })),
     );
+    // None is kept, with its heap, for a read that may never come.
+    expect(outcome.ended).toBe(outcome.workers);
+  });
+
+  it('cut short while parts are on workers, fails as a transport error and ends them', async () => {
+    // Half of this answer is still well over the size that is read in parts.
+    const large = await startTestBackend({ big: 8000, faults: true });
+    try {
+      large.setFault({ target: 'work', kind: 'cut' });
+      const page = await blankPage();
+      // Chromium's own line for each of the two reads (the app's and the general one) cut short.
+      env.guard.expectConsole('error', /ERR_/, { context: page.context() });
+      const outcome = await readWorkInPage(page, large);
+      expect(outcome.app).toMatch(/^TransportError: /);
+      expect(outcome.posts.length).toBeGreaterThanOrEqual(1);
+      expect(outcome.ended).toBe(outcome.workers);
+    } finally {
+      await large.close();
+    }
   });
 
   it.each<[string, () => Promise<Omit<Fault, 'target'>>, 'worker' | 'inline', RegExp | null]>([
@@ -181,5 +214,6 @@ describe('the work answer in Chromium', () => {
     else expect(outcome.app).toMatch(error);
     if (where === 'worker') expect(outcome.posts[0]).toEqual({ buffer: true, detached: true });
     else expect(outcome.posts.filter((p) => p.buffer)).toEqual([]);
+    expect(outcome.ended).toBe(outcome.workers);
   });
 });

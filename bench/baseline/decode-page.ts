@@ -2,7 +2,7 @@
  * Puts the app's work decoder where the benchmark can call it, beside the same answer: the
  * app's path from the body's bytes to the records, against TextDecoder + JSON.parse.
  */
-import { decodeWorkAnswer, prepareWorkDecoder } from '../../src/data/rest/work-answer.ts';
+import { decodeWorkAnswer, holdWorkDecoder } from '../../src/data/rest/work-answer.ts';
 import { readConfig } from './page-common.ts';
 
 export interface DecodeRun {
@@ -68,8 +68,8 @@ window.benchDecodeSetup = async (name) => {
       'Accept-Profile': 'public',
     },
   });
-  // As the app does: the decoder starts while the request runs.
-  prepareWorkDecoder();
+  // As the app does, the decoder starts while the request runs; it is kept for every run.
+  holdWorkDecoder();
   const response = await request;
   if (!response.ok) throw new Error(`work answer: ${response.status}`);
   bytes = new Uint8Array(await response.arrayBuffer());

@@ -3,7 +3,8 @@ import { BackendError, DecodeError, TransportError } from '../backend-errors.ts'
 import { decodeBody } from './charset.ts';
 import { encodeQuery } from './form-encoding.ts';
 import { readContentRange, type ContentRange } from './content-range.ts';
-import { decodeWorkAnswer, prepareWorkDecoder } from './work-answer.ts';
+import { holdWorkDecoder, WorkAnswerReader } from './work-answer.ts';
+import { joinBytes } from '../../lib/bytes/join.ts';
 import { parseJsonOffThread } from '../../lib/json/off-thread.ts';
 import { isJsonObject, type JsonValue } from '../../lib/json/value.ts';
 import type { Work } from '../../records/work.ts';
@@ -40,11 +41,8 @@ export class RestClient {
   }
 
   /** `get` of an answer made of work rows; a row that misfits throws a TypeError. */
-  getWork(table: string, pairs: QueryPairs): Promise<Work[]> {
-    const answer = this.send(...this.getRequest(table, pairs), readWork);
-    // Once the request is on its way, so that it is not kept waiting.
-    prepareWorkDecoder();
-    return answer;
+  async getWork(table: string, pairs: QueryPairs): Promise<Work[]> {
+    return (await this.readWork(...this.getRequest(table, pairs))).works;
   }
 
   /**
@@ -74,16 +72,34 @@ export class RestClient {
       Range: `${from}-${to}`,
       'Range-Unit': 'items',
     });
-    const { response, bytes } = await this.exchange(url, init);
-    const works = await readWork(bytes, response.headers.get('Content-Type'));
+    const { response, works } = await this.readWork(url, init);
     return { works, range: readContentRange(response.headers.get('Content-Range')) };
   }
 
   /** `rpc` of a function that answers work rows; a row that misfits throws a TypeError. */
-  rpcWork(fn: string, args: Record<string, string>): Promise<Work[]> {
-    const answer = this.send(...this.rpcRequest(fn, args), readWork);
-    prepareWorkDecoder();
-    return answer;
+  async rpcWork(fn: string, args: Record<string, string>): Promise<Work[]> {
+    return (await this.readWork(...this.rpcRequest(fn, args))).works;
+  }
+
+  /**
+   * A request answered with work rows, the rows read as the body arrives: the decoder is readied
+   * once the request is on its way, so that it does not keep the request waiting.
+   */
+  private async readWork(
+    url: string,
+    init: RequestInit,
+  ): Promise<{ response: Response; works: Work[] }> {
+    const answer = this.respond(url, init);
+    const release = holdWorkDecoder();
+    try {
+      const response = await answer;
+      const contentType = response.headers.get('Content-Type');
+      const reader = new WorkAnswerReader(contentType);
+      await readBody(response, url, (chunk) => reader.push(chunk));
+      return { response, works: await readRows(reader, contentType) };
+    } finally {
+      release();
+    }
   }
 
   private getRequest(
@@ -131,8 +147,18 @@ export class RestClient {
     url: string,
     init: RequestInit,
   ): Promise<{ response: Response; bytes: Uint8Array }> {
+    const response = await this.respond(url, init);
+    const chunks: Uint8Array[] = [];
+    await readBody(response, url, (chunk) => chunks.push(chunk));
+    return { response, bytes: joinBytes(chunks) };
+  }
+
+  /**
+   * One request, up to its answer's head; anything but a 2xx answer is read whole and thrown
+   * as its error, so that the body of a 2xx answer is the caller's to read.
+   */
+  private async respond(url: string, init: RequestInit): Promise<Response> {
     let response: Response;
-    let bytes: Uint8Array;
     try {
       // An answer may hold a customer's code, so it never goes to the disk cache, and a
       // request never waits for a cache entry that an identical one still in flight is filling.
@@ -145,17 +171,48 @@ export class RestClient {
         cache: 'no-store',
         redirect: 'manual',
       });
-      bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      throw new TransportError(error instanceof Error ? error.message : String(error), url, {
-        cause: error,
-      });
+      throw transportError(error, url);
     }
     if (response.type === 'opaqueredirect') throw redirectError();
     if (response.status < 200 || response.status > 299) {
-      throw await toBackendError(decodeBody(bytes, response.headers.get('Content-Type')), response);
+      const chunks: Uint8Array[] = [];
+      await readBody(response, url, (chunk) => chunks.push(chunk));
+      const text = decodeBody(joinBytes(chunks), response.headers.get('Content-Type'));
+      throw await toBackendError(text, response);
     }
-    return { response, bytes };
+    return response;
+  }
+}
+
+function transportError(error: unknown, url: string): TransportError {
+  return new TransportError(error instanceof Error ? error.message : String(error), url, {
+    cause: error,
+  });
+}
+
+/**
+ * Hands each chunk of the body on as it arrives. Read from the stream rather than through
+ * `arrayBuffer()`, which in Chromium took about twice as long for a 9 MB answer, and so that
+ * a large answer can be read while it still arrives. A body that stops short is a
+ * TransportError, as a request that fails before its answer.
+ */
+async function readBody(
+  response: Response,
+  url: string,
+  onChunk: (chunk: Uint8Array) => void,
+): Promise<void> {
+  if (response.body === null) return;
+  const reader = response.body.getReader();
+  for (;;) {
+    let read: ReadableStreamReadResult<Uint8Array>;
+    try {
+      read = await reader.read();
+    } catch (error) {
+      throw transportError(error, url);
+    }
+    if (read.done) return;
+    onChunk(read.value);
   }
 }
 
@@ -176,9 +233,9 @@ async function readJson(bytes: Uint8Array, contentType: string | null): Promise<
   }
 }
 
-async function readWork(bytes: Uint8Array, contentType: string | null): Promise<Work[]> {
+async function readRows(reader: WorkAnswerReader, contentType: string | null): Promise<Work[]> {
   try {
-    return await decodeWorkAnswer(bytes, contentType);
+    return await reader.end();
   } catch (error) {
     // A misfit names the key and the kind of value found, never the text.
     if (error instanceof TypeError) throw error;

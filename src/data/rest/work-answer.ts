@@ -1,158 +1,173 @@
 import { OFF_THREAD_MIN_LENGTH, parseJsonOffThread } from '../../lib/json/off-thread.ts';
+import { joinBytes } from '../../lib/bytes/join.ts';
 import type { JsonValue } from '../../lib/json/value.ts';
 import { decodeWorkList, type Work } from '../../records/work.ts';
 import { decodeBody, isUtf8Body } from './charset.ts';
-import {
-  partBoundaries,
-  readWorkBytes,
-  worksFromCells,
-  type AnswerPart,
-  type WorkCells,
-} from './work-bytes.ts';
+import { readWorkBytes, worksFromCells, type AnswerPart } from './work-bytes.ts';
 import { warmUpWorkRecords } from './work-warm-up.ts';
-
-export interface WorkRequest {
-  readonly id: number;
-  readonly buffer: ArrayBuffer;
-  /** The part of the buffer to read: bytes [start, end) as that part of the answer. */
-  readonly start: number;
-  readonly end: number;
-  readonly part: AnswerPart;
-}
-
-/** The cells, or null to leave the answer to the general reader; the buffer comes back. */
-export interface WorkReply {
-  readonly id: number;
-  readonly cells: WorkCells | null;
-  readonly buffer: ArrayBuffer;
-}
-
-interface Pending {
-  resolve(reply: WorkReply): void;
-  reject(error: Error): void;
-}
-
-/** A large answer's parts are read at once, each on its own worker. */
-const MAX_WORKERS = 4;
-const workers: (Worker | null)[] = new Array<Worker | null>(MAX_WORKERS).fill(null);
-let nextRequestId = 1;
-let recordsWarm = false;
-const pending = new Map<number, Pending>();
+import {
+  holdWorkWorkers,
+  readPartOnWorker,
+  workersAvailable,
+  type WorkReply,
+} from './work-workers.ts';
 
 /**
- * The work answer's records from its body. Bytes of the usual form are read on a worker (or
- * inline when short) straight into cells; anything else goes the general way: text, JSON with
- * both number forms, Work.fromJson per row, so the result is the same either way. Throws
- * SyntaxError (or a worker's Error) when the body is not JSON, TypeError when a row misfits.
+ * The size of the parts a large answer is cut into as it arrives, each read on a worker while
+ * the next is still on its way: small enough that the last part's reading adds little after the
+ * last byte, large enough that a part's message and string table cost little beside it.
  */
+const PART_BYTES = 512 * 1024;
+
+const LINE_FEED = 0x0a;
+const COMMA = 0x2c;
+
+let recordsWarm = false;
+
+/**
+ * Where a part may end at or after `from`: a line feed just after a comma between two rows
+ * (spaces between them allowed), the part ending before it. A line feed stands only between
+ * tokens in JSON, and the comma before it makes it one between rows, so each part holds whole
+ * rows. -1 where there is none.
+ */
+function rowBreak(bytes: Uint8Array, from: number): number {
+  for (let at = bytes.indexOf(LINE_FEED, from); at >= 0; at = bytes.indexOf(LINE_FEED, at + 1)) {
+    let before = at - 1;
+    while (before >= 0 && (bytes[before] === 0x20 || bytes[before] === 0x0d)) before--;
+    if (bytes[before] === COMMA) return at;
+  }
+  return -1;
+}
+
+/**
+ * Reads a work answer as its body arrives, chunk by chunk. Bytes of the usual form are read
+ * straight into cells: a large answer in parts cut at row boundaries as the bytes come, each on
+ * a worker, its records made here as soon as it and the parts before it are back; a short one
+ * at its end, here. Anything else goes the general way at the end: text, JSON with both number
+ * forms, Work.fromJson per row, so that the records are the same either way. Nothing is
+ * answered before the last byte: `end` gives every record, or throws SyntaxError (or a worker's
+ * Error) when the body is not JSON, TypeError when a row misfits.
+ */
+export interface PartReading {
+  /** Reads part `index` of an answer elsewhere; the buffer is handed over. */
+  readPart(index: number, buffer: ArrayBuffer, part: AnswerPart): Promise<Pick<WorkReply, 'cells'>>;
+  /** Answers shorter than this are read whole, here, at their end. */
+  wholeBelow: number;
+  partBytes: number;
+}
+
+/** The workers where there are any; else every answer is read whole, here. */
+function defaultReading(): PartReading {
+  return {
+    readPart: readPartOnWorker,
+    wholeBelow: workersAvailable() ? OFF_THREAD_MIN_LENGTH : Infinity,
+    partBytes: PART_BYTES,
+  };
+}
+
+export class WorkAnswerReader {
+  /** Every byte received, for the general reader should the parts give up. */
+  private readonly chunks: Uint8Array[] = [];
+  private received = 0;
+  /** Bytes not yet in a part. */
+  private waiting: Uint8Array[] = [];
+  private waitingLength = 0;
+  private parts = 0;
+  /** The records of the parts read so far, made in order as each part comes back. */
+  private records: Promise<Work[][] | null> = Promise.resolve([]);
+  /** False once the bytes are not of the usual form, or not UTF-8: the general reader decides. */
+  private usual: boolean;
+
+  /**
+   * The caller holds the decoder (holdWorkDecoder) from before its request until `end`; tests
+   * hand in another reading of the parts.
+   */
+  constructor(
+    private readonly contentType: string | null,
+    private readonly reading: PartReading = defaultReading(),
+  ) {
+    this.usual = isUtf8Body(contentType);
+  }
+
+  push(chunk: Uint8Array): void {
+    if (chunk.length === 0) return;
+    this.chunks.push(chunk);
+    this.received += chunk.length;
+    if (!this.usual) return;
+    this.waiting.push(chunk);
+    this.waitingLength += chunk.length;
+    // A short answer is read whole at its end: parts pay off only for a large one.
+    const { wholeBelow, partBytes } = this.reading;
+    if (this.received < wholeBelow || this.waitingLength < partBytes) return;
+    const bytes = joinBytes(this.waiting);
+    let start = 0;
+    for (let end = rowBreak(bytes, partBytes); end > 0; end = rowBreak(bytes, start + partBytes)) {
+      this.readPart(bytes.slice(start, end), this.parts === 0 ? 'first' : 'middle');
+      start = end;
+    }
+    // The rest as a copy of its own, so that the joined bytes before it can go.
+    this.waiting = start === 0 ? [bytes] : [bytes.slice(start)];
+    this.waitingLength = bytes.length - start;
+  }
+
+  /** The records of the whole answer, once its last byte is in. */
+  async end(): Promise<Work[]> {
+    if (this.usual && this.parts > 0) {
+      this.readPart(joinBytes(this.waiting).slice(), 'last');
+      this.waiting = [];
+      const records = await this.records;
+      if (records !== null) return records.flat();
+    } else if (this.usual) {
+      const cells = readWorkBytes(joinBytes(this.chunks));
+      if (cells !== null) return worksFromCells(cells);
+    }
+    const bytes = joinBytes(this.chunks);
+    const data: JsonValue = await parseJsonOffThread(decodeBody(bytes, this.contentType));
+    return decodeWorkList(data);
+  }
+
+  private readPart(bytes: Uint8Array, part: AnswerPart): void {
+    const reply = this.reading.readPart(this.parts++, bytes.buffer as ArrayBuffer, part);
+    this.records = this.records.then(async (records) => {
+      const { cells } = await reply;
+      if (records === null || cells === null) {
+        // One part not of the usual form: the general reader reads the whole at the end.
+        this.usual = false;
+        return null;
+      }
+      records.push(worksFromCells(cells));
+      return records;
+    });
+    // A failure is thrown by `end`, which awaits this chain; until then it is not unhandled.
+    this.records.catch(() => undefined);
+  }
+}
+
+/**
+ * Readies the decoder for a read about to come, so that its start overlaps the request: the
+ * workers start (see holdWorkWorkers, which this release passes on to) and, once per page, the
+ * making of records is compiled.
+ */
+export function holdWorkDecoder(): () => void {
+  const release = holdWorkWorkers();
+  if (!recordsWarm && workersAvailable()) {
+    recordsWarm = true;
+    warmUpWorkRecords();
+  }
+  return release;
+}
+
+/** The work answer's records from its whole body, read as the reader above reads a stream. */
 export async function decodeWorkAnswer(
   bytes: Uint8Array,
   contentType: string | null,
 ): Promise<Work[]> {
-  if (isUtf8Body(contentType)) {
-    const read = await readCells(bytes);
-    if (read.cells !== null) return read.cells.flatMap((cells) => worksFromCells(cells));
-    bytes = read.bytes;
-  }
-  const data: JsonValue = await parseJsonOffThread(decodeBody(bytes, contentType));
-  return decodeWorkList(data);
-}
-
-type ReadCells = { cells: WorkCells[]; bytes?: never } | { cells: null; bytes: Uint8Array };
-
-async function readCells(bytes: Uint8Array): Promise<ReadCells> {
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  if (
-    typeof Worker === 'undefined' ||
-    bytes.length < OFF_THREAD_MIN_LENGTH ||
-    !whole ||
-    !(bytes.buffer instanceof ArrayBuffer)
-  ) {
-    const cells = readWorkBytes(bytes);
-    return cells === null ? { cells, bytes } : { cells: [cells] };
-  }
-  const buffer = bytes.buffer;
-  const boundaries = partBoundaries(bytes, workerCount());
-  const parts = boundaries.length + 1;
-  const ends = [...boundaries, bytes.length];
-  const partOf = (i: number): AnswerPart =>
-    parts === 1 ? 'whole' : i === 0 ? 'first' : i === parts - 1 ? 'last' : 'middle';
-  // The parts after the first are copied out before the whole buffer moves with the first.
-  const copies = ends.slice(1).map((end, i) => bytes.slice(ends[i], end).buffer);
-  const replies = await Promise.all([
-    ask(0, { buffer, start: 0, end: ends[0] as number, part: partOf(0) }, [buffer]),
-    ...copies.map((copy, i) =>
-      ask(i + 1, { buffer: copy, start: 0, end: copy.byteLength, part: partOf(i + 1) }, [copy]),
-    ),
-  ]);
-  const cells = replies.map((reply) => reply.cells);
-  return cells.every((c) => c !== null)
-    ? { cells }
-    : { cells: null, bytes: new Uint8Array((replies[0] as WorkReply).buffer) };
-}
-
-/** Workers for a large answer's parts: a few, leaving a core to this thread. */
-function workerCount(): number {
-  const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
-  return Math.max(1, Math.min(MAX_WORKERS, cores - 1));
-}
-
-function ask(
-  worker: number,
-  request: Omit<WorkRequest, 'id'>,
-  transfer: Transferable[],
-): Promise<WorkReply> {
-  return new Promise<WorkReply>((resolve, reject) => {
-    const id = nextRequestId++;
-    pending.set(id, { resolve, reject });
-    try {
-      // Transferred, not copied: the bytes leave this thread until the reply.
-      workWorker(worker).postMessage({ id, ...request } satisfies WorkRequest, transfer);
-    } catch (error) {
-      pending.delete(id);
-      reject(error instanceof Error ? error : new Error(String(error)));
-    }
-  });
-}
-
-function workWorker(index: number): Worker {
-  const worker = workers[index];
-  if (worker !== null && worker !== undefined) return worker;
-  const created = new Worker(new URL('./work-worker.ts', import.meta.url), { type: 'module' });
-  created.onmessage = (event: MessageEvent<WorkReply>) => {
-    const request = pending.get(event.data.id);
-    if (request === undefined) return;
-    pending.delete(event.data.id);
-    request.resolve(event.data);
-  };
-  // A worker that failed to load or crashed answers nothing more: fail what it holds (the
-  // bytes went with it) and let the next request start a fresh one.
-  created.onerror = (event: ErrorEvent) => {
-    event.preventDefault();
-    abandonWorker(created, new Error(`work worker failed: ${event.message || 'no detail'}`));
-  };
-  created.onmessageerror = () => {
-    abandonWorker(created, new Error('work worker reply could not be read'));
-  };
-  workers[index] = created;
-  return created;
-}
-
-function abandonWorker(failed: Worker, error: Error): void {
-  const index = workers.indexOf(failed);
-  if (index >= 0) workers[index] = null;
-  failed.terminate();
-  for (const request of pending.values()) request.reject(error);
-  pending.clear();
-}
-
-/** Starts the decoder's worker ahead of an answer, so that its start overlaps the request. */
-export function prepareWorkDecoder(): void {
-  if (typeof Worker === 'undefined') return;
-  const count = workerCount();
-  for (let i = 0; i < count; i++) workWorker(i);
-  if (!recordsWarm) {
-    recordsWarm = true;
-    warmUpWorkRecords();
+  const release = holdWorkDecoder();
+  try {
+    const reader = new WorkAnswerReader(contentType);
+    reader.push(bytes);
+    return await reader.end();
+  } finally {
+    release();
   }
 }

@@ -1,42 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../../lib/json/parse.ts';
-import { mulberry32 } from '../../../test/mulberry32.ts';
 import { WORK_COLUMNS as COLUMNS, type ColumnKind as Kind } from '../../records/work-columns.ts';
-import { decodeWorkList, type Work } from '../../records/work.ts';
-import { decodeBody } from './charset.ts';
+import {
+  answer,
+  CONTENT_TYPES,
+  encode,
+  generalOutcome,
+  typed,
+  UTF8,
+  type Outcome,
+} from '../../../test/work-answers.ts';
 import { decodeWorkAnswer } from './work-answer.ts';
-import { partBoundaries, readWorkBytes, worksFromCells, type WorkCells } from './work-bytes.ts';
+import { readWorkBytes, worksFromCells, type WorkCells } from './work-bytes.ts';
 import { madeUpWorkAnswer } from './work-warm-up.ts';
-
-const UTF8 = 'application/json; charset=utf-8';
-const CONTENT_TYPES = [UTF8, 'application/json', 'application/json; charset=iso-8859-1', UTF8];
-
-/** Each field with its type, so that 3 and 3n, 0 and -0 tell apart. */
-function typed(works: readonly Work[]): string[][] {
-  return works.map((w) =>
-    COLUMNS.map(([key]) => {
-      const v = (w as unknown as Record<string, unknown>)[key];
-      return Object.is(v, -0) ? 'number -0' : `${typeof v} ${String(v)}`;
-    }),
-  );
-}
-
-type Outcome = { ok: string[][] } | { error: string };
-
-/** The general reader as it was: the whole text, both number forms, Work.fromJson per row. */
-function generalOutcome(bytes: Uint8Array, contentType: string): Outcome {
-  let data;
-  try {
-    data = parseJson(decodeBody(bytes, contentType));
-  } catch {
-    return { error: 'not JSON' };
-  }
-  try {
-    return { ok: typed(decodeWorkList(data)) };
-  } catch (error) {
-    return { error: `${(error as Error).name}: ${(error as Error).message}` };
-  }
-}
 
 async function appOutcome(bytes: Uint8Array, contentType: string): Promise<Outcome> {
   try {
@@ -45,121 +20,6 @@ async function appOutcome(bytes: Uint8Array, contentType: string): Promise<Outco
     if (error instanceof SyntaxError) return { error: 'not JSON' };
     return { error: `${(error as Error).name}: ${(error as Error).message}` };
   }
-}
-
-const encode = (text: string) => new TextEncoder().encode(text);
-
-/** Random JSON texts for each kind of value, usual and hostile. */
-function generator(seed: number) {
-  const random = mulberry32(seed);
-  const int = (n: number) => Math.floor(random() * n);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
-  const chance = (p: number) => random() < p;
-  const integerText = () =>
-    pick([
-      () => String(int(100)),
-      () => String(-int(100000)),
-      () => '0',
-      () => '-0',
-      () => '9007199254740993',
-      () => '-123456789012345678901234567890',
-      () => '999999999999999',
-      () => '1000000000000000',
-      () => String(int(2 ** 31)),
-    ])();
-  const numberText = () =>
-    pick([
-      integerText,
-      () => `${int(2000) - 1000}.${int(100)}`,
-      () => `${int(1000)}.0`,
-      () => '875.0',
-      () => '-0.0',
-      () => '0.1000000000000000055511151231257827',
-      () => '123456789012.345678',
-      () =>
-        pick(['1e5', '1E-3', '-2.5e+10', '1e400', '-1e400', '5e-400', '1.7976931348623157e308']),
-      () => `${int(1000)}.${String(int(1000)).padStart(3, '0')}`,
-    ])();
-  const pieces = [
-    'خاتم',
-    'ذهب عيار 21',
-    'abc',
-    ' ',
-    '😀',
-    '\ufeff',
-    'é',
-    '\\"',
-    '\\\\',
-    '\\/',
-    '\\n',
-    '\\t',
-    '\\u0000',
-    '\\ud83d\\ude00',
-    '\\ud800',
-    '\\u0627',
-    '"',
-  ];
-  // Raw control characters are invalid inside a JSON text.
-  const controls = ['\n', '\t', '\u0001'];
-  const textText = () => {
-    let s = '';
-    const n = int(6);
-    for (let i = 0; i < n; i++) {
-      s += chance(0.6) ? pick(pieces.slice(0, 7)) : chance(0.03) ? pick(controls) : pick(pieces);
-    }
-    // A bare quote inside is invalid JSON; keep it rare.
-    if (s.includes('"') && !chance(0.05)) s = s.replace(/(^|[^\\])"/g, '$1\\"');
-    return `"${s}"`;
-  };
-  const misfit = () => pick(['"1"', '1', '1.0', 'true', '[]', '{}', 'null', '"x"']);
-  const valueText = (kind: Kind): string => {
-    if (chance(0.01)) return misfit();
-    if (kind !== 'required-text' && chance(0.2)) return 'null';
-    switch (kind) {
-      case 'integer':
-        return integerText();
-      case 'number':
-        return numberText();
-      case 'truth':
-        return pick(['true', 'false']);
-      default:
-        return textText();
-    }
-  };
-  const names = ['"أحمد الخطيب"', '"Omar"', '"ليلى 😀"'];
-  const row = (hostile: boolean): string => {
-    let members = COLUMNS.map(([key, kind]) => {
-      const value = key === 'cusname' && chance(0.8) ? (names[0] as string) : valueText(kind);
-      return `"${key}":${value}`;
-    });
-    if (hostile) {
-      const move = int(6);
-      if (move === 0) members = members.sort(() => random() - 0.5);
-      else if (move === 1) members.splice(int(members.length), 0, pick(members));
-      else if (move === 2) members.splice(int(members.length), 1);
-      else if (move === 3) members.splice(int(members.length), 0, `"extra":${numberText()}`);
-      else if (move === 4) members[int(members.length)] += ' ';
-      else members = members.map((m) => m.replace(':', ' : '));
-    }
-    return `{${members.join(',')}}`;
-  };
-  return { random, int, pick, chance, row };
-}
-
-function answer(seed: number, hostile: boolean): Uint8Array {
-  const g = generator(seed);
-  const rows: string[] = [];
-  const n = g.int(6);
-  for (let i = 0; i < n; i++) rows.push(g.row(hostile && g.chance(0.3)));
-  let text = `[${rows.join(g.pick([',', ', \n ']))}]`;
-  if (hostile && g.chance(0.1)) text = g.pick(['\ufeff', ' ', '\n']) + text;
-  let bytes = encode(text);
-  if (hostile && g.chance(0.2)) bytes = bytes.slice(0, g.int(bytes.length + 1));
-  if (hostile && g.chance(0.2) && bytes.length > 0) {
-    bytes = bytes.slice();
-    bytes[g.int(bytes.length)] = g.int(256);
-  }
-  return bytes;
 }
 
 // Thousands of generated answers a test: a loaded machine needs more than the default 5 s.
@@ -207,64 +67,6 @@ describe('reading the work answer from its bytes', { timeout: 30_000 }, () => {
       expect(typed(worksFromCells(cells)), `seed ${seed}`).toEqual(
         (generalOutcome(bytes, UTF8) as { ok: string[][] }).ok,
       );
-    }
-  });
-});
-
-/** The rows of the parts, cut at `boundaries`, each read apart; null if one was left. */
-function readInParts(bytes: Uint8Array, boundaries: number[]): Work[] | null {
-  const ends = [...boundaries, bytes.length];
-  const works: Work[] = [];
-  for (let i = 0; i < ends.length; i++) {
-    const part = i === 0 ? 'first' : i === ends.length - 1 ? 'last' : 'middle';
-    const cells = readWorkBytes(bytes.subarray(i === 0 ? 0 : ends[i - 1], ends[i]), part);
-    if (cells === null) return null;
-    works.push(...worksFromCells(cells));
-  }
-  return works;
-}
-
-describe('reading an answer in parts', { timeout: 30_000 }, () => {
-  it('gives the rows of the whole, or leaves the answer to the general reader', () => {
-    let split = 0;
-    for (let seed = 1; seed <= 3000; seed++) {
-      const bytes = answer(seed, seed % 2 === 0);
-      const boundaries = partBoundaries(bytes, 2 + (seed % 3));
-      if (boundaries.length === 0) continue;
-      const works = readInParts(bytes, boundaries);
-      if (works === null) continue;
-      split++;
-      expect(typed(works), `seed ${seed}`).toEqual(
-        (generalOutcome(bytes, UTF8) as { ok: string[][] }).ok,
-      );
-    }
-    expect(split).toBeGreaterThan(40);
-  });
-});
-
-describe('the parts of an answer', () => {
-  const value = (key: string, kind: Kind, id: number) =>
-    kind === 'text' || kind === 'required-text'
-      ? `"${key} ${id}"`
-      : kind === 'truth'
-        ? 'true'
-        : `${id}`;
-  const row = (id: number) =>
-    `{${COLUMNS.map(([key, kind]) => `"${key}":${value(key, kind, id)}`).join(',')}}`;
-  it.each([
-    ['rows on both sides', `[${row(1)}, \n ${row(2)}, \n ${row(3)}]`, true],
-    ['a first part that closes the list', `[${row(1)}]\n ${row(2)}]`, false],
-    ['a rest without rows', `[${row(1)}, \n ]`, false],
-    ['a rest that does not close the list', `[${row(1)}, \n ${row(2)}`, false],
-    ['a middle part that closes the list', `[${row(1)}, \n ${row(2)}]\n ${row(3)}]`, false],
-  ])('%s', (_name, text, read) => {
-    const bytes = encode(text);
-    for (const parts of [2, 3]) {
-      const works = readInParts(bytes, partBoundaries(bytes, parts));
-      expect(works !== null).toBe(read);
-      if (works !== null) {
-        expect(typed(works)).toEqual((generalOutcome(bytes, UTF8) as { ok: string[][] }).ok);
-      }
     }
   });
 });

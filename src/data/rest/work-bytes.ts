@@ -127,21 +127,6 @@ const GIVE_UP = new Error('work answer not of the usual form');
  */
 export type AnswerPart = 'whole' | 'first' | 'middle' | 'last';
 
-/**
- * Where `bytes` may be cut into up to `parts` parts of about equal length: the first line feed
- * from each share on, rising; fewer where there are none.
- */
-export function partBoundaries(bytes: Uint8Array, parts: number): number[] {
-  const boundaries: number[] = [];
-  for (let i = 1; i < parts; i++) {
-    const from = Math.max(Math.floor((bytes.length * i) / parts), (boundaries.at(-1) ?? 0) + 1);
-    const boundary = bytes.indexOf(0x0a, from);
-    if (boundary <= 0) break;
-    boundaries.push(boundary);
-  }
-  return boundaries;
-}
-
 /** The cells of a work answer of the usual form, or null when the general reader must decide. */
 export function readWorkBytes(bytes: Uint8Array, part: AnswerPart = 'whole'): WorkCells | null {
   try {

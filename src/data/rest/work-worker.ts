@@ -1,6 +1,6 @@
 import { readWorkBytes } from './work-bytes.ts';
 import { madeUpWorkAnswer } from './work-warm-up.ts';
-import type { WorkReply, WorkRequest } from './work-answer.ts';
+import type { WorkReply, WorkRequest } from './work-workers.ts';
 
 /** The part of a dedicated worker's global scope used here (the DOM lib types `self` as Window). */
 interface WorkWorkerScope {

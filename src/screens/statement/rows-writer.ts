@@ -1,7 +1,7 @@
 /**
  * Writes the rows of a table body from markup parts: the first part at once, each of the others
- * in a task of its own. The first screenful shows while the rest is still to be parsed, and no
- * single task parses every row.
+ * in a task of its own, the second only once the first is painted. The first screenful shows
+ * while the rest is still to be parsed, and no single task parses every row.
  */
 export interface RowsWriting {
   /** Writes every part still waiting, now; a print must hold every row. */
@@ -28,6 +28,14 @@ function nextTask(): Promise<void> {
     };
     channel.port2.postMessage(null);
   });
+}
+
+/**
+ * A task after the next frame is painted: a continuation of `scheduler.yield()` may run ahead of
+ * the frame, and the first rows would then wait for the next part's parse before they show.
+ */
+function afterNextPaint(win: Window): Promise<void> {
+  return new Promise((resolve) => win.requestAnimationFrame(() => void nextTask().then(resolve)));
 }
 
 /**
@@ -63,8 +71,9 @@ export function writeRowsInParts(
     done();
   }
   const rest = async () => {
+    await afterNextPaint(win);
     while (!ended) {
-      await nextTask();
+      if (next > 1) await nextTask();
       if (ended) return;
       if (!body.isConnected) {
         end();
