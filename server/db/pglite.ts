@@ -11,11 +11,20 @@ import {
 } from './engine.ts';
 import { RawJsonSession } from './pglite-raw.ts';
 
-/** Runs tasks one at a time, in the order they were queued. */
+/** A turn of the event loop: its timers and I/O callbacks run before what follows. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Runs tasks one at a time, in the order they were queued, each in a turn of the event loop of
+ * its own. The engine runs a statement synchronously and its promises settle without I/O, so
+ * a task queued behind another would otherwise start in the same run of microtasks: with many
+ * requests waiting, the whole queue would run before any socket is written or read, every
+ * answer held in memory until the last is made and no new request seen meanwhile.
+ */
 function serialQueue() {
   let tail: Promise<unknown> = Promise.resolve();
   return <T>(task: () => Promise<T>): Promise<T> => {
-    const run = tail.then(task, task);
+    const run = tail.then(nextTurn).then(task, task);
     tail = run.catch(() => undefined);
     return run;
   };
