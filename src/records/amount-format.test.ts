@@ -19,6 +19,11 @@ describe('the amount format "#,###.##"', () => {
     ['a negative half rounds away from zero', -0.125, '-0.13'],
     ['a big integer stays exact', 12345678901234567890n, '12,345,678,901,234,567,890'],
     ['a large whole double writes all its digits', 1e21, '1,000,000,000,000,000,000,000'],
+    ['the largest double every integer below fits', 2 ** 53 - 1, '9,007,199,254,740,991'],
+    ['2^53 itself', 2 ** 53, '9,007,199,254,740,992'],
+    // The shortest digits that read back would be 1,152,921,504,606,847,000.
+    ['a whole double past 2^53 keeps its exact digits', 2 ** 60, '1,152,921,504,606,846,976'],
+    ['a negative one too', -(2 ** 60) - 0.0, '-1,152,921,504,606,846,976'],
     ['exactly three digits', 875n, '875'],
     ['four digits as a double', 1000.0, '1,000'],
     ['a long numeric scale from the backend', 107.3914857142857, '107.39'],

@@ -2,6 +2,7 @@ import type { JsonNumber } from '../lib/json/value.ts';
 
 /** Groups decimal digits by three from the right with ",". */
 function groupThousands(digits: string): string {
+  if (digits.length <= 3) return digits;
   const first = digits.length % 3 || 3;
   let out = digits.slice(0, first);
   for (let i = first; i < digits.length; i += 3) out += ',' + digits.slice(i, i + 3);
@@ -30,12 +31,18 @@ export function formatAmount(x: JsonNumber): string {
     integerPart += 1;
     hundredths = 0;
   }
-  // BigInt writes every digit of a large whole double, where String() would switch to exponents.
-  const integerText = groupThousands(BigInt(integerPart).toString());
-  if (hundredths === 0) return sign + integerText;
-  const fraction = String(hundredths).padStart(2, '0').replace(/0$/, '');
-  return `${sign}${integerText}.${fraction}`;
+  // Up to 2^53 String() writes a whole double's exact digits; past it, it rounds them to the
+  // shortest that read back (2^60 as ...847000) and then switches to exponents, where BigInt
+  // writes every digit.
+  const digits =
+    integerPart <= Number.MAX_SAFE_INTEGER ? String(integerPart) : BigInt(integerPart).toString();
+  return sign + groupThousands(digits) + (FRACTIONS[hundredths] as string);
 }
+
+/** The written fraction of each count of hundredths: none for 0, trailing zeros dropped. */
+const FRACTIONS = Array.from({ length: 100 }, (_, h) =>
+  h === 0 ? '' : '.' + String(h).padStart(2, '0').replace(/0$/, ''),
+);
 
 /**
  * A number as received, without grouping or rounding: integers as their digits, doubles in
