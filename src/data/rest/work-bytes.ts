@@ -378,7 +378,7 @@ class ByteReader {
   private decodedText(start: number, end: number): string {
     const n = this.unitCount;
     if (n < 0) return fromUnits(this.bytes, start, end);
-    return UTF16 === null ? fromUnits(units, 0, n) : UTF16.decode(units.subarray(0, n));
+    return UTF16 === null || n <= RUN ? fromUnits(units, 0, n) : UTF16.decode(units.subarray(0, n));
   }
 
   /** The text just read, with escapes: the native reader reads the token alone. */
@@ -550,9 +550,12 @@ function grown(array: Int32Array): Int32Array<ArrayBuffer> {
 }
 
 /**
- * Makes a string of decoded units faster than String.fromCharCode does (Node 20: 27 against
- * 40 ms for the texts of 20,000 rows); it never sees a lone surrogate. It reads the units'
- * bytes as little-endian, as nearly every machine stores them.
+ * Makes a string of a long text's decoded units in one call, where String.fromCharCode takes
+ * it in runs; it never sees a lone surrogate. It reads the units' bytes as little-endian, as
+ * nearly every machine stores them. Not for shorter texts: in Chromium each call costs so much
+ * that, for the short texts of 20,000 rows, it was the largest part of a worker's first read
+ * (about 65 of some 150 ms; the whole first decode took 140-165 ms with it, 95-125 without),
+ * while in Node 20 the two ways take the same.
  */
 const UTF16 =
   new Uint8Array(Uint16Array.of(1).buffer)[0] === 1
