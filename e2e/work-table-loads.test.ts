@@ -76,3 +76,34 @@ describe('the work table given a second load', () => {
     expect(seen.marks).toBe((loads.firstDone ? 1 : 0) + (loads.second > 0 ? 1 : 0));
   });
 });
+
+describe('the work table’s first frame', () => {
+  it('shows the first part alone: the next is parsed only after it is painted', async () => {
+    const context = await env.browser.newContext();
+    const page = await context.newPage();
+    await page.goto(modules.blankPage);
+    await page.waitForFunction(() => typeof window.loadModule === 'function');
+    const seen = await page.evaluate(async () => {
+      const { mountWorkTable } = await window.loadModule('/e2e/fixtures/work-table-mount.tsx');
+      const container = document.createElement('div');
+      document.body.append(container);
+      const table = mountWorkTable(container);
+      const rows = () => container.querySelectorAll('.wt-body [role="row"]').length;
+      // Given just after a frame, so that the next one is not yet due when the rows go in.
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      table.show(Array.from({ length: 6000 }, (_, i) => `عمل ${i}`));
+      const written = rows();
+      // Animation frame callbacks run just before the frame's paint.
+      const atFrame = await new Promise<number>((resolve) =>
+        requestAnimationFrame(() => resolve(rows())),
+      );
+      while (performance.getEntriesByName('statement-rows-in-document').length === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      return { written, atFrame, all: rows() };
+    });
+    expect(seen.written).toBeGreaterThanOrEqual(Math.ceil(844 / 51));
+    expect(seen.atFrame).toBe(seen.written);
+    expect(seen.all).toBe(6000);
+  });
+});

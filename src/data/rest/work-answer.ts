@@ -39,15 +39,7 @@ function rowBreak(bytes: Uint8Array, from: number): number {
   return -1;
 }
 
-/**
- * Reads a work answer as its body arrives, chunk by chunk. Bytes of the usual form are read
- * straight into cells: a large answer in parts cut at row boundaries as the bytes come, each on
- * a worker, its records made here as soon as it and the parts before it are back; a short one
- * at its end, here. Anything else goes the general way at the end: text, JSON with both number
- * forms, Work.fromJson per row, so that the records are the same either way. Nothing is
- * answered before the last byte: `end` gives every record, or throws SyntaxError (or a worker's
- * Error) when the body is not JSON, TypeError when a row misfits.
- */
+/** How the parts of a large answer are read, and which answers are cut into parts. */
 export interface PartReading {
   /** Reads part `index` of an answer elsewhere; the buffer is handed over. */
   readPart(index: number, buffer: ArrayBuffer, part: AnswerPart): Promise<Pick<WorkReply, 'cells'>>;
@@ -65,6 +57,15 @@ function defaultReading(): PartReading {
   };
 }
 
+/**
+ * Reads a work answer as its body arrives, chunk by chunk. Bytes of the usual form are read
+ * straight into cells: a large answer in parts cut at row boundaries as the bytes come, each on
+ * a worker, its records made here as soon as it and the parts before it are back; a short one
+ * at its end, here. Anything else goes the general way at the end: text, JSON with both number
+ * forms, Work.fromJson per row, so that the records are the same either way. Nothing is
+ * answered before the last byte: `end` gives every record, or throws SyntaxError (or a worker's
+ * Error) when the body is not JSON, TypeError when a row misfits.
+ */
 export class WorkAnswerReader {
   /** Every byte received, for the general reader should the parts give up. */
   private readonly chunks: Uint8Array[] = [];
