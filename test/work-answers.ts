@@ -155,3 +155,9 @@ export function answer(seed: number, hostile: boolean): Uint8Array {
   }
   return bytes;
 }
+
+/** A plain value of a column's kind for row `id`: a text naming its key, the id, or a truth. */
+export function plainValue(key: string, kind: Kind, id: number, truth = 'true'): string {
+  if (kind === 'text' || kind === 'required-text') return `"${key} ${id}"`;
+  return kind === 'truth' ? truth : `${id}`;
+}

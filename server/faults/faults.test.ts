@@ -69,6 +69,20 @@ async function answerOf(which: AppRequest) {
   return { status: response.status, body: await response.text() };
 }
 
+/**
+ * `answerOf` just after a restart: fetch may first send the request over a kept-alive socket
+ * that the restart closed before fetch saw it close, which fails once as "other side closed".
+ */
+async function answerAfterRestart(which: AppRequest) {
+  try {
+    return await answerOf(which);
+  } catch (error) {
+    const code = (error as { cause?: { code?: unknown } }).cause?.code;
+    if (!(error instanceof TypeError) || code !== 'UND_ERR_SOCKET') throw error;
+    return answerOf(which);
+  }
+}
+
 const REQUESTS = ['customers', 'work', 'rpc'] as const satisfies AppRequest[];
 let baseline: Record<(typeof REQUESTS)[number], { status: number; body: string }>;
 
@@ -382,7 +396,7 @@ describe('stop and restart', () => {
     await backend.stop();
     await backend.restart();
     try {
-      expect((await answerOf('customers')).body).toContain('"changed"');
+      expect((await answerAfterRestart('customers')).body).toContain('"changed"');
     } finally {
       await backend.sql(`update customers set "hashCode" = $2 where name = $1`, [
         ali.name,
@@ -390,6 +404,6 @@ describe('stop and restart', () => {
       ]);
     }
     await backend.restart();
-    expect(await answerOf('customers')).toEqual(baseline.customers);
+    expect(await answerAfterRestart('customers')).toEqual(baseline.customers);
   });
 });

@@ -5,11 +5,12 @@ import {
   CONTENT_TYPES,
   encode,
   generalOutcome,
+  plainValue,
   typed,
   UTF8,
   type Outcome,
 } from '../../../test/work-answers.ts';
-import { WORK_COLUMNS as COLUMNS, type ColumnKind as Kind } from '../../records/work-columns.ts';
+import { WORK_COLUMNS as COLUMNS } from '../../records/work-columns.ts';
 import { WorkAnswerReader, type PartReading } from './work-answer.ts';
 import { readWorkBytes, type AnswerPart } from './work-bytes.ts';
 
@@ -65,14 +66,8 @@ async function readChunked(
   }
 }
 
-const value = (key: string, kind: Kind, id: number) =>
-  kind === 'text' || kind === 'required-text'
-    ? `"${key} ${id}"`
-    : kind === 'truth'
-      ? 'true'
-      : `${id}`;
 const row = (id: number) =>
-  `{${COLUMNS.map(([key, kind]) => `"${key}":${value(key, kind, id)}`).join(',')}}`;
+  `{${COLUMNS.map(([key, kind]) => `"${key}":${plainValue(key, kind, id)}`).join(',')}}`;
 const rows = (count: number) => Array.from({ length: count }, (_, i) => row(i + 1));
 
 describe('a work answer read as it arrives', { timeout: 30_000 }, () => {

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { WORK_COLUMNS as COLUMNS, type ColumnKind as Kind } from '../../records/work-columns.ts';
+import { WORK_COLUMNS as COLUMNS } from '../../records/work-columns.ts';
 import {
   answer,
   CONTENT_TYPES,
   encode,
   generalOutcome,
+  plainValue,
   typed,
   UTF8,
   type Outcome,
@@ -72,16 +73,10 @@ describe('reading the work answer from its bytes', { timeout: 30_000 }, () => {
 });
 
 describe('the texts of an answer', () => {
-  const value = (key: string, kind: Kind, id: number) =>
-    kind === 'text' || kind === 'required-text'
-      ? `"${key} ${id}"`
-      : kind === 'truth'
-        ? 'false'
-        : `${id}`;
   /** The bytes of a one-row answer whose job text is `job` (bytes between the quotes). */
   const withJob = (job: readonly number[]) => {
     const [before, after] = `[{${COLUMNS.map(([key, kind]) =>
-      key === 'job' ? `"job":"\u0000"` : `"${key}":${value(key, kind, 7)}`,
+      key === 'job' ? `"job":"\u0000"` : `"${key}":${plainValue(key, kind, 7, 'false')}`,
     ).join(',')}}]`.split('\u0000') as [string, string];
     return Uint8Array.from([...encode(before), ...job, ...encode(after)]);
   };
@@ -147,7 +142,7 @@ describe('the texts of an answer', () => {
       return `{${COLUMNS.map(([key, kind]) =>
         kind === 'text' || kind === 'required-text'
           ? `"${key}":${text(key)}`
-          : `"${key}":${value(key, kind, i)}`,
+          : `"${key}":${plainValue(key, kind, i, 'false')}`,
       ).join(',')}}`;
     });
     const bytes = encode(`[${rows.join(', \n ')}]`);
