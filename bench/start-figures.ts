@@ -4,10 +4,29 @@ import { pairedFigure, type Figure } from './figures.ts';
 import { alternateAsync } from './pairs.ts';
 import { BASELINE_PAGES } from './site.ts';
 
-async function nameShownAt(page: Page): Promise<number> {
-  await page.waitForFunction(() => performance.getEntriesByName('home-name-shown').length > 0);
-  // Mark times count from the navigation's time origin.
-  return page.evaluate(() => performance.getEntriesByName('home-name-shown')[0]?.startTime ?? NaN);
+/**
+ * When the name was shown, counted from the navigation's time origin. Waited for in the page
+ * itself: `waitForFunction` has Playwright put its injected script into the new document
+ * first, a task of some 12 ms on the page's main thread in the middle of its start.
+ */
+function nameShownAt(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const NAME = 'home-name-shown';
+        const shown = performance.getEntriesByName(NAME)[0];
+        if (shown !== undefined) {
+          resolve(shown.startTime);
+          return;
+        }
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntriesByName(NAME)[0];
+          if (entry === undefined) return;
+          observer.disconnect();
+          resolve(entry.startTime);
+        }).observe({ type: 'mark' });
+      }),
+  );
 }
 
 /**
@@ -27,10 +46,13 @@ export async function startFigures(
   const reactFirst = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.startReactFirst));
   const bare = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.start));
   try {
-    // Their first load remembers the customer, as the app's sign-in did, and reloads.
+    // Their first load remembers the customer, as the app's sign-in did, and reloads: a wait
+    // that outlives the reload, outside the figures.
     for (const page of [sameWork, reactFirst]) {
       await page.load();
-      await nameShownAt(page.page);
+      await page.page.waitForFunction(
+        () => performance.getEntriesByName('home-name-shown').length > 0,
+      );
     }
     const others = { reactFirst: [] as number[], bare: [] as number[] };
     const baselines = [
