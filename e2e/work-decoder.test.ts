@@ -172,11 +172,18 @@ describe('the work answer in Chromium', () => {
     const large = await startTestBackend({ big: 8000, faults: true });
     try {
       large.setFault({ target: 'work', kind: 'cut' });
-      const page = await blankPage();
-      // Chromium's own line for each of the two reads (the app's and the general one) cut short.
-      env.guard.expectConsole('error', /ERR_/, { context: page.context() });
-      const outcome = await readWorkInPage(page, large);
-      expect(outcome.app).toMatch(/^TransportError: /);
+      // Chromium may end a cut body's stream before the page has read any of the bytes that did
+      // arrive; then no part went out, and the read is tried again, up to a few times.
+      let outcome: PageOutcome | undefined;
+      for (let attempt = 0; attempt < 5 && (outcome?.posts.length ?? 0) === 0; attempt++) {
+        const page = await blankPage();
+        // Chromium's own line for each of the two reads (the app's and the general one) cut short.
+        env.guard.expectConsole('error', /ERR_/, { context: page.context() });
+        outcome = await readWorkInPage(page, large);
+        expect(outcome.app).toMatch(/^TransportError: /);
+        expect(outcome.ended).toBe(outcome.workers);
+      }
+      if (outcome === undefined) throw new Error('the read was never tried');
       expect(outcome.posts.length).toBeGreaterThanOrEqual(1);
       expect(outcome.ended).toBe(outcome.workers);
     } finally {

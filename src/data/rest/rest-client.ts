@@ -148,9 +148,7 @@ export class RestClient {
     init: RequestInit,
   ): Promise<{ response: Response; bytes: Uint8Array }> {
     const response = await this.respond(url, init);
-    const chunks: Uint8Array[] = [];
-    await readBody(response, url, (chunk) => chunks.push(chunk));
-    return { response, bytes: joinBytes(chunks) };
+    return { response, bytes: await readWholeBody(response, url) };
   }
 
   /**
@@ -176,9 +174,8 @@ export class RestClient {
     }
     if (response.type === 'opaqueredirect') throw redirectError();
     if (response.status < 200 || response.status > 299) {
-      const chunks: Uint8Array[] = [];
-      await readBody(response, url, (chunk) => chunks.push(chunk));
-      const text = decodeBody(joinBytes(chunks), response.headers.get('Content-Type'));
+      const bytes = await readWholeBody(response, url);
+      const text = decodeBody(bytes, response.headers.get('Content-Type'));
       throw await toBackendError(text, response);
     }
     return response;
@@ -214,6 +211,13 @@ async function readBody(
     if (read.done) return;
     onChunk(read.value);
   }
+}
+
+/** The whole body, its chunks joined. */
+async function readWholeBody(response: Response, url: string): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  await readBody(response, url, (chunk) => chunks.push(chunk));
+  return joinBytes(chunks);
 }
 
 /** Turns a 2xx body into the request's result; throws DecodeError when it is not JSON. */

@@ -68,7 +68,7 @@ function defaultReading(): PartReading {
  */
 export class WorkAnswerReader {
   /** Every byte received, for the general reader should the parts give up. */
-  private readonly chunks: Uint8Array[] = [];
+  private chunks: Uint8Array[] = [];
   private received = 0;
   /** Bytes not yet in a part. */
   private waiting: Uint8Array[] = [];
@@ -119,12 +119,18 @@ export class WorkAnswerReader {
       const records = await this.records;
       if (records !== null) return records.flat();
     } else if (this.usual) {
-      const cells = readWorkBytes(joinBytes(this.chunks));
+      const cells = readWorkBytes(this.whole());
       if (cells !== null) return worksFromCells(cells);
     }
-    const bytes = joinBytes(this.chunks);
-    const data: JsonValue = await parseJsonOffThread(decodeBody(bytes, this.contentType));
+    const data: JsonValue = await parseJsonOffThread(decodeBody(this.whole(), this.contentType));
     return decodeWorkList(data);
+  }
+
+  /** Every byte received, in one array, joined once. */
+  private whole(): Uint8Array {
+    const bytes = joinBytes(this.chunks);
+    this.chunks = [bytes];
+    return bytes;
   }
 
   private readPart(bytes: Uint8Array, part: AnswerPart): void {
