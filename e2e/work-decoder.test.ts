@@ -30,6 +30,8 @@ declare global {
   interface Window {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     loadModule(path: string): Promise<any>;
+    /** The messages to work workers so far, for a test to watch while the read goes on. */
+    workPosts?: unknown[];
   }
 }
 
@@ -58,6 +60,7 @@ async function readWorkInPage(page: Page, from: Backend = backend): Promise<Page
       const { decodeWorkList } = await window.loadModule('/src/records/work.ts');
       const { decodeBody } = await window.loadModule('/src/data/rest/charset.ts');
       const posts: { buffer: boolean; detached: boolean }[] = [];
+      window.workPosts = posts;
       const counter = { workers: 0, ended: 0 };
       const RealWorker = window.Worker;
       window.Worker = class extends RealWorker {
@@ -171,21 +174,27 @@ describe('the work answer in Chromium', () => {
     // Half of this answer is still well over the size that is read in parts.
     const large = await startTestBackend({ big: 8000, faults: true });
     try {
-      large.setFault({ target: 'work', kind: 'cut' });
-      // Chromium may end a cut body's stream before the page has read any of the bytes that did
-      // arrive; then no part went out, and the read is tried again, up to a few times.
-      let outcome: PageOutcome | undefined;
-      for (let attempt = 0; attempt < 5 && (outcome?.posts.length ?? 0) === 0; attempt++) {
-        const page = await blankPage();
-        // Chromium's own line for each of the two reads (the app's and the general one) cut short.
-        env.guard.expectConsole('error', /ERR_/, { context: page.context() });
-        outcome = await readWorkInPage(page, large);
-        expect(outcome.app).toMatch(/^TransportError: /);
-        expect(outcome.ended).toBe(outcome.workers);
-      }
-      if (outcome === undefined) throw new Error('the read was never tried');
+      // Half the body goes at once; the connection drops once a part has gone to a worker.
+      // Chromium ends a body's stream at a dropped connection even with bytes still unread, so
+      // a drop right after the write could leave the page no part at all.
+      const held = large.hold('work', { first: 1, cut: true });
+      const page = await blankPage();
+      // Chromium's own line for the app's read cut short.
+      env.guard.expectConsole('error', /ERR_/, { context: page.context() });
+      const read = readWorkInPage(page, large);
+      const firstPost = page.waitForFunction(() => (window.workPosts?.length ?? 0) > 0, null, {
+        polling: 5,
+        timeout: 20_000,
+      });
+      await Promise.race([firstPost, read]);
+      held.release();
+      const outcome = await read;
+      expect(outcome.app).toMatch(/^TransportError: /);
       expect(outcome.posts.length).toBeGreaterThanOrEqual(1);
       expect(outcome.ended).toBe(outcome.workers);
+      // The general read came after the release, and had the whole answer.
+      expect(typeof outcome.general).not.toBe('string');
+      expect(outcome.general).toHaveLength(8000);
     } finally {
       await large.close();
     }

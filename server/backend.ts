@@ -88,9 +88,10 @@ export interface Backend {
   /**
    * Keeps back the answers of the app's matching requests (only the first `first` of them when
    * given) until `release`, then sends the real ones. It is the current fault like any other:
-   * `setFault`, `hold` again or `close` release it too. Throws unless started with `faults`.
+   * `setFault`, `hold` again or `close` release it too. With `cut`, part of each held answer
+   * goes at once and its connection drops at the release. Throws unless started with `faults`.
    */
-  hold(target: FaultTarget, options?: { first?: number }): Held;
+  hold(target: FaultTarget, options?: { first?: number; cut?: boolean }): Held;
   /** Closes the listening socket and drops every connection; the database stays open. */
   stop(): Promise<void>;
   /** Listens again on the same host and port, with the same database. */

@@ -45,9 +45,12 @@ export type Fault =
   | { target: FaultTarget; kind: 'crash' }
   /**
    * Keeps the answer back until the test lets it go, then answers normally: see `HeldAnswers`.
-   * Only the first `first` matching requests are held when it is given; later ones pass.
+   * Only the first `first` matching requests are held when it is given; later ones pass. With
+   * `cut`, a held request is sent its headers and part of its body at once, as `cut` sends them,
+   * and its connection drops only when the test lets it go: a client is then sure to have had
+   * the time to read what did arrive.
    */
-  | { target: FaultTarget; kind: 'hold'; first?: number };
+  | { target: FaultTarget; kind: 'hold'; first?: number; cut?: boolean };
 
 export type AppRequest = Exclude<FaultTarget, 'any' | 'config.json'>;
 

@@ -314,6 +314,40 @@ describe('holding answers', () => {
     expect([await first.result, await second.result]).toEqual([baseline.work, baseline.work]);
   });
 
+  it('a held cut sends half the body at once and drops the connection only at the release', async () => {
+    const held = backend.hold('work', { first: 1, cut: true });
+    const response = await appRequest('work');
+    expect(response.status).toBe(200);
+    const total = Buffer.byteLength(baseline.work.body);
+    expect(Number(response.headers.get('content-length'))).toBe(total);
+    const reader = response.body?.getReader();
+    if (reader === undefined) throw new Error('no body');
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    while (received < Math.floor(total / 2)) {
+      const read = await reader.read();
+      if (read.done) throw new Error('the body ended before its half');
+      chunks.push(read.value);
+      received += read.value.length;
+    }
+    expect(received).toBe(Math.floor(total / 2));
+    expect(Buffer.from(baseline.work.body).subarray(0, received)).toEqual(Buffer.concat(chunks));
+    // Nothing more comes, and the connection stays, until the release.
+    const next = reader.read();
+    const waited = await Promise.race([
+      next.then(
+        () => 'read',
+        () => 'dropped',
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('open'), 300)),
+    ]);
+    expect(waited).toBe('open');
+    held.release();
+    await expect(next).rejects.toThrow();
+    // The hold took the first request only: the next has the whole answer.
+    expect(await answerOf('work')).toEqual(baseline.work);
+  });
+
   it("holds every app request with 'any', and releases them all at once", async () => {
     const held = backend.hold('any');
     const answers = REQUESTS.map((which) => pending(which));

@@ -68,16 +68,18 @@ export function withFaults(faults: FaultSwitch): ServerWrapper {
         await stall(fault.ms, req.socket);
         if (req.socket.destroyed) return;
       }
-      if (hit.released !== undefined) {
+      const heldCut = fault.kind === 'hold' && fault.cut === true;
+      if (hit.released !== undefined && !heldCut) {
         await hit.released;
         if (req.socket.destroyed) return;
       }
       if (fault.kind === 'crash') return sendAnswer(exchange, crashingApi(exchange.rawQuery));
       if (fault.kind === 'headers') Object.assign(exchange.headers, fault.headers);
-      if (fault.kind !== 'cut') return next();
+      if (fault.kind !== 'cut' && !heldCut) return next();
       const answer = await exchange.answer();
       // A cut sends part of the plain body, so that what arrives is a truncated answer.
-      if (answer !== null) await sendCut(res, answer, exchange.headers);
+      const drop = heldCut ? hit.released : undefined;
+      if (answer !== null) await sendCut(res, answer, exchange.headers, drop);
     },
   };
 }
@@ -113,16 +115,25 @@ function stall(ms: number, socket: Socket): Promise<void> {
   });
 }
 
-/** Announces the whole body, sends about half of it, then drops the connection. */
-async function sendCut(res: ServerResponse, answer: ApiResponse, headers: Record<string, string>) {
+/**
+ * Announces the whole body, sends about half of it, then drops the connection: once that half is
+ * written, or once `drop` settles after it.
+ */
+async function sendCut(
+  res: ServerResponse,
+  answer: ApiResponse,
+  headers: Record<string, string>,
+  drop: Promise<void> = Promise.resolve(),
+) {
   const body = await bytesOf(answer.body);
   res.writeHead(answer.status, answerHeaders(answer, headers, body.length));
   const part = body.subarray(0, body.length < 2 ? 0 : Math.max(1, Math.floor(body.length / 2)));
   const socket = res.socket;
+  const destroy = () => void drop.then(() => socket?.destroy());
   if (part.length > 0) {
-    res.write(part, () => socket?.destroy());
+    res.write(part, destroy);
   } else {
     res.flushHeaders();
-    socket?.write('', () => socket.destroy());
+    socket?.write('', destroy);
   }
 }
