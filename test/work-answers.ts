@@ -73,6 +73,11 @@ export function generator(seed: number) {
       () =>
         pick(['1e5', '1E-3', '-2.5e+10', '1e400', '-1e400', '5e-400', '1.7976931348623157e308']),
       () => `${int(1000)}.${String(int(1000)).padStart(3, '0')}`,
+      // A numeric column's scale: trailing zeros, around the 15 digits a double holds exactly.
+      () => `${int(2000) - 1000}.${int(100)}${'0'.repeat(int(20))}`,
+      () => pick(['12345678901234.5000000', '123456789012345.60000', '-99999999999999.90']),
+      () => pick(['1.000000000000001', '0.10000000000000001', '1.' + '0'.repeat(30)]),
+      () => pick(['0.' + '0'.repeat(25) + '1', '-0.' + '0'.repeat(22) + '5000', '0.0000']),
     ])();
   const pieces = [
     'خاتم',

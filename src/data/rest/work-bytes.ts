@@ -111,6 +111,8 @@ const POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
 const SAME_AS_LAST_MAX = 64;
 /** Longer texts (a job's description) rarely repeat but cost the most to look up. */
 const INTERNED_MAX = 40;
+/** A column's texts looked up before the share of repeats among them decides on the rest. */
+const INTERN_TRIAL = 64;
 
 /**
  * Thrown inside the reader where the answer is not of the usual form, to leave it to the
@@ -158,6 +160,9 @@ class ByteReader {
   private internedLength = new Int32Array(256);
   private internedIndexes = new Int32Array(256);
   private interned = 0;
+  /** Per column, its texts looked up in the table so far, and how many of them were there. */
+  private readonly lookups = new Int32Array(WIDTH);
+  private readonly repeats = new Int32Array(WIDTH);
   /** The count of units the last text decoded to, or -1 when it was ASCII without escapes. */
   private unitCount = -1;
   /** Whether the last text had escapes. */
@@ -307,7 +312,9 @@ class ByteReader {
       if (k === size) return this.lastIndex[column] as number;
     }
     const index =
-      size <= INTERNED_MAX ? this.intern(start, end) : this.add(this.decodedText(start, end));
+      size <= INTERNED_MAX && this.interning(column)
+        ? this.intern(column, start, end)
+        : this.add(this.decodedText(start, end));
     this.lastStart[column] = start;
     this.lastLength[column] = size;
     this.lastIndex[column] = index;
@@ -398,8 +405,18 @@ class ByteReader {
     return this.strings.length - 1;
   }
 
+  /**
+   * Whether a column's short texts are still looked up: not once most of its first ones were
+   * new (a date, a job's number), since a lookup of a text that never repeats only costs.
+   */
+  private interning(column: number): boolean {
+    const lookups = this.lookups[column] as number;
+    return lookups < INTERN_TRIAL || (this.repeats[column] as number) * 8 >= lookups;
+  }
+
   /** The index of the unescaped text in bytes [start, end), made a string only when new. */
-  private intern(start: number, end: number): number {
+  private intern(column: number, start: number, end: number): number {
+    this.lookups[column] = (this.lookups[column] as number) + 1;
     const bytes = this.bytes;
     const size = end - start;
     let hash = size;
@@ -415,7 +432,10 @@ class ByteReader {
         const from = this.internedStart[other] as number;
         let k = 0;
         while (k < size && bytes[start + k] === bytes[from + k]) k++;
-        if (k === size) return this.internedIndexes[other] as number;
+        if (k === size) {
+          this.repeats[column] = (this.repeats[column] as number) + 1;
+          return this.internedIndexes[other] as number;
+        }
       }
       slot = (slot + 1) & mask;
     }
@@ -467,14 +487,25 @@ class ByteReader {
       throw GIVE_UP;
     }
     const integerDigits = i - start - (negative ? 1 : 0);
+    /** The fraction's digits up to its last one that is not 0: the trailing zeros of a numeric
+     * column's scale (`20.8200000000000000`) change nothing of the value. */
     let fractionDigits = 0;
+    let fraction = false;
     let exponent = false;
     if (bytes[i] === DOT) {
+      fraction = true;
       d = (bytes[++i] as number) - DIGIT_0;
       if (!(d >= 0 && d <= 9)) throw GIVE_UP;
+      let zeros = 0;
       while (d >= 0 && d <= 9) {
-        mantissa = mantissa * 10 + d;
-        fractionDigits++;
+        if (d === 0) {
+          zeros++;
+        } else {
+          // Past 15 digits the mantissa is no longer exact, and the slow path takes the number.
+          mantissa = mantissa * (POWERS_OF_TEN[zeros + 1] ?? Infinity) + d;
+          fractionDigits += zeros + 1;
+          zeros = 0;
+        }
         d = (bytes[++i] as number) - DIGIT_0;
       }
     }
@@ -488,7 +519,7 @@ class ByteReader {
       while (d >= 0 && d <= 9) d = (bytes[++i] as number) - DIGIT_0;
     }
     this.pos = i;
-    if (fractionDigits === 0 && !exponent) {
+    if (!fraction && !exponent) {
       if (integerDigits <= MAX_FAST_DIGITS) {
         this.tags[cell] = INTEGER_IN_DOUBLE;
         this.values[cell] = negative ? -mantissa : mantissa;
