@@ -487,8 +487,8 @@ class ByteReader {
       throw GIVE_UP;
     }
     const integerDigits = i - start - (negative ? 1 : 0);
-    /** The fraction's digits up to its last one that is not 0: the trailing zeros of a numeric
-     * column's scale (`20.8200000000000000`) change nothing of the value. */
+    // The fraction's digits up to its last one that is not 0: the trailing zeros of a numeric
+    // column's scale (`20.8200000000000000`) change nothing of the value.
     let fractionDigits = 0;
     let fraction = false;
     let exponent = false;
