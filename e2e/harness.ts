@@ -339,8 +339,13 @@ export class AppPage {
     await this.pressSignIn();
   }
 
-  async openStatement(): Promise<void> {
+  /** Taps the statement tile, and waits for nothing after it. */
+  async tapStatement(): Promise<void> {
     await this.page.getByRole('button', { name: 'كشف الحساب' }).click();
+  }
+
+  async openStatement(): Promise<void> {
+    await this.tapStatement();
     await this.page.getByTestId('account-screen').waitFor();
   }
 

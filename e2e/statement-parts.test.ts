@@ -152,9 +152,10 @@ describe('a long statement’s rows', () => {
   it('stop going in when the screen is left, and go in whole, once, when it is opened again', async () => {
     const opened = await signedIn();
     await watchRows(opened, 'leave');
-    await opened.openStatement();
-    await opened.homeScreen.waitFor();
+    // The screen may be left before it is seen open: what is waited for is the leaving itself.
+    await opened.tapStatement();
     await expect.poll(async () => (await seen(opened)).after).not.toBeNull();
+    await opened.homeScreen.waitFor();
     const written = (await seen(opened)).after as number;
     expect(written).toBeLessThan(MANY.jobs);
     // Time for every task the rows would have taken: nothing more reaches the body that left.
@@ -177,8 +178,11 @@ describe('a long statement’s rows', () => {
   it('leave nothing behind when the page reloads while they go in', async () => {
     const opened = await signedIn();
     await watchRows(opened, 'reload');
-    await opened.openStatement();
-    await opened.page.waitForEvent('load');
+    // The reload may come before the statement is seen open, and its load before a wait set
+    // up after the tap: the wait goes first, and nothing waits for the statement.
+    const reloaded = opened.page.waitForEvent('load');
+    await opened.tapStatement();
+    await reloaded;
     await opened.homeScreen.waitFor();
     expect(await opened.stack()).toEqual(['default']);
     await opened.openStatement();
