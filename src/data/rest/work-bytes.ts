@@ -406,8 +406,8 @@ class ByteReader {
   }
 
   /**
-   * Whether a column's short texts are still looked up: not once most of its first ones were
-   * new (a date, a job's number), since a lookup of a text that never repeats only costs.
+   * Whether a column's short texts are still looked up: not once fewer than one in eight of its
+   * first ones were repeats (a date, a job's number), since a lookup of a new text only costs.
    */
   private interning(column: number): boolean {
     const lookups = this.lookups[column] as number;
