@@ -2,8 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startModuleServer, type ModuleServer } from './module-server.ts';
 import { browserSuite } from './suite.ts';
-import { bigCustomer, startTestBackend, type Fault } from '../server/testing.ts';
+import { bigCustomer, demoCustomers, startTestBackend, type Fault } from '../server/testing.ts';
 import type { Backend } from '../server/backend.ts';
+
+/** A customer of the demo data, with a few jobs. */
+const demoCustomer = demoCustomers[0] ?? { name: '', code: '' };
 
 /** Large enough for the worker: well over a megabyte of answer. */
 const JOBS = 3000;
@@ -52,7 +55,11 @@ interface PageOutcome {
  * The app's work request in Chromium, against the general reading of the same answer: the
  * text, both number forms, Work.fromJson per row, as the app read it before.
  */
-async function readWorkInPage(page: Page, from: Backend = backend): Promise<PageOutcome> {
+async function readWorkInPage(
+  page: Page,
+  from: Backend = backend,
+  customer: string = bigCustomer.name,
+): Promise<PageOutcome> {
   return page.evaluate(
     async ({ url, key, name }) => {
       const { RestClient } = await window.loadModule('/src/data/rest/rest-client.ts');
@@ -124,7 +131,7 @@ async function readWorkInPage(page: Page, from: Backend = backend): Promise<Page
       }
       return { app, general, workers: counter.workers, ended: counter.ended, posts, frozen };
     },
-    { url: from.url, key: from.anonKey, name: bigCustomer.name },
+    { url: from.url, key: from.anonKey, name: customer },
   );
 }
 
@@ -168,6 +175,14 @@ describe('the work answer in Chromium', () => {
     );
     // None is kept, with its heap, for a read that may never come.
     expect(outcome.ended).toBe(outcome.workers);
+  });
+
+  it('of a customer with a few jobs is read on the page, and starts no worker', async () => {
+    const outcome = await readWorkInPage(await blankPage(), backend, demoCustomer.name);
+    expect(typeof outcome.app).not.toBe('string');
+    expect((outcome.app as string[][]).length).toBeGreaterThan(0);
+    expect(outcome.app).toEqual(outcome.general);
+    expect([outcome.workers, outcome.posts]).toEqual([0, []]);
   });
 
   it('cut short while parts are on workers, fails as a transport error and ends them', async () => {
@@ -229,7 +244,11 @@ describe('the work answer in Chromium', () => {
     if (error === null) expect(outcome.app).toHaveLength(JOBS);
     else expect(outcome.app).toMatch(error);
     if (where === 'worker') expect(outcome.posts[0]).toEqual({ buffer: true, detached: true });
-    else expect(outcome.posts.filter((p) => p.buffer)).toEqual([]);
+    else {
+      // An answer that is not UTF-8 is never cut into parts, so no work worker starts for it.
+      expect(outcome.posts.filter((p) => p.buffer)).toEqual([]);
+      expect(outcome.workers).toBe(0);
+    }
     expect(outcome.ended).toBe(outcome.workers);
   });
 });

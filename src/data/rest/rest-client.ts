@@ -3,7 +3,7 @@ import { BackendError, DecodeError, TransportError } from '../backend-errors.ts'
 import { decodeBody } from './charset.ts';
 import { encodeQuery } from './form-encoding.ts';
 import { readContentRange, type ContentRange } from './content-range.ts';
-import { holdWorkDecoder, WorkAnswerReader } from './work-answer.ts';
+import { WorkAnswerReader } from './work-answer.ts';
 import { joinBytes } from '../../lib/bytes/join.ts';
 import { parseJsonOffThread } from '../../lib/json/off-thread.ts';
 import { isJsonObject, type JsonValue } from '../../lib/json/value.ts';
@@ -81,24 +81,19 @@ export class RestClient {
     return (await this.readWork(...this.rpcRequest(fn, args))).works;
   }
 
-  /**
-   * A request answered with work rows, the rows read as the body arrives: the decoder is readied
-   * once the request is on its way, so that it does not keep the request waiting.
-   */
+  /** A request answered with work rows, the rows read as the body arrives. */
   private async readWork(
     url: string,
     init: RequestInit,
   ): Promise<{ response: Response; works: Work[] }> {
-    const answer = this.respond(url, init);
-    const release = holdWorkDecoder();
+    const response = await this.respond(url, init);
+    const contentType = response.headers.get('Content-Type');
+    const reader = new WorkAnswerReader(contentType);
     try {
-      const response = await answer;
-      const contentType = response.headers.get('Content-Type');
-      const reader = new WorkAnswerReader(contentType);
       await readBody(response, url, (chunk) => reader.push(chunk));
       return { response, works: await readRows(reader, contentType) };
     } finally {
-      release();
+      reader.close();
     }
   }
 

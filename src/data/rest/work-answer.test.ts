@@ -22,17 +22,27 @@ interface ReadPart {
 
 /**
  * Parts read here, as a worker reads them, each answered after `delay(index)` turns of the
- * event loop so that replies may come back out of order; every part read is recorded.
+ * event loop so that replies may come back out of order; every part read is recorded, and so
+ * is each hold: when it was taken (the count of parts read by then) and whether it was let go.
  */
 function inlineReading(
   partBytes: number,
   delay: (index: number) => number = () => 0,
-): PartReading & { read: ReadPart[] } {
+): PartReading & { read: ReadPart[]; holds: { takenAt: number; released: boolean }[] } {
   const read: ReadPart[] = [];
+  const holds: { takenAt: number; released: boolean }[] = [];
   return {
     read,
+    holds,
     wholeBelow: 0,
     partBytes,
+    hold() {
+      const hold = { takenAt: read.length, released: false };
+      holds.push(hold);
+      return () => {
+        hold.released = true;
+      };
+    },
     async readPart(index, buffer, part) {
       const bytes = new Uint8Array(buffer);
       read.push({ index, part, text: new TextDecoder().decode(bytes) });
@@ -144,12 +154,34 @@ describe('a work answer read as it arrives', { timeout: 30_000 }, () => {
     await expect(reader.end()).rejects.toThrow('work worker failed: gone');
   });
 
-  it('reads a short answer whole, without parts', async () => {
-    const reading = { ...inlineReading(1), wholeBelow: 100_000 };
+  it('reads a short answer whole, without parts, and never readies the part readers', async () => {
+    const reading = inlineReading(1);
+    const short = { ...reading, wholeBelow: 100_000 };
     const text = `[${rows(5).join(', \n ')}]`;
-    expect(await readChunked(encode(text), UTF8, reading, 1)).toEqual(
+    expect(await readChunked(encode(text), UTF8, short, 1)).toEqual(
       generalOutcome(encode(text), UTF8),
     );
     expect(reading.read).toEqual([]);
+    expect(reading.holds).toEqual([]);
   });
+
+  it.each([
+    ['read to its end', true],
+    ['cut short, its end never asked for', false],
+  ])(
+    'readies the part readers once, with its first part, until it is closed: %s',
+    async (_case, ended) => {
+      const reading = inlineReading(1);
+      const reader = new WorkAnswerReader(UTF8, reading);
+      const text = encode(`[${rows(6).join(', \n ')}]`);
+      reader.push(text.subarray(0, ended ? text.length : text.length - 10));
+      expect(reading.holds).toEqual([{ takenAt: 0, released: false }]);
+      if (ended) await reader.end();
+      expect(reading.holds).toEqual([{ takenAt: 0, released: false }]);
+      reader.close();
+      reader.close();
+      expect(reading.holds).toEqual([{ takenAt: 0, released: true }]);
+      expect(reading.read.length).toBe(ended ? 6 : 5);
+    },
+  );
 });

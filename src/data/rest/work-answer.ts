@@ -41,6 +41,11 @@ function rowBreak(bytes: Uint8Array, from: number): number {
 
 /** How the parts of a large answer are read, and which answers are cut into parts. */
 export interface PartReading {
+  /**
+   * Readies what reads the parts, for an answer that has turned out large, until the release;
+   * a short answer, read whole here, never asks.
+   */
+  hold(): () => void;
   /** Reads part `index` of an answer elsewhere; the buffer is handed over. */
   readPart(index: number, buffer: ArrayBuffer, part: AnswerPart): Promise<Pick<WorkReply, 'cells'>>;
   /** Answers shorter than this are read whole, here, at their end. */
@@ -51,6 +56,7 @@ export interface PartReading {
 /** The workers where there are any; else every answer is read whole, here. */
 function defaultReading(): PartReading {
   return {
+    hold: holdWorkDecoder,
     readPart: readPartOnWorker,
     wholeBelow: workersAvailable() ? OFF_THREAD_MIN_LENGTH : Infinity,
     partBytes: PART_BYTES,
@@ -78,10 +84,12 @@ export class WorkAnswerReader {
   private records: Promise<Work[][] | null> = Promise.resolve([]);
   /** False once the bytes are not of the usual form, or not UTF-8: the general reader decides. */
   private usual: boolean;
+  /** The release of the part readers, held from the first part on. */
+  private release: (() => void) | null = null;
 
   /**
-   * The caller holds the decoder (holdWorkDecoder) from before its request until `end`; tests
-   * hand in another reading of the parts.
+   * The caller calls `close` once the read is over, however it ended; tests hand in another
+   * reading of the parts.
    */
   constructor(
     private readonly contentType: string | null,
@@ -126,6 +134,15 @@ export class WorkAnswerReader {
     return decodeWorkList(data);
   }
 
+  /**
+   * Lets the part readers go: once the read is over, whether `end` answered, threw or was never
+   * reached (the body failed). Parts still on their way are answered all the same.
+   */
+  close(): void {
+    this.release?.();
+    this.release = null;
+  }
+
   /** Every byte received, in one array, joined once. */
   private whole(): Uint8Array {
     const bytes = joinBytes(this.chunks);
@@ -134,6 +151,9 @@ export class WorkAnswerReader {
   }
 
   private readPart(bytes: Uint8Array, part: AnswerPart): void {
+    // Only an answer read in parts starts the workers, with its first part: most customers'
+    // answers are short, and read here, and workers started for each of them would be spent.
+    this.release ??= this.reading.hold();
     const reply = this.reading.readPart(this.parts++, bytes.buffer as ArrayBuffer, part);
     this.records = this.records.then(async (records) => {
       const { cells } = await reply;
@@ -151,9 +171,8 @@ export class WorkAnswerReader {
 }
 
 /**
- * Readies the decoder for a read about to come, so that its start overlaps the request: the
- * workers start (see holdWorkWorkers, which this release passes on to) and, once per page, the
- * making of records is compiled.
+ * Readies the decoder for a large answer: the workers start (see holdWorkWorkers, which this
+ * release passes on to) and, once per page, the making of records is compiled.
  */
 export function holdWorkDecoder(): () => void {
   const release = holdWorkWorkers();
@@ -169,12 +188,11 @@ export async function decodeWorkAnswer(
   bytes: Uint8Array,
   contentType: string | null,
 ): Promise<Work[]> {
-  const release = holdWorkDecoder();
+  const reader = new WorkAnswerReader(contentType);
   try {
-    const reader = new WorkAnswerReader(contentType);
     reader.push(bytes);
     return await reader.end();
   } finally {
-    release();
+    reader.close();
   }
 }
