@@ -11,10 +11,11 @@ interface WorkWorkerScope {
 const scope = self as unknown as WorkWorkerScope;
 
 /**
- * Reads of a made-up answer while the request is still on its way, so that the engine has
- * optimised the reader before the real answer arrives: a fresh worker starts it in the
- * interpreter, at about twice the time. One read per task, so that an answer that arrives
- * meanwhile waits for one such read at most; once it is here the warm-up stops.
+ * Reads of a made-up answer until this worker's first part comes (the workers start together,
+ * the later ones get their parts as the answer goes on arriving), so that the engine has
+ * optimised the reader before: a fresh worker starts it in the interpreter, at about twice the
+ * time. One read per task, so that a part that arrives meanwhile waits for one such read at
+ * most; once one is here the warm-up stops.
  */
 const WARM_UP_READS = 64;
 let warmUpReads = WARM_UP_READS;

@@ -41,12 +41,11 @@ export function workerCount(): number {
 }
 
 /**
- * Starts the workers for a read about to come, so that their start (and their warm-up, see the
- * worker) overlaps the request. The workers stay while any hold is kept and end once the last
- * is released and the last part is answered: a worker kept idle holds its own heap, with its
- * compiled reader and warm-up answer, for a read that may never come, and one started again
- * for the next read starts within that read's own wait for its answer. The release is safe to
- * call more than once.
+ * Starts the workers for a large answer's parts, all at once, so that those that get a part
+ * later have warmed up meanwhile (see the worker). The workers stay while any hold is kept and
+ * end once the last is released and the last part is answered: a worker kept idle holds its own
+ * heap, with its compiled reader and warm-up answer, for a read that may never come. The
+ * release is safe to call more than once.
  */
 export function holdWorkWorkers(): () => void {
   if (!workersAvailable()) return () => undefined;
