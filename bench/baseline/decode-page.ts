@@ -68,7 +68,8 @@ window.benchDecodeSetup = async (name) => {
       'Accept-Profile': 'public',
     },
   });
-  // As the app does, the decoder starts while the request runs; it is kept for every run.
+  // Started once, while the request runs, and kept for every run: each page's first decode
+  // meets workers that have started and warmed up, as a large answer's later parts do.
   holdWorkDecoder();
   const response = await request;
   if (!response.ok) throw new Error(`work answer: ${response.status}`);

@@ -31,14 +31,13 @@ warmUpTurns.port2.postMessage(null);
 
 scope.onmessage = (event) => {
   warmUpReads = 0;
-  const { id, buffer, start, end, part } = event.data;
+  const { id, buffer, part } = event.data;
   let cells = null;
   try {
-    cells = readWorkBytes(new Uint8Array(buffer, start, end - start), part);
+    cells = readWorkBytes(new Uint8Array(buffer), part);
   } catch {
     // Whatever went wrong here, the general reader on the other side decides.
   }
-  const transfer: Transferable[] = [buffer];
-  if (cells !== null) transfer.push(cells.tags.buffer, cells.values.buffer);
-  scope.postMessage({ id, cells, buffer }, transfer);
+  const transfer: Transferable[] = cells === null ? [] : [cells.tags.buffer, cells.values.buffer];
+  scope.postMessage({ id, cells }, transfer);
 };

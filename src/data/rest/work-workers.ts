@@ -1,19 +1,16 @@
 import type { AnswerPart, WorkCells } from './work-bytes.ts';
 
+/** A part of an answer to read: every byte of the buffer, as that part. */
 export interface WorkRequest {
   readonly id: number;
   readonly buffer: ArrayBuffer;
-  /** The part of the buffer to read: bytes [start, end) as that part of the answer. */
-  readonly start: number;
-  readonly end: number;
   readonly part: AnswerPart;
 }
 
-/** The cells, or null to leave the answer to the general reader; the buffer comes back. */
+/** The cells, or null to leave the answer to the general reader. */
 export interface WorkReply {
   readonly id: number;
   readonly cells: WorkCells | null;
-  readonly buffer: ArrayBuffer;
 }
 
 interface Pending {
@@ -63,7 +60,7 @@ export function holdWorkWorkers(): () => void {
 
 /**
  * Reads one part on worker `index` (taken round the workers there are); the buffer moves there,
- * uncopied, and comes back with the reply.
+ * uncopied, and stays.
  */
 export function readPartOnWorker(
   index: number,
@@ -73,7 +70,7 @@ export function readPartOnWorker(
   return new Promise<WorkReply>((resolve, reject) => {
     const id = nextRequestId++;
     pending.set(id, { resolve, reject });
-    const request: WorkRequest = { id, buffer, start: 0, end: buffer.byteLength, part };
+    const request: WorkRequest = { id, buffer, part };
     try {
       workWorker(index % workerCount()).postMessage(request, [buffer]);
     } catch (error) {
