@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend } from '../../server/testing.ts';
 import { listenOnFreePort, startHttpServer, type ThrowawayServer } from '../../test/http-server.ts';
 import { createBrowserConnectivityMonitor, createFetchProbe } from './connectivity-browser.ts';
@@ -44,7 +44,27 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 5));
 }
 
-describe('the fetch probe', () => {
+/** AbortSignal's own statics, put back after each test that ran without them. */
+const NATIVE_STATICS = {
+  any: Object.getOwnPropertyDescriptor(AbortSignal, 'any'),
+  timeout: Object.getOwnPropertyDescriptor(AbortSignal, 'timeout'),
+};
+
+describe.each([
+  ['', false],
+  [' of an engine without AbortSignal.any and AbortSignal.timeout (Safari before 16)', true],
+])('the fetch probe%s', (_engine, removed) => {
+  beforeEach(() => {
+    if (!removed) return;
+    delete (AbortSignal as Partial<typeof AbortSignal>).any;
+    delete (AbortSignal as Partial<typeof AbortSignal>).timeout;
+  });
+  afterEach(() => {
+    for (const [name, descriptor] of Object.entries(NATIVE_STATICS)) {
+      if (descriptor !== undefined) Object.defineProperty(AbortSignal, name, descriptor);
+    }
+  });
+
   it.each([200, 204, 401, 404, 500, 503])(
     'counts an answer of status %i as reachable',
     async (status) => {

@@ -1,3 +1,4 @@
+import { anySignal, timeoutSignal } from '../lib/abort.ts';
 import {
   DEFAULT_PROBE_INTERVAL_MS,
   ProbingConnectivityMonitor,
@@ -36,8 +37,8 @@ export function createFetchProbe(
 
   return {
     async probe(signal) {
-      const timeout = AbortSignal.timeout(timeoutMs);
       try {
+        const timeout = timeoutSignal(timeoutMs);
         // The key header makes this a CORS request with a preflight: an answer the gateway sent
         // without CORS headers would read as no answer at all. The gateway puts them on every
         // answer, its refusals included.
@@ -47,7 +48,7 @@ export function createFetchProbe(
           cache: 'no-store',
           credentials: 'omit',
           mode: 'cors',
-          signal: signal === undefined ? timeout : AbortSignal.any([signal, timeout]),
+          signal: signal === undefined ? timeout : anySignal([signal, timeout]),
         });
         await answer.body?.cancel();
         return true;
