@@ -168,7 +168,28 @@ function jobTextHtml(text: string): string {
 }
 
 const ROW_OPEN = '<div role="row" class="wt-row">';
-const BLOCK_OPEN = '<div role="none" class="wt-block">';
+const BLOCK_CLASS = 'wt-block';
+const BLOCK_OPEN = `<div role="none" class="${BLOCK_CLASS}">`;
+/** A block the browser renders, on or near the screen: its tall texts carry their cue. */
+const BLOCK_SHOWN_CLASS = 'wt-block-shown';
+
+/**
+ * Marks each block of rows while the browser renders it, as its `content-visibility: auto`
+ * says, so that the stylesheet gives the cue's scroll-driven animations to those rows alone
+ * (see work-table.css). The event does not bubble; it is heard on its way down. Where the
+ * browser has no `content-visibility`, no block is marked: such a browser has no scroll-driven
+ * animations either, and there the cue never shows.
+ */
+function markShownBlocks(body: HTMLElement): () => void {
+  const onChange = (event: Event) => {
+    const block = event.target;
+    if (!(block instanceof HTMLElement) || !block.classList.contains(BLOCK_CLASS)) return;
+    const { skipped } = event as ContentVisibilityAutoStateChangeEvent;
+    block.classList.toggle(BLOCK_SHOWN_CLASS, !skipped);
+  };
+  body.addEventListener('contentvisibilityautostatechange', onChange, { capture: true });
+  return () => body.removeEventListener('contentvisibilityautostatechange', onChange, true);
+}
 
 function cellHtml(cell: CellModel): string {
   if (cell.kind === 'job') return jobHtml(cell.text);
@@ -335,6 +356,10 @@ export const WorkTable = memo(function WorkTable({ rows }: { rows: TableRows }) 
   const tableRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const writing = useRef<RowsWriting | null>(null);
+  useLayoutEffect(() => {
+    const body = bodyRef.current;
+    return body === null ? undefined : markShownBlocks(body);
+  }, []);
   useLayoutEffect(() => {
     const table = tableRef.current;
     const body = bodyRef.current;
