@@ -105,15 +105,40 @@ describe('RememberedCustomerStore', () => {
     expect(secure.entries.get('customer')).toBe('["أحمد","1234"]');
   });
 
-  it('reads none right after remove, before the device has deleted', async () => {
+  it('reads none as soon as a removal starts, and lets the current customer go only once the device has deleted', async () => {
+    const secure = withMemoryStore();
+    const prefs = run.store;
+    await prefs.remember(['a', byCode('b')]);
+    await secure.read('customer');
+    const release = secure.hold();
+    let settled = false;
+    const forgetting = prefs.forget().then(() => (settled = true));
+    expect(await prefs.read()).toBeNull();
+    // The login screen follows the current customer: it waits for the device.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([settled, run.current.get(), secure.entries.has('customer')]).toEqual([
+      false,
+      ['a', byCode('b')],
+      true,
+    ]);
+    release();
+    await forgetting;
+    expect([run.current.get(), secure.entries.has('customer')]).toEqual([null, false]);
+  });
+
+  it('keeps a sign-in made while the device was still forgetting the one before', async () => {
     const secure = withMemoryStore(new MemorySecureStore({ customer: '["a","b"]' }));
     const prefs = run.store;
-    expect(await prefs.read()).toEqual(['a', byCode('b')]);
+    await prefs.read();
     const release = secure.hold();
-    await prefs.forget();
-    expect(await prefs.read()).toBeNull();
-    expect(secure.entries.has('customer')).toBe(true);
+    const forgetting = prefs.forget();
+    await prefs.remember(['c', byCode('d')]);
     release();
+    await forgetting;
+    expect(await prefs.read()).toEqual(['c', byCode('d')]);
+    expect(run.current.get()).toEqual(['c', byCode('d')]);
+    await secure.read('customer');
+    expect(secure.entries.get('customer')).toBe('["c","d"]');
   });
 
   it('completes remove when nothing is stored', async () => {
@@ -248,11 +273,25 @@ describe('RememberedCustomerStore', () => {
     const prefs = run.store;
     await expect(prefs.remember(['a', byCode('b')])).resolves.toBeUndefined();
     expect(await prefs.read()).toEqual(['a', byCode('b')]);
-    await expect(prefs.forget()).resolves.toBeUndefined();
-    expect(await prefs.read()).toBeNull();
-    // Let the rejected writes settle: an unhandled one would fail this test run.
+    // Let the rejected write settle: an unhandled one would fail this test run.
     await secure.read('customer').catch(() => undefined);
     expect(secure.entries.size).toBe(0);
+  });
+
+  it('rejects a removal the device failed, and keeps the customer the device may still hold', async () => {
+    const secure = withMemoryStore();
+    const prefs = run.store;
+    await prefs.remember(['a', byCode('b')]);
+    await secure.read('customer');
+    secure.failWritesWith = new Error('disk full');
+    await expect(prefs.forget()).rejects.toThrow('disk full');
+    expect([await prefs.read(), run.current.get()]).toEqual([
+      ['a', byCode('b')],
+      ['a', byCode('b')],
+    ]);
+    secure.failWritesWith = null;
+    await prefs.forget();
+    expect([await prefs.read(), run.current.get(), secure.entries.size]).toEqual([null, null, 0]);
   });
 
   describe('currentCustomer', () => {
@@ -260,9 +299,10 @@ describe('RememberedCustomerStore', () => {
       const secure = withMemoryStore();
       const prefs = run.store;
       await prefs.read();
-      secure.hold();
+      const release = secure.hold();
       await prefs.remember(['name', byCode('code')]);
       expect(run.current.get()).toEqual(['name', byCode('code')]);
+      release();
       await prefs.forget();
       expect(run.current.get()).toBeNull();
     });

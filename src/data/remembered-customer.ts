@@ -129,21 +129,25 @@ export class RememberedCustomerStore {
   }
 
   /**
-   * Forgets the customer on the device, and as this run's current customer. The whole protected
-   * store goes, its key with it: the customer is all it holds, and a deleted entry whose key
-   * stays could still be read back from the device's files.
+   * Forgets the customer on the device, then as this run's current customer, so that no login
+   * screen shows (and no browser is closed from it) while the device still holds them. The whole
+   * protected store goes, its key with it: the customer is all it holds, and a deleted entry
+   * whose key stays could still be read back from the device's files. A failure rejects, and
+   * the run keeps the customer, whom the device may still remember.
    */
   async forget(): Promise<void> {
     await this.ensureOpen();
     const forgotten = this.view;
+    // At once, as an operation started after this one sees it.
     this.view = null;
-    inBackground(
-      'forgetting the customer on the device failed',
-      this.stores.secure.clear(),
-      forgotten === null ? [] : [secretOf(forgotten[1])],
-    );
-    // Nothing of a signed-out customer stays for a screen to show.
-    this.current.set(null);
+    try {
+      await this.stores.secure.clear();
+    } catch (error) {
+      if (this.view === null) this.view = forgotten;
+      throw error;
+    }
+    // Unless a sign-in started meanwhile: its customer is the current one.
+    if (this.view === null) this.current.set(null);
   }
 
   /**

@@ -1,5 +1,10 @@
-import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import {
+  IDBCursorWithValue,
+  IDBDatabase as FakeDatabase,
+  IDBFactory,
+  IDBObjectStore,
+} from 'fake-indexeddb';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   BrowserSecureStore,
   SECURE_DATABASE,
@@ -136,6 +141,79 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
 
 function utf16le(text: string): Uint8Array {
   return byteChunks(text)[1] ?? new Uint8Array();
+}
+
+/** One step of what reached the page's IndexedDB, in order. */
+type Step =
+  | { op: 'put' | 'update'; store: string; key: IDBValidKey; value: unknown }
+  | { op: 'delete' | 'clear'; store: string }
+  | { op: 'commit'; stores: string[] }
+  | { op: 'deleteDatabase' | 'deleted'; name: string };
+
+const restores: (() => void)[] = [];
+afterEach(() => {
+  for (const restore of restores.splice(0)) restore();
+});
+
+function patch<T extends object, K extends keyof T>(target: T, name: K, replacement: T[K]): void {
+  const original = target[name];
+  target[name] = replacement;
+  restores.push(() => {
+    target[name] = original;
+  });
+}
+
+/** Writes, deletions and commits of every fake IndexedDB, and the deletions of `factory`'s. */
+function journal(factory: IDBFactory): Step[] {
+  const steps: Step[] = [];
+  const stores = IDBObjectStore.prototype;
+  const { put, delete: remove, clear } = stores;
+  patch(stores, 'put', function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    steps.push({ op: 'put', store: this.name, key: key ?? '', value });
+    return put.call(this, value, key);
+  });
+  patch(stores, 'delete', function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+    steps.push({ op: 'delete', store: this.name });
+    return remove.call(this, key);
+  });
+  patch(stores, 'clear', function (this: IDBObjectStore) {
+    steps.push({ op: 'clear', store: this.name });
+    return clear.call(this);
+  });
+  const { update } = IDBCursorWithValue.prototype;
+  patch(
+    IDBCursorWithValue.prototype,
+    'update',
+    function (this: IDBCursorWithValue, value: unknown) {
+      steps.push({
+        op: 'update',
+        store: (this.source as IDBObjectStore).name,
+        key: this.primaryKey,
+        value,
+      });
+      return update.call(this, value);
+    },
+  );
+  const { transaction } = FakeDatabase.prototype;
+  patch(FakeDatabase.prototype, 'transaction', function (
+    this: IDBDatabase,
+    ...args: Parameters<IDBDatabase['transaction']>
+  ) {
+    const started = transaction.apply(this, args);
+    const names = [...started.objectStoreNames];
+    if (started.mode !== 'readonly') {
+      started.addEventListener('complete', () => steps.push({ op: 'commit', stores: names }));
+    }
+    return started;
+  } as IDBDatabase['transaction']);
+  const deleteDatabase = factory.deleteDatabase.bind(factory);
+  factory.deleteDatabase = (name: string) => {
+    steps.push({ op: 'deleteDatabase', name });
+    const request = deleteDatabase(name);
+    request.addEventListener('success', () => steps.push({ op: 'deleted', name }));
+    return request;
+  };
+  return steps;
 }
 
 describe('BrowserSecureStore', () => {
@@ -357,6 +435,152 @@ describe('BrowserSecureStore', () => {
       await other.write('customer', 'signed in again');
       expect(await store().read('customer')).toBe('signed in again');
       expect(await other.read('customer')).toBe('signed in again');
+    });
+  });
+
+  describe('clear, in the page’s IndexedDB', () => {
+    const pageStore = (factory: IDBFactory, wait?: number) =>
+      new BrowserSecureStore({
+        indexedDB: factory,
+        storageBuckets: null,
+        ...(wait === undefined ? {} : { blockedDeletionWait: wait }),
+      });
+    const long = 'محمد علي '.repeat(40);
+
+    it.each([
+      ['through the connection this run opened', false],
+      ['by a run that had not opened the store', true],
+    ])(
+      'overwrites the key and the entry with junk of their size, commits, deletes them, then the database: %s',
+      async (_how, freshRun) => {
+        const factory = new IDBFactory();
+        const writer = pageStore(factory);
+        await writer.write('customer', JSON.stringify([long, 'سر-7391']));
+        const sealed = (await rawGet(factory, SECURE_DATABASE.entryStore, 'customer')) as {
+          iv: Uint8Array;
+          data: ArrayBuffer;
+        };
+        const key = await rawGet(factory, SECURE_DATABASE.keyStore, SECURE_DATABASE.keyId);
+        const clearing = freshRun ? pageStore(factory) : writer;
+        const steps = journal(factory);
+        await clearing.clear();
+
+        const entries = SECURE_DATABASE.entryStore;
+        const keys = SECURE_DATABASE.keyStore;
+        const both = [keys, entries].sort();
+        const at = (match: (step: Step) => boolean) => steps.findIndex(match);
+        const overwrite = at((step) => step.op === 'update' && step.store === entries);
+        const newKey = at((step) => step.op === 'put' && step.store === keys);
+        const overwritten = at(
+          (step) => step.op === 'commit' && step.stores.join() === both.join(),
+        );
+        const cleared = steps.flatMap((step, i) => (step.op === 'clear' ? [[step.store, i]] : []));
+        const deleting = at(
+          (step) => step.op === 'deleteDatabase' && step.name === SECURE_DATABASE.name,
+        );
+        const committedAfterClear = steps.findIndex(
+          (step, i) => step.op === 'commit' && i > Math.max(...cleared.map(([, j]) => j as number)),
+        );
+        expect(overwrite).toBeGreaterThanOrEqual(0);
+        expect(newKey).toBeGreaterThanOrEqual(0);
+        expect(overwritten).toBeGreaterThan(Math.max(overwrite, newKey));
+        expect(cleared.map(([store]) => store).sort()).toEqual(both);
+        expect(Math.min(...cleared.map(([, i]) => i as number))).toBeGreaterThan(overwritten);
+        expect(deleting).toBeGreaterThan(committedAfterClear);
+        expect(committedAfterClear).toBeGreaterThan(overwritten);
+
+        const junk = (steps[overwrite] as { value: { iv: Uint8Array; data: ArrayBuffer } }).value;
+        expect(junk.iv.byteLength).toBe(sealed.iv.byteLength);
+        expect(junk.data.byteLength).toBe(sealed.data.byteLength);
+        expect(new Uint8Array(junk.data)).not.toEqual(new Uint8Array(sealed.data));
+        expect(junk.iv).not.toEqual(sealed.iv);
+        const junkKey = (steps[newKey] as { value: unknown }).value;
+        expect(junkKey).toBeInstanceOf(CryptoKey);
+        expect(junkKey).not.toBe(key);
+        // The junk key is not the one that sealed the entry: it opens nothing of it.
+        await expect(
+          crypto.subtle.decrypt(
+            {
+              name: 'AES-GCM',
+              iv: Uint8Array.from(sealed.iv),
+              additionalData: new TextEncoder().encode('entry:customer'),
+            },
+            junkKey as CryptoKey,
+            sealed.data,
+          ),
+        ).rejects.toThrow();
+
+        // Settled only once both databases' deletions have ended, the scratch one's last.
+        expect(steps.at(-1)).toEqual({ op: 'deleted', name: SECURE_DATABASE.name + '-flush' });
+        expect(steps.flatMap((step) => (step.op === 'deleted' ? [step.name] : []))).toEqual([
+          SECURE_DATABASE.name + '-flush',
+          SECURE_DATABASE.name,
+          SECURE_DATABASE.name + '-flush',
+        ]);
+        expect(await names(factory)).toEqual([]);
+      },
+    );
+
+    it('waits for a deletion another connection holds up, until that connection closes', async () => {
+      const factory = new IDBFactory();
+      const store = pageStore(factory, 10_000);
+      await store.write('customer', 'v');
+      const holder = await openRaw(factory);
+      let settled = false;
+      const clearing = store.clear().then(() => (settled = true));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(settled).toBe(false);
+      // Before the deletion waits, the records are already overwritten and deleted.
+      expect(
+        await done(
+          holder
+            .transaction(SECURE_DATABASE.entryStore)
+            .objectStore(SECURE_DATABASE.entryStore)
+            .count(),
+        ),
+      ).toBe(0);
+      expect(
+        await done(
+          holder
+            .transaction(SECURE_DATABASE.keyStore)
+            .objectStore(SECURE_DATABASE.keyStore)
+            .count(),
+        ),
+      ).toBe(0);
+      holder.close();
+      await clearing;
+      expect(await names(factory)).toEqual([]);
+    });
+
+    it('reports a deletion held up past its wait, and settles; the browser ends it once the connection closes', async () => {
+      expectConsole('warn', /secure store is still open elsewhere.*blocked for 50 ms/);
+      const factory = new IDBFactory();
+      const store = pageStore(factory, 50);
+      await store.write('customer', 'v');
+      const holder = await openRaw(factory);
+      const started = performance.now();
+      await store.clear();
+      expect(performance.now() - started).toBeGreaterThanOrEqual(45);
+      expect(await names(factory)).toEqual([SECURE_DATABASE.name]);
+      // What the database still holds meanwhile is nothing of the customer.
+      const left = holder
+        .transaction(SECURE_DATABASE.entryStore)
+        .objectStore(SECURE_DATABASE.entryStore);
+      expect(await done(left.count())).toBe(0);
+      holder.close();
+      await expect.poll(() => names(factory)).toEqual([]);
+      // A sign-in afterwards starts afresh.
+      await store.write('customer', 'again');
+      expect(await pageStore(factory).read('customer')).toBe('again');
+    });
+
+    it('deletes a database it cannot overwrite, and reports that it could not', async () => {
+      expectConsole('warn', /deleted without first overwriting its records: NotFoundError/);
+      const factory = new IDBFactory();
+      // A database of the store's name and version without its object stores.
+      (await openRaw(factory)).close();
+      await pageStore(factory).clear();
+      expect(await names(factory)).toEqual([]);
     });
   });
 

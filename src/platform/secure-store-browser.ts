@@ -36,6 +36,8 @@ export interface BrowserSecureStoreOptions {
    */
   storageBuckets?: StorageBuckets | null;
   databaseName?: string;
+  /** How long a deletion another connection blocks is waited for; `BLOCKED_DELETION_WAIT_MS`. */
+  blockedDeletionWait?: number;
 }
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
@@ -86,7 +88,8 @@ function subtleCrypto(): SubtleCrypto {
  */
 interface DatabaseHome {
   factory(): Promise<IDBFactory>;
-  remove(): Promise<void>;
+  /** Removes it; `open` is this store's connection to it, still open, or null. */
+  remove(open: IDBDatabase | null): Promise<void>;
   /** The page's IndexedDB, where versions before storage buckets kept it; null if it is there. */
   earlier: IDBFactory | null;
 }
@@ -99,17 +102,95 @@ interface DatabaseHome {
 function bucketHome(buckets: StorageBuckets, page: IDBFactory, name: string): DatabaseHome {
   return {
     factory: async () => (await buckets.open(name)).indexedDB,
-    remove: () => buckets.delete(name),
+    remove: (open) => {
+      open?.close();
+      return buckets.delete(name);
+    },
     earlier: page,
   };
 }
 
-function pageHome(page: IDBFactory, name: string): DatabaseHome {
+/**
+ * In the page's own IndexedDB (Firefox, Safari and every other browser without storage
+ * buckets) the records are first overwritten where they are kept, so that an engine that
+ * writes an update over the old bytes holds only junk, then deleted, and the database with them;
+ * `remove` settles once the deletion has ended, which is when Firefox and WebKit have removed
+ * its files.
+ */
+function pageHome(page: IDBFactory, name: string, blockedWait: number): DatabaseHome {
   return {
     factory: () => Promise.resolve(page),
-    remove: () => deleteFromFiles(page, name),
+    remove: async (open) => {
+      let scrubbed: unknown = null;
+      try {
+        const db = open ?? (await openAt(page, name));
+        try {
+          await scrubRecords(db);
+        } finally {
+          db.close();
+        }
+      } catch (error) {
+        scrubbed = error;
+      }
+      // Deleted all the same: in Firefox and WebKit the files go with the database.
+      await deleteFromFiles(page, name, blockedWait);
+      if (scrubbed !== null) {
+        logFailure('the secure store was deleted without first overwriting its records', scrubbed);
+      }
+    },
     earlier: null,
   };
+}
+
+/**
+ * Overwrites every entry with random bytes of its own size and the key with a fresh one, in a
+ * transaction that must complete, then deletes them all in another: a deletion alone leaves a
+ * record's bytes in the free space of Firefox's and WebKit's SQLite files until they are reused.
+ */
+async function scrubRecords(db: IDBDatabase): Promise<void> {
+  const stores = [SECURE_DATABASE.keyStore, SECURE_DATABASE.entryStore];
+  // Made before the transaction, which would commit while it waited for the key.
+  const junkKey = await subtleCrypto().generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const overwrite = db.transaction(stores, 'readwrite', { durability: 'strict' });
+  const done = transactionDone(overwrite);
+  const keys = overwrite.objectStore(SECURE_DATABASE.keyStore);
+  const keyIds = keys.getAllKeys();
+  keyIds.onsuccess = () => {
+    for (const id of keyIds.result) keys.put(junkKey, id);
+  };
+  const entries = overwrite.objectStore(SECURE_DATABASE.entryStore);
+  const cursor = entries.openCursor();
+  cursor.onsuccess = () => {
+    const at = cursor.result;
+    if (at === null) return;
+    at.update(junkLike(at.value));
+    at.continue();
+  };
+  await done;
+  const deletion = db.transaction(stores, 'readwrite', { durability: 'strict' });
+  for (const store of stores) deletion.objectStore(store).clear();
+  await transactionDone(deletion);
+}
+
+/** Random bytes in the shape of a stored entry, as long as its IV and ciphertext. */
+function junkLike(value: unknown): SealedEntry {
+  const sealed = isSealedEntry(value) ? value : null;
+  return {
+    iv: crypto.getRandomValues(new Uint8Array(IV_BYTES)),
+    data: randomBytes(sealed?.data.byteLength ?? 0).buffer,
+  };
+}
+
+function randomBytes(length: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(length);
+  // getRandomValues fills at most 65,536 bytes a call.
+  for (let at = 0; at < length; at += 65_536) {
+    crypto.getRandomValues(bytes.subarray(at, Math.min(length, at + 65_536)));
+  }
+  return bytes;
 }
 
 /**
@@ -119,27 +200,64 @@ function pageHome(page: IDBFactory, name: string): DatabaseHome {
  * escape to a new file. Deleting a scratch database first writes them out, so that the deletion's
  * compaction can reach them, and one afterwards lets LevelDB remove the file they were in. On
  * Chromium 156 that drops them mostly, not always (it depends on where LevelDB has put them);
- * elsewhere it is merely a deletion.
+ * elsewhere it is merely a deletion. Settles once the deletions have ended, the scratch
+ * database's last.
  */
-async function deleteFromFiles(page: IDBFactory, name: string): Promise<void> {
+async function deleteFromFiles(
+  page: IDBFactory,
+  name: string,
+  blockedWait: number | null,
+): Promise<void> {
   const scratch = name + '-flush';
   const writeOut = async () => {
     (await openAt(page, scratch)).close();
-    await deleteDatabase(page, scratch);
+    await deleteDatabase(page, scratch, blockedWait);
   };
   await writeOut();
-  await deleteDatabase(page, name);
+  await deleteDatabase(page, name, blockedWait);
   await writeOut();
 }
 
-function deleteDatabase(factory: IDBFactory, name: string): Promise<void> {
+/**
+ * How long a deletion that another connection blocks is waited for. This store's connections in
+ * other tabs close as soon as they hear of it; one that stays open (a tab the system has
+ * frozen, or a page of another kind on the same site) would otherwise hold the sign-out up until
+ * it closes.
+ */
+export const BLOCKED_DELETION_WAIT_MS = 3_000;
+
+/**
+ * Settles once the database is deleted. A deletion blocked by a connection that does not close
+ * is waited for `blockedWait` ms, then reported and left to the browser, which ends it when that
+ * connection closes; every later opening waits for it. With `blockedWait` null it is left to the
+ * browser at once, unreported.
+ */
+function deleteDatabase(
+  factory: IDBFactory,
+  name: string,
+  blockedWait: number | null,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const request = factory.deleteDatabase(name);
-    request.onsuccess = () => resolve();
-    // Another tab still has it open: the deletion waits for that tab, and every later opening
-    // waits for the deletion, so nothing here needs to wait for it.
-    request.onblocked = () => resolve();
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be deleted'));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    request.onsuccess = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    request.onblocked = () => {
+      if (blockedWait === null) return resolve();
+      timer ??= setTimeout(() => {
+        logFailure(
+          'the secure store is still open elsewhere; the browser deletes it once that closes',
+          new Error(`deleting ${name} was blocked for ${blockedWait} ms`),
+        );
+        resolve();
+      }, blockedWait);
+    };
+    request.onerror = () => {
+      clearTimeout(timer);
+      reject(request.error ?? new Error('IndexedDB could not be deleted'));
+    };
   });
 }
 
@@ -211,17 +329,18 @@ export class BrowserSecureStore implements SecureStore {
 
   /**
    * Deletes the whole database, the key with the entries: in its storage bucket where the
-   * browser has them, else with `deleteDatabase`. The next operation makes a new one.
+   * browser has them, else by overwriting and deleting its records, then `deleteDatabase`.
+   * Settles once it is gone; the next operation makes a new one.
    */
   clear(): Promise<void> {
     return this.queue.run(async () => {
       const connection = this.connection;
       this.connection = null;
-      if (connection !== null) {
-        const db = await connection.database.catch(() => null);
-        db?.close();
-      }
-      await this.home().remove();
+      const db = connection === null ? null : await connection.database.catch(() => null);
+      // One the browser has closed, or that stepped aside for another tab, is of no more use.
+      const open = connection?.lost === false ? db : null;
+      if (open !== db) db?.close();
+      await this.home().remove(open);
     });
   }
 
@@ -263,7 +382,9 @@ export class BrowserSecureStore implements SecureStore {
               ?.storageBuckets
           : this.options.storageBuckets;
       const name = this.options.databaseName ?? SECURE_DATABASE.name;
-      this.resolvedHome = buckets == null ? pageHome(page, name) : bucketHome(buckets, page, name);
+      const wait = this.options.blockedDeletionWait ?? BLOCKED_DELETION_WAIT_MS;
+      this.resolvedHome =
+        buckets == null ? pageHome(page, name, wait) : bucketHome(buckets, page, name);
     }
     return this.resolvedHome;
   }
@@ -372,7 +493,8 @@ async function adoptEarlierStore(db: IDBDatabase, page: IDBFactory, name: string
     };
     await transactionDone(transaction);
   }
-  await deleteFromFiles(page, name);
+  // Not waited for when another tab blocks it, as ever: the start would wait on that tab.
+  await deleteFromFiles(page, name, null);
 }
 
 async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
