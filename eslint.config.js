@@ -114,6 +114,133 @@ const BROWSER_ADAPTERS = {
   message: 'Only src/main.tsx (the composition root) and tests choose a browser adapter.',
 };
 
+/**
+ * What the app may use of the platform that an engine at its floor (docs/browsers.md: Safari
+ * and iOS 16.4, Firefox ESR 115, Chromium 131) lacks. Each is used only in the one module that
+ * feature-tests it and falls back (`guardedIn`), or, with no such module yet, nowhere: a new use
+ * elsewhere is refused, and either goes through that module or brings a guard of its own, listed
+ * here. ESLint sees names, not types: a property is matched on its object's name, or on any
+ * object when `object` is left out.
+ */
+const NEWER_THAN_FLOOR = [
+  {
+    properties: [
+      ['AbortSignal', 'any'],
+      ['AbortSignal', 'timeout'],
+    ],
+    lacking: 'Safari 16.4 (any came in 17.4; timeout in 16, absent from older iPhones)',
+    guardedIn: 'src/lib/abort.ts',
+    instead: 'anySignal and timeoutSignal of src/lib/abort.ts',
+  },
+  {
+    globals: ['scheduler'],
+    lacking: 'Safari 16.4 and Firefox 115',
+    guardedIn: 'src/screens/statement/rows-writer.ts',
+  },
+  {
+    properties: [[undefined, 'storageBuckets']],
+    lacking: 'Safari and Firefox (Chromium alone has storage buckets)',
+    guardedIn: 'src/platform/secure-store-browser.ts',
+  },
+  { globals: ['requestIdleCallback', 'cancelIdleCallback'], lacking: 'Safari 16.4' },
+  { globals: ['Iterator', 'TaskController'], lacking: 'Safari 16.4 and Firefox 115' },
+  {
+    properties: [
+      ['Promise', 'withResolvers'],
+      ['Promise', 'try'],
+      ['Object', 'groupBy'],
+      ['Map', 'groupBy'],
+      ['RegExp', 'escape'],
+      ['URL', 'parse'],
+      ['Intl', 'Segmenter'],
+      ['Intl', 'DurationFormat'],
+      ['JSON', 'rawJSON'],
+      ['JSON', 'isRawJSON'],
+      ['Error', 'isError'],
+      ['Math', 'sumPrecise'],
+      ['Atomics', 'waitAsync'],
+      ['ReadableStream', 'from'],
+      ['Uint8Array', 'fromBase64'],
+      ['Uint8Array', 'fromHex'],
+      [undefined, 'toBase64'],
+      [undefined, 'toHex'],
+      [undefined, 'setFromBase64'],
+      [undefined, 'setFromHex'],
+      [undefined, 'transferToFixedLength'],
+      [undefined, 'isWellFormed'],
+      [undefined, 'toWellFormed'],
+      [undefined, 'union'],
+      [undefined, 'intersection'],
+      [undefined, 'symmetricDifference'],
+      [undefined, 'isSubsetOf'],
+      [undefined, 'isSupersetOf'],
+      [undefined, 'isDisjointFrom'],
+      [undefined, 'showPopover'],
+      [undefined, 'hidePopover'],
+      [undefined, 'togglePopover'],
+      [undefined, 'checkVisibility'],
+      [undefined, 'startViewTransition'],
+      [undefined, 'setHTMLUnsafe'],
+      [undefined, 'parseHTMLUnsafe'],
+    ],
+    lacking: 'Safari 16.4 or Firefox 115',
+  },
+  { properties: [['URL', 'canParse']], lacking: 'Safari 16.4' },
+];
+
+/** The objects a global is also reached through. */
+const GLOBAL_OBJECTS = ['window', 'self', 'globalThis'];
+
+const floorMessage = (entry, name) =>
+  `${name} is missing in ${entry.lacking}, engines the app supports (docs/browsers.md): ` +
+  (entry.guardedIn === undefined
+    ? 'feature-test it with a fallback in one module, and name that module in eslint.config.js.'
+    : `use ${entry.instead ?? `it only in ${entry.guardedIn}`}, which tests for it and falls back.`);
+
+const floorGlobals = (entries) =>
+  entries.flatMap((entry) =>
+    (entry.globals ?? []).map((name) => ({ name, message: floorMessage(entry, name) })),
+  );
+
+const floorProperties = (entries) =>
+  entries.flatMap((entry) => [
+    ...(entry.properties ?? []).map(([object, property]) => ({
+      ...(object === undefined ? {} : { object }),
+      property,
+      message: floorMessage(entry, object === undefined ? `.${property}` : `${object}.${property}`),
+    })),
+    ...(entry.globals ?? []).flatMap((property) =>
+      GLOBAL_OBJECTS.map((object) => ({
+        object,
+        property,
+        message: floorMessage(entry, property),
+      })),
+    ),
+  ]);
+
+/** The floor's rules for a file, leaving out the entries that file is the guard of. */
+const floorRules = (allowed = []) => {
+  const entries = NEWER_THAN_FLOOR.filter((entry) => !allowed.includes(entry));
+  return {
+    'no-restricted-globals': ['error', ...floorGlobals(entries)],
+    'no-restricted-properties': ['error', ...floorProperties(entries)],
+    'no-restricted-syntax': [
+      'error',
+      {
+        // Safari 17 and Firefox 116: a page of 16.4 or 115 fails to parse the whole module.
+        selector: 'Literal[regex.flags=/v/]',
+        message:
+          'The v flag of a regular expression is missing in Safari 16.4 and Firefox 115 (docs/browsers.md): use the u flag.',
+      },
+    ],
+  };
+};
+
+/** Each guard may use what it guards, and nothing else of the list. */
+const floorGuards = NEWER_THAN_FLOOR.filter((entry) => entry.guardedIn !== undefined).map(
+  (entry) => ({ files: [entry.guardedIn], rules: floorRules([entry]) }),
+);
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'coverage'] },
   js.configs.recommended,
@@ -190,6 +317,13 @@ export default tseslint.config(
     },
   },
   {
+    // Tests may reach for these on purpose: to remove one, or to look through one.
+    files: ['src/**'],
+    ignores: TESTS,
+    rules: floorRules(),
+  },
+  ...floorGuards.map((guard) => ({ ...guard, ignores: TESTS })),
+  {
     files: ['src/records/**'],
     ignores: TESTS,
     rules: {
@@ -228,6 +362,8 @@ export default tseslint.config(
           name,
           message: 'records/ is pure: no I/O.',
         })),
+        // This block replaces the list that every file of src/ has; the floor's part stays.
+        ...floorGlobals(NEWER_THAN_FLOOR),
       ],
     },
   },
