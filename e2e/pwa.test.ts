@@ -61,6 +61,83 @@ describe('the installable app', () => {
     ).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
   });
 
+  it('tells the home screen of an iPhone to start it full screen, under its own name and icon', async () => {
+    env.app = await AppPage.open(env.browser, env.backend);
+    const page = env.app.page;
+    const head = await page.evaluate(async () => {
+      const meta = (name: string) =>
+        document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? null;
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      const icon = document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]');
+      // iOS fills whatever the icon leaves transparent with black.
+      const picture = new Image();
+      picture.src = icon?.href ?? '';
+      await picture.decode();
+      const canvas = new OffscreenCanvas(picture.naturalWidth, picture.naturalHeight);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      context.drawImage(picture, 0, 0);
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      let transparent = 0;
+      for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 255) transparent += 1;
+      return {
+        capable: [meta('apple-mobile-web-app-capable'), meta('mobile-web-app-capable')],
+        title: meta('apple-mobile-web-app-title'),
+        statusBar: meta('apple-mobile-web-app-status-bar-style'),
+        themeColour: meta('theme-color'),
+        viewport: meta('viewport'),
+        telephone: meta('format-detection'),
+        manifest: link === null ? null : await (await fetch(link.href)).json(),
+        icon: { width: picture.naturalWidth, height: picture.naturalHeight, transparent },
+      };
+    });
+    expect(head.capable).toEqual(['yes', 'yes']);
+    expect(head.title).toBe(head.manifest.short_name);
+    expect(head.statusBar).toBe('black-translucent');
+    expect(head.themeColour).toBe(head.manifest.theme_color);
+    expect(head.viewport).toMatch(/(^|, )viewport-fit=cover(,|$)/);
+    expect(head.telephone).toBe('telephone=no');
+    expect(head.manifest).toMatchObject({ display: 'standalone', start_url: './', scope: './' });
+    // Apple's home screen icon is 180 pixels square; a larger one is scaled down.
+    expect(head.icon.width).toBe(head.icon.height);
+    expect(head.icon.width).toBeGreaterThanOrEqual(180);
+    expect(head.icon.transparent).toBe(0);
+  });
+
+  it('keeps every screen clear of the status bar and the home indicator it runs under', async () => {
+    env.app = await AppPage.open(env.browser, env.backend);
+    const app = env.app;
+    // An iPhone's insets in portrait, as `viewport-fit=cover` and the translucent bar give them.
+    const insets = { top: 59, bottom: 34 };
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+    /** How far the first and last of these stand from the top and the bottom of the window. */
+    const clearance = (selector: string) =>
+      app.page.evaluate((s) => {
+        const boxes = [...document.querySelectorAll(s)]
+          .filter((el) => el.getClientRects().length > 0)
+          .map((el) => el.getBoundingClientRect());
+        return {
+          top: Math.min(...boxes.map((b) => b.top)),
+          bottom: window.innerHeight - Math.max(...boxes.map((b) => b.bottom)),
+        };
+      }, selector);
+
+    await app.loginScreen.waitFor();
+    expect((await clearance('.login-list > *')).top).toBeGreaterThanOrEqual(insets.top);
+    await app.page.evaluate(() => {
+      const list = document.querySelector('.login');
+      list?.scrollTo(0, list.scrollHeight);
+    });
+    expect((await clearance('.login-list > *')).bottom).toBeGreaterThanOrEqual(insets.bottom);
+
+    await app.signIn(customer.name, customer.code);
+    await app.homeScreen.waitFor();
+    expect((await clearance('.home-greeting')).top).toBeGreaterThanOrEqual(insets.top);
+
+    await app.openStatement();
+    expect((await clearance('.statement-bar > *')).top).toBeGreaterThanOrEqual(insets.top);
+  });
+
   it('starts without a network: the login screen, and the sign-in refused for want of a connection', async () => {
     const opened = await controlled();
     await opened.setOffline(true);
