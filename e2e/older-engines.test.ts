@@ -1,6 +1,10 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parse } from 'espree';
 import { describe, expect, it } from 'vitest';
 import { demoCustomers } from '../server/testing.ts';
 import { AppPage, PROBE_PATH } from './harness.ts';
+import { E2E_SITE_DIR } from './site-dir.ts';
 import { servedAppSuite } from './suite.ts';
 
 const customer = demoCustomers[0];
@@ -85,5 +89,31 @@ describe('an engine older than this Chromium', () => {
     await probed;
     await app.pressSignIn();
     await expect.poll(() => signInOutcome(app), { timeout: 20_000 }).toBe('home');
+  });
+});
+
+describe('the built scripts', () => {
+  /**
+   * ES2022 is the newest edition whose syntax Safari 16.4 and Firefox 115 read whole (class
+   * static blocks came to Safari in 16.4); one token past it, and such an engine refuses the
+   * whole file, the app with it.
+   */
+  it('are ES2022 at the newest, the service worker a classic script', () => {
+    const scripts = readdirSync(join(E2E_SITE_DIR, 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => join('assets', f));
+    expect(scripts.length).toBeGreaterThanOrEqual(3);
+    const refused: string[] = [];
+    for (const [file, sourceType] of [
+      ...scripts.map((f) => [f, 'module'] as const),
+      ['sw.js', 'script'] as const,
+    ]) {
+      try {
+        parse(readFileSync(join(E2E_SITE_DIR, file), 'utf8'), { ecmaVersion: 2022, sourceType });
+      } catch (error) {
+        refused.push(`${file}: ${String(error)}`);
+      }
+    }
+    expect(refused).toEqual([]);
   });
 });
