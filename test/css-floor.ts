@@ -141,13 +141,6 @@ export const PROGRESSIVE: readonly ProgressiveUse[] = [
     without:
       'the animations run on the document timeline for no time and rest on their last frame: the long text is not clipped and the dotted "more below" line is not drawn; the text still scrolls',
   })),
-  {
-    file: 'src/screens/statement/work-table.css',
-    feature: ':has(',
-    uses: 1,
-    without:
-      'the rule is dropped, while `outline: none` on the scrolling text stays: in Firefox 115 a long job text shows no focus ring when tabbed to (known; the statement screen keeps its own CSS)',
-  },
   ...['timeline-scope', 'scroll-timeline', 'animation-timeline'].map((feature) => ({
     file: 'src/screens/statement/statement-screen.css',
     feature,
