@@ -146,8 +146,8 @@ function storedIv(page: Page): Promise<string | null> {
 }
 
 /**
- * Signs out and settles once the device holds no customer entry. The sign-out does not wait
- * for the device, and a browser closed straight after it could cut the deletion short.
+ * Signs out and settles once the device holds no customer entry, which the login screen, shown
+ * only once the device has forgotten the customer, should already find.
  */
 async function signOut(app: AppPage): Promise<void> {
   await app.page.getByRole('button', { name: 'تسجيل الخروج' }).click();
