@@ -112,10 +112,9 @@ function bucketHome(buckets: StorageBuckets, page: IDBFactory, name: string): Da
 
 /**
  * In the page's own IndexedDB (Firefox, Safari and every other browser without storage
- * buckets) the records are first overwritten where they are kept, so that an engine that
- * writes an update over the old bytes holds only junk, then deleted, and the database with them;
- * `remove` settles once the deletion has ended, which is when Firefox and WebKit have removed
- * its files.
+ * buckets) the records are first overwritten where they are kept, then deleted, and the
+ * database with them; `remove` settles once the deletion has ended, which is when Firefox and
+ * WebKit have removed its files.
  */
 function pageHome(page: IDBFactory, name: string, blockedWait: number): DatabaseHome {
   return {
@@ -144,8 +143,10 @@ function pageHome(page: IDBFactory, name: string, blockedWait: number): Database
 
 /**
  * Overwrites every entry with random bytes of its own size and the key with a fresh one, in a
- * transaction that must complete, then deletes them all in another: a deletion alone leaves a
- * record's bytes in the free space of Firefox's and WebKit's SQLite files until they are reused.
+ * transaction that must complete, then deletes them all in another. Firefox's SQLite keeps a
+ * deleted record's bytes in the file's free space, and a deletion of the database that another
+ * connection holds up, or that a closed browser never ends (WebKit's), leaves the file: with
+ * the records overwritten first, neither Firefox's nor WebKit's file held them in those cases.
  */
 async function scrubRecords(db: IDBDatabase): Promise<void> {
   const stores = [SECURE_DATABASE.keyStore, SECURE_DATABASE.entryStore];
@@ -275,7 +276,8 @@ interface Connection {
  * non-extractable and only its opaque handle is kept, in IndexedDB beside the ciphertexts. That
  * guards them from script and from a copy of the database without its key, not from a reader of
  * the disk, who finds the key's raw bytes in the browser's files; `clear` therefore deletes the
- * database with its files where the browser lets it: in a storage bucket of its own.
+ * database with its files where the browser lets it, in a storage bucket of its own, and
+ * elsewhere overwrites its records before it deletes them and the database.
  */
 export class BrowserSecureStore implements SecureStore {
   private readonly queue = new OperationQueue();
