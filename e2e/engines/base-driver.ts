@@ -24,11 +24,25 @@ export function callExpression(
   return `(() => { ${NAME_HELPER} return (${fn.toString()})(...${JSON.stringify(args)}); })()`;
 }
 
-/** Runs in the page: the elements a target names, in document order. */
-function resolveTarget(css: string, text: string | null): number {
+/**
+ * Runs in the page: reads the element a target names, the first rendered one where several
+ * match (a screen kept beneath another is in the document, but hidden); `index` is its place
+ * among all matches of the selector, -1 when there is none.
+ */
+function readTarget(
+  css: string,
+  text: string | null,
+  what: 'index' | 'text' | 'colour' | 'attribute',
+  name: string,
+): number | string | null {
   const all = [...document.querySelectorAll(css)];
-  if (text === null) return all.length > 0 ? 0 : -1;
-  return all.findIndex((el) => (el.textContent ?? '').trim() === text);
+  const named = all.filter((el) => text === null || (el.textContent ?? '').trim() === text);
+  const el = named.find((e) => e.getClientRects().length > 0) ?? named[0];
+  if (what === 'index') return el === undefined ? -1 : all.indexOf(el);
+  if (el === undefined) throw new Error(`no element ${css}${text === null ? '' : ` «${text}»`}`);
+  if (what === 'text') return el.textContent ?? '';
+  if (what === 'colour') return getComputedStyle(el).color;
+  return el.getAttribute(name);
 }
 
 export function targetParts(target: Target): { css: string; text: string | null } {
@@ -134,18 +148,7 @@ export abstract class BaseDriver implements EngineDriver {
 
   attribute(target: Target, name: string): Promise<string | null> {
     const { css, text } = targetParts(target);
-    return this.evaluate(
-      (css: string, text: string | null, name: string) => {
-        const el = [...document.querySelectorAll(css)].find(
-          (e) => text === null || (e.textContent ?? '').trim() === text,
-        );
-        if (el === undefined) throw new Error(`no element ${css}`);
-        return el.getAttribute(name);
-      },
-      css,
-      text,
-      name,
-    );
+    return this.evaluate(readTarget, css, text, 'attribute', name) as Promise<string | null>;
   }
 
   colour(target: Target): Promise<string> {
@@ -173,25 +176,14 @@ export abstract class BaseDriver implements EngineDriver {
 
   private async locate(target: Target): Promise<{ css: string; index: number }> {
     const { css, text } = targetParts(target);
-    const index = await this.evaluate(resolveTarget, css, text);
+    const index = (await this.evaluate(readTarget, css, text, 'index', '')) as number;
     if (index < 0) throw new Error(`${this.engine}: no element ${describeTarget(target)}`);
     return { css, index };
   }
 
-  private read(target: Target, what: 'text' | 'colour'): Promise<string> {
+  private async read(target: Target, what: 'text' | 'colour'): Promise<string> {
     const { css, text } = targetParts(target);
-    return this.evaluate(
-      (css: string, text: string | null, what: string) => {
-        const el = [...document.querySelectorAll(css)].find(
-          (e) => text === null || (e.textContent ?? '').trim() === text,
-        );
-        if (el === undefined) throw new Error(`no element ${css}`);
-        return what === 'text' ? (el.textContent ?? '') : getComputedStyle(el).color;
-      },
-      css,
-      text,
-      what,
-    );
+    return (await this.evaluate(readTarget, css, text, what, '')) as string;
   }
 }
 

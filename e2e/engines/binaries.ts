@@ -12,6 +12,8 @@ function executable(file: string): boolean {
   }
 }
 
+export type Found<T> = { ok: true; binaries: T } | { ok: false; missing: string };
+
 function onPath(name: string): string | null {
   for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
     const file = join(dir, name);
@@ -20,11 +22,18 @@ function onPath(name: string): string | null {
   return null;
 }
 
-/** The variable's file if set (even when it is not there: the error then names it), else the first candidate found. */
-function pick(variable: string, candidates: readonly string[]): string | null {
+/** The file the variable names if it is set, else the first candidate that is there. */
+function pick(variable: string, candidates: readonly string[]): Found<string> {
   const fromEnv = process.env[variable];
-  if (fromEnv) return fromEnv;
-  return candidates.find(executable) ?? null;
+  if (fromEnv) {
+    return executable(fromEnv)
+      ? { ok: true, binaries: fromEnv }
+      : { ok: false, missing: `${variable}=${fromEnv} is not an executable file` };
+  }
+  const found = candidates.find(executable);
+  return found === undefined
+    ? { ok: false, missing: `none of ${candidates.join(', ')}` }
+    : { ok: true, binaries: found };
 }
 
 /** Debian puts MiniBrowser under its multiarch folder, e.g. /usr/lib/x86_64-linux-gnu. */
@@ -49,32 +58,37 @@ export interface WebKitBinaries {
   xvfb: string | null;
 }
 
-export type Found<T> = { ok: true; binaries: T } | { ok: false; missing: string };
-
 export function findFirefox(): Found<FirefoxBinaries> {
   const firefox = pick('FIREFOX_PATH', ['/usr/bin/firefox-esr', '/usr/bin/firefox']);
-  if (firefox === null) {
-    return { ok: false, missing: 'no Firefox: install Debian’s firefox-esr or set FIREFOX_PATH' };
+  if (!firefox.ok) {
+    return { ok: false, missing: `no Firefox (${firefox.missing}): install Debian’s firefox-esr` };
   }
-  return { ok: true, binaries: { firefox } };
+  return { ok: true, binaries: { firefox: firefox.binaries } };
 }
 
 export function findWebKit(): Found<WebKitBinaries> {
   const driver = pick('WEBKIT_WEBDRIVER_PATH', ['/usr/bin/WebKitWebDriver']);
-  const miniBrowser = pick('MINIBROWSER_PATH', debianMiniBrowsers());
-  if (driver === null || miniBrowser === null) {
+  if (!driver.ok) {
     return {
       ok: false,
-      missing:
-        'no WebKitWebDriver or MiniBrowser: install Debian’s webkit2gtk-driver, or set WEBKIT_WEBDRIVER_PATH and MINIBROWSER_PATH',
+      missing: `no WebKitWebDriver (${driver.missing}): install Debian’s webkit2gtk-driver`,
     };
   }
-  if (process.env['DISPLAY']) return { ok: true, binaries: { driver, miniBrowser, xvfb: null } };
-  const xvfb = pick('XVFB_PATH', ['/usr/bin/Xvfb']) ?? onPath('Xvfb');
-  if (xvfb === null) {
-    return { ok: false, missing: 'no DISPLAY and no Xvfb for WebKit: install Debian’s xvfb' };
+  const miniBrowser = pick('MINIBROWSER_PATH', debianMiniBrowsers());
+  if (!miniBrowser.ok) {
+    return {
+      ok: false,
+      missing: `no MiniBrowser (${miniBrowser.missing}): install Debian’s webkit2gtk-driver`,
+    };
   }
-  return { ok: true, binaries: { driver, miniBrowser, xvfb } };
+  const binaries = { driver: driver.binaries, miniBrowser: miniBrowser.binaries };
+  if (process.env['DISPLAY']) return { ok: true, binaries: { ...binaries, xvfb: null } };
+  const xvfb = pick('XVFB_PATH', ['/usr/bin/Xvfb']);
+  const onPathXvfb = xvfb.ok ? xvfb.binaries : onPath('Xvfb');
+  if (onPathXvfb === null) {
+    return { ok: false, missing: 'no DISPLAY, and no Xvfb to make one: install Debian’s xvfb' };
+  }
+  return { ok: true, binaries: { ...binaries, xvfb: onPathXvfb } };
 }
 
 export function findChromiumBinary(): Found<{ chromium: string }> {
