@@ -305,6 +305,41 @@ function enginesSuite(engine: EngineName, missing: string | null) {
       expect(await app.evaluate(rememberedOnDevice)).toBe(false);
     });
 
+    it.each([
+      ['a phone', 390, 844],
+      ['a desktop', 1280, 800],
+    ])(
+      'fits the home screen and the statement to the width of %s, with no sideways scroll of the page',
+      async (_what, width, height) => {
+        const app = await openApp();
+        await app.setWindowSize(width, height);
+        await signIn(app, ali);
+        const sideways = () => document.documentElement.scrollWidth > innerWidth;
+        expect(await app.evaluate(sideways)).toBe(false);
+        await app.click(STATEMENT_TILE);
+        await app.waitUntil(loadedWithRows, { what: '14 rows' }, 14);
+        const view = await app.evaluate(() => ({
+          sideways: document.documentElement.scrollWidth > innerWidth,
+          width: innerWidth,
+          height: innerHeight,
+          direction: getComputedStyle(
+            document.querySelector('[data-testid="account-screen"]') as Element,
+          ).direction,
+        }));
+        // MiniBrowser's window has a least width, wider than a phone's.
+        expect(view.width).toBe(engine === 'webkit' ? Math.max(width, 447) : width);
+        expect(view).toMatchObject({ sideways: false, height, direction: 'rtl' });
+        // The picture is of the viewport: its PNG header gives the size in device pixels.
+        const png = Buffer.from(await app.screenshot());
+        const ratio = await app.evaluate(() => devicePixelRatio);
+        expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+        expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([
+          Math.round(view.width * ratio),
+          Math.round(height * ratio),
+        ]);
+      },
+    );
+
     it(`opens a statement of ${BIG_JOBS.toLocaleString('en')} jobs whole, newest first`, async () => {
       const [newest, oldest] = await Promise.all(
         ['desc', 'asc'].map(async (order) => {
