@@ -340,6 +340,65 @@ function enginesSuite(engine: EngineName, missing: string | null) {
       },
     );
 
+    it('draws the dots and hamzas of Arabic letters in the app’s font', async () => {
+      const app = await openApp();
+      await app.waitFor(LOGIN);
+      // A line of the app's font over the page, in the statement's bold, large enough to see.
+      const show = (text: string) =>
+        app.evaluate(async (shown: string) => {
+          let line = document.getElementById('glyph-probe');
+          if (line === null) {
+            line = document.createElement('div');
+            line.id = 'glyph-probe';
+            line.dir = 'rtl';
+            line.style.cssText =
+              'position:fixed;inset:0;z-index:9;background:#fff;color:#000;padding:20px;' +
+              'font:700 64px "Noto Sans Arabic";';
+            document.body.append(line);
+          }
+          line.textContent = shown;
+          await document.fonts.ready;
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+          return document.fonts.check('700 64px "Noto Sans Arabic"', shown);
+        }, text);
+      /** How many pixels of the text's picture are dark: the browser decodes the PNG. */
+      const ink = async (text: string) => {
+        expect(await show(text), `the font for «${text}» is loaded`).toBe(true);
+        const png = Buffer.from(await app.screenshot()).toString('base64');
+        return app.evaluate(async (data: string) => {
+          const image = new Image();
+          image.src = `data:image/png;base64,${data}`;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = image.naturalWidth;
+          canvas.height = image.naturalHeight;
+          const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+          context.drawImage(image, 0, 0);
+          const { data: rgba } = context.getImageData(0, 0, canvas.width, canvas.height);
+          let dark = 0;
+          for (let i = 0; i < rgba.length; i += 4) {
+            if ((rgba[i] as number) + (rgba[i + 1] as number) + (rgba[i + 2] as number) < 384) {
+              dark++;
+            }
+          }
+          return dark;
+        }, png);
+      };
+      // Two dots below a final yeh, which alef maksura lacks; a hamza over an alef: each more
+      // ink than the same word without it, some tens of pixels at this size.
+      for (const [letter, without] of [
+        ['علي', 'على'],
+        ['صافي', 'صافى'],
+        ['ألماس', 'الماس'],
+      ] as const) {
+        const [withMark, withoutMark] = [await ink(letter), await ink(without)];
+        expect(
+          withMark - withoutMark,
+          `${letter}: ${withMark}, ${without}: ${withoutMark}`,
+        ).toBeGreaterThan(40);
+      }
+    });
+
     it(`opens a statement of ${BIG_JOBS.toLocaleString('en')} jobs whole, newest first`, async () => {
       const [newest, oldest] = await Promise.all(
         ['desc', 'asc'].map(async (order) => {
