@@ -127,7 +127,9 @@ export function rowsMarkup(cells: readonly Cell[][]): string {
 
 /**
  * Writes the rows' markup into the table's body, already in the document, in one `innerHTML`,
- * sizes the columns and the last block as the app does, and marks the rows in.
+ * sizes the columns and the last block as the app does, and marks the rows in. As in the app,
+ * each block of rows is marked while the browser renders it, which gives its tall texts the
+ * cue's animations.
  */
 export function writeRows(
   table: HTMLElement,
@@ -135,6 +137,18 @@ export function writeRows(
   html: string,
   cells: readonly Cell[][],
 ): void {
+  body.addEventListener(
+    'contentvisibilityautostatechange',
+    (event) => {
+      const block = event.target as HTMLElement;
+      if (!block.classList.contains('wt-block')) return;
+      block.classList.toggle(
+        'wt-block-shown',
+        !(event as ContentVisibilityAutoStateChangeEvent).skipped,
+      );
+    },
+    { capture: true },
+  );
   body.innerHTML = html;
   table.style.setProperty('--wt-columns', columnTemplate(cells));
   const size = lastBlockSize(cells.length);
