@@ -149,6 +149,9 @@ describe('the suite on a small customer', () => {
       const results: Results = await runSuite({
         rows: 200,
         scaleJobs: [300],
+        webkitScaleJobs: 300,
+        // The figures of each engine start six browsers: bench/engine-figures.test.ts has them.
+        skipEngines: true,
         pairs: 1,
         warmups: 0,
         computePairs: 1,

@@ -49,6 +49,35 @@ export function pairedFigure(name: string, unit: string, samples: PairSamples): 
   };
 }
 
+/**
+ * One sample set's median against another's, measured in the same rounds (one engine's opens
+ * against another engine's): `ratio` is the ratio of the two medians, `min_ratio` and
+ * `max_ratio` the least and greatest of the rounds' own ratios, between which it lies.
+ */
+export function ratioOfMediansFigure(
+  name: string,
+  unit: string,
+  samples: readonly number[],
+  against: readonly number[],
+): Figure {
+  if (samples.length !== against.length) throw new Error(`${name}: unpaired samples`);
+  const rounds = samples.flatMap((x, i) => {
+    const y = against[i] as number;
+    return y === 0 ? [] : [x / y];
+  });
+  const app = median(samples);
+  const baseline = median(against);
+  return {
+    name,
+    unit,
+    app,
+    baseline,
+    ratio: baseline === 0 ? null : app / baseline,
+    min_ratio: rounds.length === 0 ? null : Math.min(...rounds),
+    max_ratio: rounds.length === 0 ? null : Math.max(...rounds),
+  };
+}
+
 export function singleFigure(name: string, unit: string, value: number | null): Figure {
   return { name, unit, app: value, baseline: null, ratio: null, min_ratio: null, max_ratio: null };
 }

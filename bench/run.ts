@@ -35,6 +35,8 @@ function readOptions(): SuiteOptions {
   return {
     rows: wholeNumber('--rows', values.rows, DEFAULT_BIG_JOBS),
     scaleJobs: [2_000, 100_000],
+    webkitScaleJobs: 100_000,
+    skipEngines: quick,
     pairs: wholeNumber('--pairs', values.pairs, quick ? 1 : 5),
     warmups: 1,
     computePairs: quick ? 3 : 15,

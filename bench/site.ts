@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startServedApp } from '../e2e/harness.ts';
 import type { Backend, BackendOptions } from '../server/backend.ts';
+import type { ServerWrapper } from '../server/http/server.ts';
 import { mintJwt } from '../server/testing.ts';
 
 const BASELINE_ROOT = fileURLToPath(new URL('./baseline/', import.meta.url));
@@ -122,3 +123,23 @@ export async function startCrossOriginSite(
   });
   return { backend, close: () => backend.close() };
 }
+
+/**
+ * Refuses the app's service worker (410, so that its registration fails at once and no test
+ * guard reads it as an unknown route): the Chromium figures block service workers in their
+ * contexts, so that app and baselines load through the same HTTP cache and nothing else, and
+ * the drivers of Firefox and WebKit have no such switch. A worker would also see every request
+ * of the exact-markup page, on the same origin, were it ever loaded in the same browser.
+ */
+export const NO_SERVICE_WORKER: ServerWrapper = {
+  async request(req, res, next) {
+    const pathname = (req.url ?? '/').split('?')[0];
+    if (pathname !== '/sw.js') return next();
+    res.writeHead(410, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
+    res.end('no service worker on the benchmark site\n');
+  },
+  rest: (_exchange, next) => next(),
+};

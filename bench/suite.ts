@@ -1,4 +1,5 @@
 import { launchChromium } from '../e2e/browser.ts';
+import { ENGINE_NAMES } from '../e2e/engines/index.ts';
 import { backendFigures, postgresWorkFigures } from './backend-figures.ts';
 import {
   crossOriginFigure,
@@ -7,12 +8,20 @@ import {
   statementFigures,
 } from './browser-figures.ts';
 import { chromiumDecodeFigures } from './decode-figures.ts';
+import {
+  engineFigureNames,
+  engineFigures,
+  engineScaleFigure,
+  engineScaleFigureName,
+  enginesFor,
+} from './engine-figures.ts';
 import type { Figure, Results } from './figures.ts';
 import { longJobsFigure } from './long-jobs-figures.ts';
 import { amountFormatFigure, fetchWorkAnswer, nodeDecodeFigure } from './node-figures.ts';
 import {
   buildSite,
   CROSS_ORIGIN_ARGS,
+  NO_SERVICE_WORKER,
   removeSite,
   startCrossOriginSite,
   startSite,
@@ -25,6 +34,14 @@ export interface SuiteOptions {
   rows: number;
   /** The other customer sizes whose statement open is measured, each on a site of its own. */
   scaleJobs: readonly number[];
+  /** The larger customer whose open is measured in WebKit as well, on a site of its own. */
+  webkitScaleJobs: number;
+  /**
+   * Leaves out the figures measured in each engine over its own driver (`statement-open-chromium`,
+   * `-firefox`, `-webkit`, their comparisons and `statement-open-<n>k-webkit`) unless `only`
+   * names them: the smoke run's, as they start six browsers and sign in six times.
+   */
+  skipEngines?: boolean;
   /** Recorded app/baseline pairs of the browser figures, after `warmups` unrecorded ones. */
   pairs: number;
   warmups: number;
@@ -58,6 +75,9 @@ const STEPS = {
   ],
   scale: ['statement-open-', 'statement-first-rows-'],
   crossOrigin: ['statement-open-cross-origin-slow-link'],
+  engines: ENGINE_NAMES.flatMap(engineFigureNames),
+  // Named from the options, as the scale step's are.
+  webkitScale: [],
   longJobs: ['statement-long-jobs'],
   chromiumDecode: ['decode-chromium', 'decode-chromium-warm', 'decode-chromium-main-thread'],
   start: ['start', 'start-react-first', 'start-bare'],
@@ -88,11 +108,24 @@ export function scaleFigureNames(jobs: readonly number[]): string[] {
   return jobs.flatMap((n) => [`statement-open-${n / 1000}k`, `statement-first-rows-${n / 1000}k`]);
 }
 
-function stepFilter(only: readonly string[] | undefined, scaleJobs: readonly number[]) {
+/** Whether a figure of this name is wanted. */
+function nameFilter(only: readonly string[] | undefined) {
+  return (name: string) => only === undefined || only.some((p) => name.startsWith(p));
+}
+
+function stepFilter(options: SuiteOptions) {
   const names = (step: keyof typeof STEPS): readonly string[] =>
-    step === 'scale' ? scaleFigureNames(scaleJobs) : STEPS[step];
-  return (step: keyof typeof STEPS) =>
-    only === undefined || names(step).some((name) => only.some((p) => name.startsWith(p)));
+    step === 'scale'
+      ? scaleFigureNames(options.scaleJobs)
+      : step === 'webkitScale'
+        ? [engineScaleFigureName('webkit', options.webkitScaleJobs)]
+        : STEPS[step];
+  const wanted = nameFilter(options.only);
+  const left = (step: keyof typeof STEPS) =>
+    options.skipEngines === true &&
+    options.only === undefined &&
+    (step === 'engines' || step === 'webkitScale');
+  return (step: keyof typeof STEPS) => !left(step) && names(step).some(wanted);
 }
 
 /** Runs `measure` against a site of its own, closed afterwards. */
@@ -108,7 +141,7 @@ async function onOwnSite<T>(site: Promise<BenchSite>, measure: (url: string) => 
 /** Builds, serves and measures everything; the caller decides where the results go. */
 export async function runSuite(options: SuiteOptions): Promise<Results> {
   const log = options.log ?? (() => undefined);
-  const wants = stepFilter(options.only, options.scaleJobs);
+  const wants = stepFilter(options);
   log('building the app and the baseline pages');
   const dir = await buildSite();
   const figures: Figure[] = [];
@@ -170,6 +203,24 @@ export async function runSuite(options: SuiteOptions): Promise<Results> {
       } finally {
         await browser.close();
       }
+      if (wants('engines')) {
+        const engines = enginesFor(nameFilter(options.only));
+        log(`statement in ${engines.join(', ')}: app and exact-markup page in turn, in each`);
+        figures.push(
+          ...(await onOwnSite(siteWithoutWorker(dir, options.rows), (own) =>
+            engineFigures(own, options.rows, engines, options, log),
+          )),
+        );
+      }
+      if (wants('webkitScale')) {
+        const jobs = options.webkitScaleJobs;
+        log(`statement of ${jobs} jobs in WebKit: app and exact-markup page in turn`);
+        figures.push(
+          await onOwnSite(siteWithoutWorker(dir, jobs), (own) =>
+            engineScaleFigure(own, 'webkit', jobs, options, log),
+          ),
+        );
+      }
       if (wants('nodeDecode') || wants('amountFormat')) {
         log('decoding and amount format in Node');
         const answer = await fetchWorkAnswer(site.backend);
@@ -198,6 +249,11 @@ export async function runSuite(options: SuiteOptions): Promise<Results> {
     await removeSite(dir);
   }
   return { figures };
+}
+
+/** A site of its own for the engines' figures, the app's service worker refused on it. */
+function siteWithoutWorker(dir: string, jobs: number): Promise<BenchSite> {
+  return startSite(dir, { big: jobs, wrappers: [NO_SERVICE_WORKER] });
 }
 
 function loadOptions(options: SuiteOptions) {
