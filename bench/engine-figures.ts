@@ -24,6 +24,7 @@ import {
   type EngineName,
   type Target,
 } from '../e2e/engines/index.ts';
+import { withTimeout } from '../e2e/engines/base-driver.ts';
 import { bigCustomer } from '../server/testing.ts';
 import { pairedFigure, ratioOfMediansFigure, singleFigure, type Figure } from './figures.ts';
 import type { PairSamples } from './pairs.ts';
@@ -204,10 +205,15 @@ export async function timedOpen(
   const deadline = Date.now() + OPEN_TIMEOUT_MS;
   let end: number | null = null;
   while (end === null) {
-    if (Date.now() > deadline) {
-      throw new Error(`${driver.engine}: no end of the open within ${OPEN_TIMEOUT_MS} ms`);
-    }
-    end = await driver.evaluate(openEndWithin, WAIT_SLICE_MS);
+    const what = `${driver.engine}: no end of the open after the tap on ${css}`;
+    if (Date.now() > deadline) throw new Error(`${what} within ${OPEN_TIMEOUT_MS} ms`);
+    // A page whose main thread never comes back answers no script at all.
+    end = await withTimeout(
+      driver.evaluate(openEndWithin, WAIT_SLICE_MS),
+      WAIT_SLICE_MS + 30_000,
+    ).catch((error: unknown) => {
+      throw new Error(`${what}: the page did not answer (${String(error)})`);
+    });
   }
   const shown = await driver.count(ROWS);
   if (shown !== rows) throw new Error(`${driver.engine}: ${shown} rows shown of ${rows}`);
@@ -353,11 +359,19 @@ export async function engineFigures(
         started.push({ engine, ...sides });
       }
     }
-    const rounds = await interleavedRounds(
-      started.map((s) => ({ app: () => s.app.open(), baseline: () => s.baseline.open() })),
-      options.pairs,
-      options.warmups,
-    );
+    let rounds: PairSamples[];
+    try {
+      rounds = await interleavedRounds(
+        started.map((s) => ({ app: () => s.app.open(), baseline: () => s.baseline.open() })),
+        options.pairs,
+        options.warmups,
+      );
+    } catch (error) {
+      // An open that never ends (an engine that freezes on the statement) is a finding of its
+      // own: it is printed, and the run's other figures are kept.
+      log(`${engines.map((e) => `statement-open-${e}`).join(', ')} not measured: ${String(error)}`);
+      return engineFiguresFrom(engines, new Map(), missing, () => undefined);
+    }
     const samplesOf = new Map(started.map((s, i) => [s.engine, rounds[i] as PairSamples]));
     return engineFiguresFrom(engines, samplesOf, missing, log);
   } finally {
@@ -428,6 +442,9 @@ export async function engineScaleFigure(
       options.warmups,
     );
     return pairedFigure(name, 'ms', samples as PairSamples);
+  } catch (error) {
+    log(`${name} not measured: ${String(error)}`);
+    return singleFigure(name, 'ms', null);
   } finally {
     await sides.app.close();
     await sides.baseline.close();
