@@ -26,7 +26,13 @@ import {
 } from '../e2e/engines/index.ts';
 import { withTimeout } from '../e2e/engines/base-driver.ts';
 import { bigCustomer } from '../server/testing.ts';
-import { pairedFigure, ratioOfMediansFigure, singleFigure, type Figure } from './figures.ts';
+import {
+  median,
+  pairedFigure,
+  ratioOfMediansFigure,
+  singleFigure,
+  type Figure,
+} from './figures.ts';
 import type { PairSamples } from './pairs.ts';
 import { PAGE_PROBE } from './page-probe.ts';
 import { BASELINE_PAGES } from './site.ts';
@@ -443,8 +449,20 @@ export async function engineScaleFigure(
     );
     return pairedFigure(name, 'ms', samples as PairSamples);
   } catch (error) {
-    log(`${name} not measured: ${String(error)}`);
-    return singleFigure(name, 'ms', null);
+    // Most likely the exact-markup page, whose one task of every row WebKit may not finish:
+    // the app's own opens are then timed alone, the page's failure said beside them.
+    log(`${name}: the pairs did not end (${String(error)}); the app's opens are timed alone`);
+    // Its browser ended first (closing twice is harmless), so that a page still busy does not
+    // take the cores the app's opens are timed on.
+    await sides.baseline.close();
+    try {
+      const alone: number[] = [];
+      for (let i = 0; i < options.pairs; i++) alone.push(await sides.app.open());
+      return singleFigure(name, 'ms', median(alone));
+    } catch (appError) {
+      log(`${name} not measured: ${String(appError)}`);
+      return singleFigure(name, 'ms', null);
+    }
   } finally {
     await sides.app.close();
     await sides.baseline.close();
