@@ -70,8 +70,16 @@ async function databaseNames(): Promise<string[]> {
 
 const firefoxMissing = missingEngine('firefox');
 
+/**
+ * Each test starts Firefox on its profile two or three times and carves every snappy stream of
+ * its storage at every offset: some 10 s alone, over 30 s beside the rest of the suite, and more
+ * than a minute on a machine running two suites at once.
+ */
+const FILE_SEARCH_TIMEOUT_MS = 180_000;
+
 describe.skipIf(firefoxMissing !== null)(
   firefoxMissing === null ? 'Firefox' : `Firefox (skipped: ${firefoxMissing})`,
+  { timeout: FILE_SEARCH_TIMEOUT_MS },
   () => {
     let backend: Backend;
     let profileDir = '';
