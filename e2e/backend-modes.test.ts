@@ -177,23 +177,28 @@ describe.each<Mode>(['open', 'protected'])('%s mode', (mode) => {
     ['balances', 'balance request failed', 14, '0'],
     ['work', 'work request failed', 0, '0'],
   ])('the statement, when the %s request fails', (which, whatFailed, rows, gold) => {
-    it.each(FAULTS)('%s: asks to try again and marks the statement', async (...failure) => {
-      const [, fault, logged, errorName] = failure;
-      const opened = await signedIn(env);
-      opened.expectConsole('error', logged, { url: restUrl(request[which].path) });
-      opened.expectConsole('warn', new RegExp(`^\\[workshop\\] ${whatFailed}: ${errorName}: `));
-      env.backend.setFault({ target: request[which].target, ...fault });
-      await opened.openStatement();
-      await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
-      await expect.poll(() => opened.loadingDialog.count()).toBe(0);
-      expect((await opened.tableRows()).length).toBe(rows);
-      expect((await opened.balance('gold')).text).toBe(gold);
-      await expect
-        .poll(() => opened.page.getByTestId('statement-notice').textContent())
-        .not.toBe('');
-      // Chromium may retry a dropped request once on a fresh connection.
-      expect(env.backend.faultHits()).toBeGreaterThan(0);
-    });
+    it.each(FAULTS)(
+      '%s: marks the statement, with a toast only for the balances',
+      async (...failure) => {
+        const [, fault, logged, errorName] = failure;
+        const opened = await signedIn(env);
+        opened.expectConsole('error', logged, { url: restUrl(request[which].path) });
+        opened.expectConsole('warn', new RegExp(`^\\[workshop\\] ${whatFailed}: ${errorName}: `));
+        env.backend.setFault({ target: request[which].target, ...fault });
+        await opened.openStatement();
+        if (which === 'balances') await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
+        await expect.poll(() => opened.loadingDialog.count()).toBe(0);
+        expect((await opened.tableRows()).length).toBe(rows);
+        expect((await opened.balance('gold')).text).toBe(gold);
+        await expect
+          .poll(() => opened.page.getByTestId('statement-notice').textContent())
+          .not.toBe('');
+        // A failed job list is told by the notice alone.
+        if (which === 'work') expect(await opened.lastToast()).toBeNull();
+        // Chromium may retry a dropped request once on a fresh connection.
+        expect(env.backend.faultHits()).toBeGreaterThan(0);
+      },
+    );
   });
 
   it('a remembered customer whose code changed is forgotten without a message', async () => {

@@ -104,6 +104,11 @@ async function expectNotice(opened: AppPage, shown: boolean): Promise<void> {
   );
 }
 
+/** Every toast the page has shown so far, as the harness recorded them. */
+function shownToasts(opened: AppPage): Promise<string[]> {
+  return opened.page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+}
+
 /** Starts a new first-screen check through a change of connectivity status, as a phone would. */
 async function nextStatus(opened: AppPage): Promise<void> {
   await opened.setOffline(true);
@@ -185,16 +190,17 @@ describe('the statement, when the balance request fails', () => {
 
 describe('the statement, when the work request fails', () => {
   it.each(withWrongShape('work'))(
-    '%s: asks to try again, closes the dialog, shows nothing of the load',
+    '%s: closes the dialog, says only that it could not be loaded, shows nothing of the load',
     async (...failure) => {
       const opened = await signedIn();
       failing(opened, 'work', failure, 'work request failed');
       await opened.openStatement();
-      await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
       await expect.poll(() => opened.loadingDialog.count()).toBe(0);
       expect(await opened.tableRows()).toEqual([]);
       expect((await opened.balance('gold')).text).toBe('0');
       await expectNotice(opened, true);
+      // The notice is the one message: no toast beside it.
+      expect(await shownToasts(opened)).toEqual([]);
       env.backend.setFault(null);
       await opened.page.getByRole('button', { name: 'رجوع' }).click();
       await opened.openStatement();

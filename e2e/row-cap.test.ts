@@ -4,7 +4,6 @@ import { demoCustomers } from '../server/testing.ts';
 import { AppPage, DROPPED_LOAD, recordRestRequests, restUrl, startServedApp } from './harness.ts';
 import { browserSuite } from './suite.ts';
 
-const TRY_AGAIN = 'خطأ : اعد المحاولة';
 const NOT_LOADED = 'تعذر تحميل كشف الحساب، يرجى الرجوع والمحاولة مرة أخرى';
 /** The demo customer with 14 jobs. */
 const ali = demoCustomers[0] as (typeof demoCustomers)[number];
@@ -138,8 +137,13 @@ describe.each([3, 5])('under a cap of %i rows a read', (maxRows) => {
       );
       backend.setFault({ target, ...fault });
       await opened.openStatement();
-      await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
       await expect.poll(() => notice(opened)).toBe(NOT_LOADED);
+      // The notice is the one message: no toast beside it.
+      expect(
+        await opened.page.evaluate(
+          () => (window as unknown as { shownToasts: string[] }).shownToasts,
+        ),
+      ).toEqual([]);
       expect(await opened.loadingDialog.count()).toBe(0);
       expect(await opened.tableRows()).toEqual([]);
       expect((await opened.balance('gold')).text).toBe('0');

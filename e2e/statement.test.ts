@@ -31,9 +31,14 @@ async function signedIn(
   return opened;
 }
 
+/** Every toast the page has shown so far, as the harness recorded them. */
+function shownToasts(opened: AppPage): Promise<string[]> {
+  return opened.page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+}
+
 /**
  * The notice that the statement on screen is not the customer's: announced as an alert, and
- * still there once the toast that told the same failure has gone.
+ * still there once any toast raised beside it has gone.
  */
 async function expectNoticeStays(opened: AppPage) {
   const notice = opened.page.getByRole('alert').filter({ hasText: NOT_LOADED });
@@ -330,6 +335,7 @@ describe('loading', () => {
     env.backend.setFault({ target: 'work', kind: 'status', status: 500, postgrestBody: true });
     await expectNoticeStays(opened);
     expect(await opened.page.getByTestId('statement-loading').textContent()).toBe('');
+    expect(await shownToasts(opened)).toEqual([]);
   });
 
   it('leaving the statement before the answers come changes nothing', async () => {
@@ -366,17 +372,17 @@ async function accountAnswer(name: string): Promise<string> {
 }
 
 describe('failures', () => {
-  it('a job the app refuses leaves zero balances and an empty table, and asks to try again', async () => {
+  it('a job the app refuses leaves zero balances and an empty table, and says so with no toast', async () => {
     const opened = await signedIn(refusedCustomer);
     opened.expectConsole('warn', /^\[workshop\] work request failed: DecodeError: work row \d+: /);
     await opened.openStatement();
-    await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
     await expect.poll(() => opened.loadingDialog.count()).toBe(0);
     expect(await opened.tableRows()).toEqual([]);
     for (const which of ['gold', 'silver', 'diamond', 'l', 'a'] as const) {
       expect(await opened.balance(which)).toEqual({ text: '0', colour: BLACK });
     }
     await expectNoticeStays(opened);
+    expect(await shownToasts(opened)).toEqual([]);
   });
 
   it('a failed balance request still shows the jobs, with zero balances', async () => {
@@ -436,11 +442,11 @@ describe('an amount beyond a double’s range', () => {
       /^\[workshop\] work request failed: DecodeError: work row 1: work\.priceA: expected a number or null, found a number beyond a double's range/,
     );
     await opened.openStatement();
-    await expect.poll(() => opened.lastToast()).toBe(TRY_AGAIN);
     await expect.poll(() => opened.loadingDialog.count()).toBe(0);
     expect(await opened.tableRows()).toEqual([]);
     expect(await opened.statement.textContent()).not.toContain('∞');
     await expectNoticeStays(opened);
+    expect(await shownToasts(opened)).toEqual([]);
   });
 });
 

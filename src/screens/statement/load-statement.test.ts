@@ -41,6 +41,8 @@ function scenario() {
   const told: Message[] = [];
   /** For each time the screen was marked incomplete, how many loads had been applied by then. */
   const marked: number[] = [];
+  /** For each time the screen was told the customer closed the dialog, loads applied by then. */
+  const waited: number[] = [];
   let open = true;
   const done = loadStatement({
     repository,
@@ -49,6 +51,7 @@ function scenario() {
     isOpen: () => open,
     apply: (loaded) => applied.push(loaded),
     incomplete: () => marked.push(applied.length),
+    waiting: () => waited.push(applied.length),
     tell: (message) => told.push(message),
   });
   const dialogs = () => nav.entries.filter((e) => e.kind === 'dialog').length;
@@ -62,6 +65,7 @@ function scenario() {
     done,
     dialogs,
     marked,
+    waited,
     leave: () => (open = false),
   };
 }
@@ -84,6 +88,8 @@ describe('loading the statement', () => {
     ]);
     expect(s.told).toEqual([]);
     expect(s.marked).toEqual([]);
+    // The load took its own dialog away: the customer closed nothing.
+    expect(s.waited).toEqual([]);
   });
 
   it('after failed balances, asks to try again once and shows the jobs with zero balances', async () => {
@@ -100,29 +106,85 @@ describe('loading the statement', () => {
     expect(s.marked).toEqual([1]);
   });
 
-  it('after failed jobs, closes the dialog, asks to try again and applies nothing', async () => {
-    expectConsole('warn', /^\[workshop\] work request failed: DecodeError/);
+  it('after failed jobs, closes the dialog, logs the failure once, tells nothing more and applies nothing', async () => {
+    expectConsole('warn', /^\[workshop\] work request failed: DecodeError: work row 3/);
     const s = scenario();
     await nextTask();
     s.balances.resolve(RECORD);
     s.work.reject(new DecodeError('work row 3: work.job: expected text, found null'));
     await s.done;
     expect(s.dialogs()).toBe(0);
+    // The screen's failure notice, put up by the mark, is all the customer is shown.
+    expect(s.told).toEqual([]);
+    expect(s.applied).toEqual([]);
+    expect(s.marked).toEqual([0]);
+    expect(s.waited).toEqual([]);
+  });
+
+  it('after failed balances and failed jobs, asks to try again once, for the balances, and marks the screen once', async () => {
+    expectConsole('warn', /^\[workshop\] balance request failed: TransportError/);
+    expectConsole('warn', /^\[workshop\] work request failed: TransportError/);
+    const s = scenario();
+    s.balances.reject(new TransportError('Failed to fetch', 'http://backend/rest/v1/rpc/account'));
+    await nextTask();
+    // Told as soon as the balances failed, before the jobs are in.
+    expect(s.told).toEqual([MESSAGES.tryAgain]);
+    s.work.reject(new TransportError('Failed to fetch', 'http://backend/rest/v1/work'));
+    await s.done;
     expect(s.told).toEqual([MESSAGES.tryAgain]);
     expect(s.applied).toEqual([]);
     expect(s.marked).toEqual([0]);
   });
 
-  it('after failed balances and failed jobs, asks to try again twice and marks the screen once', async () => {
-    expectConsole('warn', /^\[workshop\] balance request failed: TransportError/);
+  it('tells the screen once when the customer closes the dialog with the answers still out', async () => {
+    const s = scenario();
+    await nextTask();
+    expect(s.dialogs()).toBe(1);
+    expect(s.waited).toEqual([]);
+    s.nav.pop(); // the system back action
+    expect(s.waited).toEqual([0]);
+    // A help dialog opened and closed meanwhile is not the load's.
+    void s.nav.push({ kind: 'dialog', label: 'help', build: () => null });
+    s.nav.pop();
+    s.balances.resolve(RECORD);
+    s.work.resolve(ROWS);
+    await s.done;
+    expect(s.waited).toEqual([0]);
+    expect(s.applied).toHaveLength(1);
+    expect(s.marked).toEqual([]);
+  });
+
+  it('tells the screen of a closed dialog before a failure that follows', async () => {
     expectConsole('warn', /^\[workshop\] work request failed: TransportError/);
     const s = scenario();
-    s.balances.reject(new TransportError('Failed to fetch', 'http://backend/rest/v1/rpc/account'));
+    await nextTask();
+    s.balances.resolve(RECORD);
+    await nextTask();
+    s.nav.pop();
     s.work.reject(new TransportError('Failed to fetch', 'http://backend/rest/v1/work'));
     await s.done;
-    expect(s.told).toEqual([MESSAGES.tryAgain, MESSAGES.tryAgain]);
-    expect(s.applied).toEqual([]);
+    expect(s.waited).toEqual([0]);
     expect(s.marked).toEqual([0]);
+    expect(s.told).toEqual([]);
+    expect(s.nav.depth).toBe(1);
+  });
+
+  it('tells nothing of a dialog that goes with the screen, nor of one closed after the load', async () => {
+    const gone = scenario();
+    await nextTask();
+    gone.leave();
+    gone.nav.pop();
+    expect(gone.waited).toEqual([]);
+
+    const done = scenario();
+    await nextTask();
+    done.balances.resolve(RECORD);
+    done.work.resolve(ROWS);
+    await done.done;
+    // Another dialog on the stack afterwards, taken away: the load has stopped listening.
+    void done.nav.push({ kind: 'dialog', label: 'help', build: () => null });
+    done.nav.pop();
+    expect(done.waited).toEqual([]);
   });
 
   it('shows an incomplete balance record with zeros where it lacks numbers, and asks to try again', async () => {

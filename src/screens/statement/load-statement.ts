@@ -5,7 +5,7 @@ import { reportFailure, type Message } from '../../data/messages.ts';
 import type { NavigationStack } from '../../lib/navigation/navigation-stack.ts';
 import { readBalances, type Balances, type BalanceRecord } from '../../records/balances.ts';
 import type { Work } from '../../records/work.ts';
-import { showLoadingDialog } from '../dialogs/loading-dialog.tsx';
+import { showLoadingDialog, type LoadingDialogHandle } from '../dialogs/loading-dialog.tsx';
 
 export interface LoadedStatement {
   rows: Work[];
@@ -25,25 +25,83 @@ export interface StatementLoad {
    * jobs that did not arrive. Called at most once per load, after `apply` when there is one.
    */
   incomplete: () => void;
-  /** Shows the user a message; every failure of the load is told through it. */
+  /**
+   * The customer has closed the loading dialog (the back action) while the answers are still
+   * out: from now on the screen itself has to say that the statement is still on its way.
+   * Called at most once per load, before `apply` or `incomplete`, and never once it has gone.
+   */
+  waiting: () => void;
+  /**
+   * Shows the user a message. A failed job list is not told through it: the screen's notice
+   * that the statement could not be loaded is all the customer is shown then.
+   */
   tell: (message: Message) => void;
 }
 
 /**
+ * Hears the customer take the loading dialog away while the load is still out. The load's own
+ * dialog is the first one to come on the stack after it starts (it opens a task later, before
+ * any control can be reached); whatever later takes it off, other than the load itself,
+ * is the customer. Ends once it has been heard, when the load ends, or when the screen goes.
+ */
+function watchDialog(
+  nav: NavigationStack,
+  isOpen: () => boolean,
+  dismissed: () => void,
+): { end: () => void } {
+  let ours: number | undefined;
+  let ended = false;
+  const end = () => {
+    ended = true;
+    unsubscribe();
+  };
+  const unsubscribe = nav.subscribe(() => {
+    if (ended) return;
+    if (!isOpen()) {
+      end();
+      return;
+    }
+    if (ours === undefined) {
+      const top = nav.top;
+      if (top?.kind === 'dialog') ours = top.id;
+      return;
+    }
+    if (!nav.contains(ours)) {
+      end();
+      dismissed();
+    }
+  });
+  return { end };
+}
+
+/**
  * Loads the statement behind the loading dialog: balances first, then the jobs, never both at
- * once. Both are applied together. Failed balances still show the jobs, with zero balances; a
- * failed job list shows nothing of the load. Either way, and for a balance that is no number,
- * the statement is marked incomplete, so that its zeros are not read as the customer's own.
+ * once. Both are applied together. Failed balances still show the jobs, with zero balances, and
+ * ask to try again; a failed job list shows nothing of the load and raises no message of its
+ * own. Either way, and for a balance that is no number, the statement is marked incomplete, so
+ * that its zeros are not read as the customer's own.
  */
 export async function loadStatement(load: StatementLoad): Promise<void> {
-  const { repository, nav, customer, isOpen, apply, incomplete, tell } = load;
+  const { nav, customer, isOpen, incomplete, waiting } = load;
   // Nobody to load for (the shell takes the screen away then): never a statement of zeros.
   if (customer() === null) {
     incomplete();
     return;
   }
   const loading = showLoadingDialog(nav);
+  const watch = watchDialog(nav, isOpen, waiting);
+  try {
+    await loadBehindDialog(load, loading, watch);
+  } finally {
+    watch.end();
+  }
+}
 
+async function loadBehindDialog(
+  { repository, customer, isOpen, apply, incomplete, tell }: StatementLoad,
+  loading: LoadingDialogHandle,
+  watch: { end: () => void },
+): Promise<void> {
   let record: BalanceRecord | null;
   try {
     record = await repository.fetchBalances(customer() ?? ['', byCode('')]);
@@ -57,12 +115,15 @@ export async function loadStatement(load: StatementLoad): Promise<void> {
   } catch (error) {
     if (!isOpen()) return;
     // Without this the dialog would stay until the customer found the back action.
+    watch.end();
     loading.close();
-    tell(reportFailure('work request failed', error));
+    // Logged once; the failure notice that `incomplete` puts up is what the customer is told.
+    reportFailure('work request failed', error);
     incomplete();
     return;
   }
   if (!isOpen()) return;
+  watch.end();
   loading.close();
   const { balances, complete } = readBalances(record);
   apply({ rows, balances });

@@ -28,9 +28,10 @@ export function StatementScreen() {
     balances: ZERO_BALANCES,
     rows: new TableRows([]),
   }));
-  // Until both answers are in, the zeros and the empty table beneath are no statement yet; once
-  // a load has failed they never will be, and that notice stays until the screen goes.
-  const [state, setState] = useState<'loading' | 'loaded' | 'incomplete'>('loading');
+  // Until both answers are in, the zeros and the empty table beneath are no statement yet: the
+  // loading dialog says so, and once the customer has closed it ('waiting') the screen does.
+  // Once a load has failed they never will be, and that notice stays until the screen goes.
+  const [state, setState] = useState<'loading' | 'waiting' | 'loaded' | 'incomplete'>('loading');
   const name = useCustomerName();
 
   useEffect(() => {
@@ -45,6 +46,7 @@ export function StatementScreen() {
         setState('loaded');
       },
       incomplete: () => setState('incomplete'),
+      waiting: () => setState('waiting'),
       tell: (message) => toaster.show(message),
     });
     return () => {
@@ -73,12 +75,7 @@ export function StatementScreen() {
           <Icon path={mdiArrowRight} size={24} mirrorInRtl />
         </button>
       </header>
-      {/* Both always in the document, so that screen readers announce a text as it appears. */}
-      <div className="statement-notice-region" role="status" data-testid="statement-loading">
-        {state === 'loading' && (
-          <p className="statement-notice statement-notice-loading">{MESSAGES.statementLoading}</p>
-        )}
-      </div>
+      {/* Always in the document, so that screen readers announce a text as it appears. */}
       <div className="statement-notice-region" role="alert" data-testid="statement-notice">
         {state === 'incomplete' && (
           <p className="statement-notice">{MESSAGES.statementNotLoaded}</p>
@@ -87,6 +84,15 @@ export function StatementScreen() {
       <div className="statement-list" tabIndex={0} role="region" aria-label="كشف الحساب">
         <BalancesBlock balances={shown.balances} />
         <div className="statement-table-frame">
+          {/* Over the table, so that the balances stay where they are as it comes and goes;
+              always in the document, as the notice above. */}
+          <div className="statement-loading-region" role="status" data-testid="statement-loading">
+            {state === 'waiting' && (
+              <p className="statement-notice statement-notice-loading">
+                {MESSAGES.statementLoading}
+              </p>
+            )}
+          </div>
           <ScrollArea
             className="statement-table"
             label="جدول الأعمال"
