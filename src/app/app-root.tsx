@@ -134,7 +134,17 @@ export function AppRoot({ services, connectivity, gates = OPEN_GATES }: AppRootP
     [checkRound, services, gates, checking],
   );
   const model = useMemo(
-    () => new StartViewModel(() => secretsToHide(services, checking)),
+    () =>
+      new StartViewModel({
+        secrets: () => secretsToHide(services, checking),
+        // A check that failed while online is tried again as a round of its own.
+        checkAgain: () => setCheckRound((n) => n + 1),
+        online: () => services.connection.isConnected(),
+        signedIn: {
+          now: () => services.currentCustomer.get() !== null,
+          subscribe: services.currentCustomer.subscribe,
+        },
+      }),
     [services, checking],
   );
   const stack = useMemo(

@@ -25,7 +25,7 @@ export async function readRememberedCustomer({
  * customer whom the backend no longer knows, whose code has changed, or whose device token it
  * refuses, is forgotten. A failure
  * to read the store or to reach the backend, or a name locked after too many failed attempts,
- * rejects, and the start view keeps waiting.
+ * rejects, and the start view keeps waiting (and, online, checks again after a pause).
  */
 export async function checkRememberedCustomer(deps: FirstScreenCheckDeps): Promise<boolean> {
   const pair = await readRememberedCustomer(deps);

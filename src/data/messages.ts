@@ -14,6 +14,12 @@ export const MESSAGES = {
 
 export type Message = (typeof MESSAGES)[keyof typeof MESSAGES];
 
+/** The line under the start view's progress indicator once it has waited a while: for what. */
+export const WAITING_FOR = {
+  network: 'في انتظار الاتصال بالانترنت',
+  server: 'في انتظار خادم الورشة',
+} as const;
+
 /**
  * What the user is told when an operation failed: a name locked after too many failed attempts
  * must wait; whatever else went wrong (no answer, an error status, an answer that could not be
