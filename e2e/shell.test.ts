@@ -214,6 +214,8 @@ describe('a customer who signed in again after a sign-out, and is then forgotten
     await expect
       .poll(() => app.stack())
       .toEqual(['default (hidden)', 'login (hidden)', 'homepage (hidden)', 'account']);
+    // Its rows in first: the network goes below, and a job list still on its way would fail.
+    await expect.poll(async () => (await app.tableRows()).length).toBe(14);
     await env.backend.sql(`update customers set "hashCode" = 'changed' where name = $1`, [
       ali.name,
     ]);
