@@ -38,7 +38,6 @@ async function open(config: Awaited<ReturnType<typeof readConfig>>): Promise<voi
   const balances = JSON.parse(answers.account) as PlainBalances;
   const rows = JSON.parse(answers.work) as PlainRow[];
   const cells = rows.map(rowCells);
-  (root.querySelector('[data-testid="statement-loading"]') as HTMLElement).replaceChildren();
   (root.querySelector('.balances') as HTMLElement).outerHTML = balancesMarkup(balances);
   colourBalances(root, balances);
   // The rows go into their own container, already in the document, as in the app.

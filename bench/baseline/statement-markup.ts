@@ -247,11 +247,9 @@ export const ZERO_BALANCES: PlainBalances = {
   accusd: 0,
 };
 
-const LOADING = 'جاري تحميل كشف الحساب…';
-
 /**
- * The screen as the app shows it from the tap on: the bar, the notices, the balances and the
- * table's heading row, its body still empty.
+ * The screen as the app shows it from the tap on: the bar, the notices' empty regions, the
+ * balances and the table's heading row, its body still empty.
  */
 export function screenMarkup(customer: string): string {
   const head = HEADINGS.map(
@@ -263,12 +261,12 @@ export function screenMarkup(customer: string): string {
     `<h1 class="statement-title" data-testid="statement-title">حساب السيد : <bdi>${escapeText(customer)}</bdi></h1>` +
     `<button type="button" class="icon-button" aria-label="مساعدة">${icon(mdiHelpCircle, 24)}</button>` +
     `<button type="button" class="icon-button" aria-label="رجوع">${icon(mdiArrowRight, 24, true)}</button></header>` +
-    `<div class="statement-notice-region" role="status" data-testid="statement-loading">` +
-    `<p class="statement-notice statement-notice-loading">${LOADING}</p></div>` +
     `<div class="statement-notice-region" role="alert" data-testid="statement-notice"></div>` +
     `<div class="statement-list" tabindex="0" role="region" aria-label="كشف الحساب">` +
     balancesMarkup(ZERO_BALANCES) +
-    `<div class="statement-table-frame"><div class="scroll-x statement-table" tabindex="0" role="region" aria-label="جدول الأعمال">` +
+    `<div class="statement-table-frame">` +
+    `<div class="statement-loading-region" role="status" data-testid="statement-loading"></div>` +
+    `<div class="scroll-x statement-table" tabindex="0" role="region" aria-label="جدول الأعمال">` +
     `<div class="scroll-y" tabindex="0"><div role="table" class="wt" data-testid="work-table">` +
     `<div role="rowgroup" class="wt-head-group"><div role="row" class="wt-head">${head}</div></div>` +
     `<div role="rowgroup" class="wt-body"></div></div></div></div></div></div></main>`
