@@ -9,6 +9,8 @@ const TRY_AGAIN = 'خطأ : اعد المحاولة';
 const WRONG_CREDENTIALS = 'خطأ :اسم المستخدم/كلمة المرور غير صحيحة';
 const NOT_FOUND = 'خطأ : اسم العميل غير موجود';
 const TOO_MANY = 'خطأ : محاولات كثيرة خاطئة، يرجى المحاولة لاحقاً';
+const SESSION_ENDED = 'انتهت الجلسة، يرجى تسجيل الدخول مرة أخرى';
+const SESSION_ENDED_LOG = /^\[workshop\] the device session has ended: SessionEndedError: refused /;
 const RED = 'rgb(244, 67, 54)';
 
 const ali = (() => {
@@ -201,32 +203,35 @@ describe.each<Mode>(['open', 'protected'])('%s mode', (mode) => {
     );
   });
 
-  it('a remembered customer whose code changed is forgotten without a message', async () => {
+  // Protected mode remembers a device token, whose session a changed code ends.
+  it(`a remembered customer whose code changed is forgotten, ${mode === 'open' ? 'without a message' : 'told to sign in again'}`, async () => {
     const customer = await newCustomer(env.backend);
     const opened = await signedIn(env, customer);
     await env.backend.sql(`update customers set "hashCode" = 'changed' where name = $1`, [
       customer.name,
     ]);
+    if (mode === 'protected') opened.expectConsole('warn', SESSION_ENDED_LOG);
     await opened.page.reload();
     await opened.loginScreen.waitFor();
-    expect(await opened.toast.count()).toBe(0);
+    if (mode === 'open') {
+      expect(await opened.toast.count()).toBe(0);
+    } else {
+      await expect.poll(() => opened.lastToast()).toBe(SESSION_ENDED);
+    }
     await opened.page.reload();
     await opened.loginScreen.waitFor();
   });
 
   // Protected mode's backend does not tell an unknown name from a wrong code.
-  it(`a remembered customer whose name was deleted is forgotten, ${mode === 'open' ? 'told so' : 'without a message'}`, async () => {
+  // A deleted customer's device sessions end with them.
+  it(`a remembered customer whose name was deleted is forgotten, ${mode === 'open' ? 'told so' : 'told to sign in again'}`, async () => {
     const customer = await newCustomer(env.backend);
     const opened = await signedIn(env, customer);
     await env.backend.sql('delete from customers where name = $1', [customer.name]);
+    if (mode === 'protected') opened.expectConsole('warn', SESSION_ENDED_LOG);
     await opened.page.reload();
     await opened.loginScreen.waitFor();
-    if (mode === 'open') {
-      await expect.poll(() => opened.lastToast()).toBe(NOT_FOUND);
-    } else {
-      await opened.nextFrame();
-      expect(await opened.toast.count()).toBe(0);
-    }
+    await expect.poll(() => opened.lastToast()).toBe(mode === 'open' ? NOT_FOUND : SESSION_ENDED);
     await opened.page.reload();
     await opened.loginScreen.waitFor();
   });

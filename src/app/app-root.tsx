@@ -67,6 +67,7 @@ function startFirstScreenCheck(
     repository: {
       checkCustomer: async (customer) => (await configured()).checkCustomer(customer),
       signOut: async () => (await configured()).signOut(),
+      forgetEndedSession: async (customer) => (await configured()).forgetEndedSession(customer),
     },
     current: currentCustomer,
     tell: (message) => toaster.show(message),

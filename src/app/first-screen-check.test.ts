@@ -1,5 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { byCode, CurrentCustomer, secretOf, type CustomerPair } from '../data/current-customer.ts';
+import { expectConsole } from '../../test/console-guard.ts';
+import { SessionEndedError } from '../data/backend-errors.ts';
+import {
+  byCode,
+  byToken,
+  CurrentCustomer,
+  secretOf,
+  type CustomerPair,
+} from '../data/current-customer.ts';
 import type { CustomerCheck } from '../data/customer-repository.ts';
 import { MESSAGES, type Message } from '../data/messages.ts';
 import { checkRememberedCustomer, readRememberedCustomer } from './first-screen-check.ts';
@@ -9,6 +17,9 @@ class FakeRepository {
   readonly asked: string[] = [];
   signedOut = 0;
   failWith: Error | null = null;
+  /** The customers whose ended session the check handed back, and what the device answers. */
+  readonly forgotten: CustomerPair[] = [];
+  forgets: boolean | Error = true;
 
   constructor(private readonly customers: Record<string, string>) {}
 
@@ -21,6 +32,12 @@ class FakeRepository {
 
   async signOut(): Promise<void> {
     this.signedOut += 1;
+  }
+
+  async forgetEndedSession(customer: CustomerPair): Promise<boolean> {
+    this.forgotten.push(customer);
+    if (this.forgets instanceof Error) throw this.forgets;
+    return this.forgets;
   }
 }
 
@@ -102,5 +119,55 @@ describe('the first-screen check', () => {
     expect(current.get()).toEqual(['a', byCode('b')]);
     expect(await read(null)).toBeNull();
     expect(current.get()).toBeNull();
+  });
+
+  describe('a device session the backend has ended', () => {
+    const TOKEN = 'a'.repeat(64);
+    const ENDED: CustomerPair = ['أحمد', byToken(TOKEN)];
+    const ended = () => {
+      const repository = new FakeRepository({ أحمد: '4821' });
+      repository.failWith = new SessionEndedError(200);
+      return repository;
+    };
+
+    it.each<[string, boolean, Message[]]>([
+      ['forgotten here: login, told once to sign in again', true, [MESSAGES.sessionEnded]],
+      ['already forgotten by another request: login, nothing more said', false, []],
+    ])('%s', async (_case, forgets, messages) => {
+      const logged: string[] = [];
+      expectConsole(
+        'warn',
+        /^\[workshop\] the device session has ended: SessionEndedError: refused/,
+      );
+      const warn = console.warn;
+      console.warn = (...args: unknown[]) => {
+        logged.push(args.join(' '));
+        warn(...args);
+      };
+      try {
+        const repository = ended();
+        repository.forgets = forgets;
+        const { told, deps: d } = deps(ENDED, repository);
+        expect(await checkRememberedCustomer(d)).toBe(false);
+        expect(told).toEqual(messages);
+        expect(repository.forgotten).toEqual([ENDED]);
+        // Forgotten as an ended session, not signed out: the backend has nothing left to end.
+        expect(repository.signedOut).toBe(0);
+      } finally {
+        console.warn = warn;
+      }
+      expect(logged).toHaveLength(1);
+      expect(logged.join('')).not.toContain(TOKEN);
+    });
+
+    it('rejects, telling nothing, when the device cannot forget the customer', async () => {
+      expectConsole('warn', /^\[workshop\] the device session has ended: SessionEndedError/);
+      const repository = ended();
+      repository.forgets = new Error('store locked');
+      const { told, deps: d } = deps(ENDED, repository);
+      await expect(checkRememberedCustomer(d)).rejects.toThrow('store locked');
+      expect(told).toEqual([]);
+      expect(current.get()).toEqual(ENDED);
+    });
   });
 });

@@ -1,11 +1,12 @@
-import type { CurrentCustomer, CustomerPair } from '../data/current-customer.ts';
-import type { CustomerRepository } from '../data/customer-repository.ts';
-import { MESSAGES, type Message } from '../data/messages.ts';
+import { SessionEndedError } from '../data/backend-errors.ts';
+import { secretOf, type CurrentCustomer, type CustomerPair } from '../data/current-customer.ts';
+import type { CustomerCheck, CustomerRepository } from '../data/customer-repository.ts';
+import { MESSAGES, reportFailure, type Message } from '../data/messages.ts';
 import type { RememberedCustomerStore } from '../data/remembered-customer.ts';
 
 export interface FirstScreenCheckDeps {
   remembered: Pick<RememberedCustomerStore, 'read'>;
-  repository: Pick<CustomerRepository, 'checkCustomer' | 'signOut'>;
+  repository: Pick<CustomerRepository, 'checkCustomer' | 'signOut' | 'forgetEndedSession'>;
   current: Pick<CurrentCustomer, 'set'>;
   tell: (message: Message) => void;
 }
@@ -22,15 +23,24 @@ export async function readRememberedCustomer({
 
 /**
  * The first-screen check: true for the home screen, false for the login screen. A remembered
- * customer whom the backend no longer knows, whose code has changed, or whose device token it
- * refuses, is forgotten. A failure
+ * customer whom the backend no longer knows, or whose code has changed, is forgotten; one whose
+ * device session the backend has ended is forgotten and told to sign in again (once, however
+ * many requests heard it). A failure
  * to read the store or to reach the backend, or a name locked after too many failed attempts,
  * rejects, and the start view keeps waiting (and, online, checks again after a pause).
  */
 export async function checkRememberedCustomer(deps: FirstScreenCheckDeps): Promise<boolean> {
   const pair = await readRememberedCustomer(deps);
   if (pair === null) return false;
-  const check = await deps.repository.checkCustomer(pair);
+  let check: CustomerCheck;
+  try {
+    check = await deps.repository.checkCustomer(pair);
+  } catch (error) {
+    if (!(error instanceof SessionEndedError)) throw error;
+    const message = reportFailure('the device session has ended', error, [secretOf(pair[1])]);
+    if (await deps.repository.forgetEndedSession(pair)) deps.tell(message);
+    return false;
+  }
   if (check === 'accepted') return true;
   // Only open mode tells an unknown name from a wrong code; protected mode's backend never does.
   if (check === 'unknown-name') deps.tell(MESSAGES.customerNotFound);

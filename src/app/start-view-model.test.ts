@@ -279,6 +279,7 @@ describe('checking again after a failed check', () => {
             return 'unknown-name';
           },
           signOut: async () => undefined,
+          forgetEndedSession: async () => false,
         },
         current: { set: () => undefined },
         tell: (message) => told.push(message),

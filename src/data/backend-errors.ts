@@ -17,7 +17,10 @@ export class TransportError extends Error {
   }
 }
 
-/** The backend answered with a status outside 200–299, or refused to check (LockedError). */
+/**
+ * The backend answered with a status outside 200–299, or refused to check (LockedError), or no
+ * longer accepts the device's token (SessionEndedError).
+ */
 export class BackendError extends Error {
   constructor(
     message: string,
@@ -39,6 +42,20 @@ export class LockedError extends BackendError {
   constructor() {
     super('locked', 'locked', null, null, 200);
     this.name = 'LockedError';
+  }
+}
+
+/**
+ * The backend refused the device token: the device session has ended (signed out on another
+ * device or by the workshop, the code changed, or unused past the idle limit). The customer
+ * must sign in again. `status` is that of the answer: 200 for a token check, 403 for the
+ * balances and the jobs.
+ */
+export class SessionEndedError extends BackendError {
+  constructor(status: number, options?: ErrorOptions) {
+    super('refused', '28000', null, null, status);
+    this.name = 'SessionEndedError';
+    if (options?.cause !== undefined) this.cause = options.cause;
   }
 }
 

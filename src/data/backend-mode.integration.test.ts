@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { startCaptureServer, type CaptureServer } from '../../test/capture-server.ts';
 import type { BackendMode } from './app-config.ts';
-import { BackendError, DecodeError, LockedError } from './backend-errors.ts';
+import { BackendError, DecodeError, LockedError, SessionEndedError } from './backend-errors.ts';
 import { byCode, byToken, type CustomerPair } from './current-customer.ts';
 import type { CustomerRepository } from './customer-repository.ts';
 import { createAppServices, type AppServices } from './app-services.ts';
@@ -149,11 +149,18 @@ describe('protected answers', () => {
     expect(services.currentCustomer.get()).toEqual(BY_TOKEN);
   });
 
-  it('a token the backend refuses is a wrong code, and a locked answer to it a fault', async () => {
+  it('a token the backend refuses is an ended session, and a locked answer to it a fault', async () => {
     answer = { status: 200, body: check('refused') };
-    expect(await services.repository.checkCustomer(BY_TOKEN)).toBe('wrong-code');
+    const error = await services.repository.checkCustomer(BY_TOKEN).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SessionEndedError);
+    expect(error).toMatchObject({ code: '28000', message: 'refused', status: 200 });
     answer = { status: 200, body: check('locked') };
     await expect(services.repository.checkCustomer(BY_TOKEN)).rejects.toBeInstanceOf(DecodeError);
+  });
+
+  it('a code the backend refuses at a check is still a wrong code', async () => {
+    answer = { status: 200, body: check('refused') };
+    expect(await services.repository.checkCustomer(BY_CODE)).toBe('wrong-code');
   });
 
   it('refuses a sign-in on refused, remembering nobody', async () => {
@@ -162,12 +169,9 @@ describe('protected answers', () => {
     expect(services.currentCustomer.get()).toBeNull();
   });
 
-  it.each([
-    ['ok', 'accepted'],
-    ['refused', 'wrong-code'],
-  ])('checks a remembered token: %s is %s', async (status, expected) => {
-    answer = { status: 200, body: check(status) };
-    expect(await services.repository.checkCustomer(BY_TOKEN)).toBe(expected);
+  it('checks a remembered token: ok accepts it as held', async () => {
+    answer = { status: 200, body: check('ok') };
+    expect(await services.repository.checkCustomer(BY_TOKEN)).toBe('accepted');
   });
 
   it.each([
@@ -213,22 +217,47 @@ describe('protected answers', () => {
     await expect(services.repository.fetchBalances(BY_TOKEN)).rejects.toBeInstanceOf(DecodeError);
   });
 
-  it.each(['refused', 'locked'])(
-    'a balance or job answer of %s is a plain BackendError',
-    async (message) => {
-      answer = {
-        status: 403,
-        body: JSON.stringify({ code: '28000', details: null, hint: null, message }),
-      };
-      for (const call of [
-        (db: CustomerRepository) => db.fetchBalances(BY_TOKEN),
-        (db: CustomerRepository) => db.fetchWork(BY_TOKEN),
-      ]) {
-        const error = await call(services.repository).catch((e: unknown) => e);
-        expect(error).toBeInstanceOf(BackendError);
-        expect(error).not.toBeInstanceOf(LockedError);
-        expect((error as BackendError).code).toBe('28000');
-      }
-    },
-  );
+  const refusal = (message: string) => ({
+    status: 403,
+    body: JSON.stringify({ code: '28000', details: null, hint: null, message }),
+  });
+  const statementCalls = (customer: CustomerPair) => [
+    (db: CustomerRepository) => db.fetchBalances(customer),
+    (db: CustomerRepository) => db.fetchWork(customer),
+  ];
+
+  it('a balance or job answer refusing a token is an ended session', async () => {
+    answer = refusal('refused');
+    for (const call of statementCalls(BY_TOKEN)) {
+      const error = await call(services.repository).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SessionEndedError);
+      expect(error).toMatchObject({ code: '28000', message: 'refused', status: 403 });
+      expect((error as Error).cause).toBeInstanceOf(BackendError);
+    }
+  });
+
+  it.each<[string, CustomerPair, { status: number; body: string }]>([
+    ['a refused code', BY_CODE, refusal('refused')],
+    ['a locked code', BY_CODE, refusal('locked')],
+    ['a token answered with another 28000 message', BY_TOKEN, refusal('locked')],
+    [
+      'a token answered 401 with the refusal body',
+      BY_TOKEN,
+      { status: 401, body: refusal('refused').body },
+    ],
+    [
+      'a token answered 403 with another code',
+      BY_TOKEN,
+      { status: 403, body: '{"code":"42501","details":null,"hint":null,"message":"refused"}' },
+    ],
+  ])('a balance or job answer to %s is a plain BackendError', async (_case, customer, given) => {
+    answer = given;
+    for (const call of statementCalls(customer)) {
+      const error = await call(services.repository).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(BackendError);
+      expect(error).not.toBeInstanceOf(LockedError);
+      expect(error).not.toBeInstanceOf(SessionEndedError);
+      expect((error as BackendError).status).toBe(given.status);
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonValue } from '../lib/json/value.ts';
 import type { Work } from '../records/work.ts';
 import type { BackendMode } from './app-config.ts';
-import { DecodeError } from './backend-errors.ts';
+import { BackendError, DecodeError, SessionEndedError } from './backend-errors.ts';
 import {
   byCode,
   byToken,
@@ -28,13 +28,16 @@ export type CredentialAnswer =
 export interface BackendRequests {
   /** A sign-in by name and code. */
   signIn(name: string, code: string): Promise<CredentialAnswer>;
-  /** Whether a remembered customer is still accepted; may answer with a new credential to keep. */
+  /**
+   * Whether a remembered customer is still accepted; may answer with a new credential to keep.
+   * A device token the backend no longer accepts throws a SessionEndedError.
+   */
   check(customer: CustomerPair): Promise<CredentialAnswer>;
   /** Ends the customer's credential on the backend, where it can be ended. */
   signOut(customer: CustomerPair): Promise<void>;
-  /** The balance answer, not yet decoded. */
+  /** The balance answer, not yet decoded; a refused device token throws a SessionEndedError. */
   account(customer: CustomerPair): Promise<JsonValue>;
-  /** The job list; a row that misfits throws a TypeError. */
+  /** The job list; a row that misfits throws a TypeError, a refused device token a SessionEndedError. */
   work(customer: CustomerPair): Promise<Work[]>;
 }
 
@@ -103,7 +106,7 @@ export class OpenRequests implements BackendRequests {
 /**
  * The answer of `customer_sign_in` (and of `customer_check_token`, which has no `locked` and
  * no token). The backend does not tell an unknown name from a wrong code, so a refusal is a
- * wrong code; `ok` accepts the name with the token given, or with the credential already held.
+ * wrong code (for a token check, the ended session `check` throws instead); `ok` accepts the name with the token given, or with the credential already held.
  */
 export function decodeCheckAnswer(
   data: JsonValue,
@@ -129,6 +132,26 @@ export function decodeCheckAnswer(
   }
 }
 
+/** How a token function answers a token it does not accept (`protected.refusal`). */
+function isTokenRefusal(error: unknown): boolean {
+  return (
+    error instanceof BackendError &&
+    error.status === 403 &&
+    error.code === '28000' &&
+    error.message === 'refused'
+  );
+}
+
+/** A token function's refusal, as the ended device session it means; anything else as it came. */
+async function byTokenFunction<T>(request: Promise<T>): Promise<T> {
+  try {
+    return await request;
+  } catch (error) {
+    if (isTokenRefusal(error)) throw new SessionEndedError(403, { cause: error });
+    throw error;
+  }
+}
+
 /**
  * Protected mode: every request is a function that checks the customer inside the database. A
  * sign-in by code gets a device token, and everything after it goes by that token; a code still
@@ -149,6 +172,8 @@ export class ProtectedRequests implements BackendRequests {
     const answer = await this.client.rpc('customer_check_token', { token: credential.token });
     const decoded = decodeCheckAnswer(answer, name, credential);
     if (decoded.kind === 'locked') throw new DecodeError('A token check never answers locked');
+    // A refused token is no wrong code the customer typed: the device session has ended.
+    if (decoded.kind !== 'accepted') throw new SessionEndedError(200);
     return decoded;
   }
 
@@ -160,7 +185,7 @@ export class ProtectedRequests implements BackendRequests {
 
   account([name, credential]: CustomerPair): Promise<JsonValue> {
     return credential.kind === 'token'
-      ? this.client.rpc('customer_account_token', { token: credential.token })
+      ? byTokenFunction(this.client.rpc('customer_account_token', { token: credential.token }))
       : this.client.rpc('customer_account', { cname: name, code: credential.code });
   }
 
@@ -168,7 +193,7 @@ export class ProtectedRequests implements BackendRequests {
   // so there is nothing to count or page here.
   work([name, credential]: CustomerPair): Promise<Work[]> {
     return credential.kind === 'token'
-      ? this.client.rpcWork('customer_work_token', { token: credential.token })
+      ? byTokenFunction(this.client.rpcWork('customer_work_token', { token: credential.token }))
       : this.client.rpcWork('customer_work', { cname: name, code: credential.code });
   }
 }

@@ -29,6 +29,9 @@ export function requestsOf(configuration: Configuration): () => BackendRequests 
  * are thrown as TransportError, BackendError or DecodeError and nothing is shown from here.
  */
 export class CustomerRepository {
+  /** The device tokens whose ended session this run has already acted on. */
+  private readonly ended = new Set<string>();
+
   constructor(
     private readonly backend: () => BackendRequests,
     private readonly remembered: RememberedCustomerStore,
@@ -53,7 +56,8 @@ export class CustomerRepository {
   }
 
   /**
-   * Whether the backend still accepts a remembered customer; a locked name throws. A credential the backend
+   * Whether the backend still accepts a remembered customer; a locked name throws, and so does
+   * a device token the backend no longer accepts (a SessionEndedError). A credential the backend
    * traded for the one remembered (a code for a device token) is remembered in its place.
    */
   async checkCustomer(customer: CustomerPair): Promise<CustomerCheck> {
@@ -83,6 +87,31 @@ export class CustomerRepository {
     const customer = await this.remembered.read();
     await this.remembered.forget();
     if (customer !== null) this.endInBackground(customer);
+  }
+
+  /**
+   * The backend has ended the device session of `customer` (it threw a SessionEndedError for
+   * it): forgets them on the device, as a sign-out does, unless the device now holds someone
+   * else. The backend has already ended the session, so nothing more is sent. True for the one
+   * caller that forgot them, who tells the customer; false for any other caller for that
+   * session (a check and a statement may both hear it) and when someone else is remembered.
+   */
+  async forgetEndedSession(customer: CustomerPair): Promise<boolean> {
+    const secret = secretOf(customer[1]);
+    if (this.ended.has(secret)) return false;
+    this.ended.add(secret);
+    try {
+      const now = await this.remembered.read();
+      if (now === null || now[1].kind !== customer[1].kind || secretOf(now[1]) !== secret) {
+        return false;
+      }
+      await this.remembered.forget();
+    } catch (error) {
+      // Not forgotten: a later caller may try again.
+      this.ended.delete(secret);
+      throw error;
+    }
+    return true;
   }
 
   /** A failure to end a credential on the backend is only logged: the device has let it go. */

@@ -1,11 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { expectConsole } from '../../test/console-guard.ts';
-import { BackendError, DecodeError, LockedError, TransportError } from './backend-errors.ts';
+import {
+  BackendError,
+  DecodeError,
+  LockedError,
+  SessionEndedError,
+  TransportError,
+} from './backend-errors.ts';
 import { MESSAGES, reportFailure } from './messages.ts';
 
 describe('what a failure tells the customer', () => {
   it.each([
     ['a locked name', new LockedError(), MESSAGES.tooManyAttempts],
+    ['a device token the check refuses', new SessionEndedError(200), MESSAGES.sessionEnded],
+    [
+      'a device token the balances or jobs refuse',
+      new SessionEndedError(403, { cause: new BackendError('refused', '28000', null, null, 403) }),
+      MESSAGES.sessionEnded,
+    ],
+    [
+      'a code the balances or jobs refuse',
+      new BackendError('refused', '28000', null, null, 403),
+      MESSAGES.tryAgain,
+    ],
     [
       'a refusal of a balance or job request',
       new BackendError('locked', '28000', null, null, 403),

@@ -1,5 +1,5 @@
 import { logFailure } from '../lib/log.ts';
-import { LockedError } from './backend-errors.ts';
+import { LockedError, SessionEndedError } from './backend-errors.ts';
 
 /** Every message the user can be shown, exactly as the user reads it. */
 export const MESSAGES = {
@@ -8,6 +8,7 @@ export const MESSAGES = {
   customerNotFound: 'خطأ : اسم العميل غير موجود',
   tryAgain: 'خطأ : اعد المحاولة',
   tooManyAttempts: 'خطأ : محاولات كثيرة خاطئة، يرجى المحاولة لاحقاً',
+  sessionEnded: 'انتهت الجلسة، يرجى تسجيل الدخول مرة أخرى',
   statementLoading: 'جاري تحميل كشف الحساب…',
   statementNotLoaded: 'تعذر تحميل كشف الحساب، يرجى الرجوع والمحاولة مرة أخرى',
 } as const;
@@ -22,11 +23,14 @@ export const WAITING_FOR = {
 
 /**
  * What the user is told when an operation failed: a name locked after too many failed attempts
- * must wait; whatever else went wrong (no answer, an error status, an answer that could not be
- * read, or a fault of the app itself) the one thing the user can do is try again.
+ * must wait; a device session the backend has ended needs a new sign-in; whatever else went
+ * wrong (no answer, an error status, an answer that could not be read, or a fault of the app
+ * itself) the one thing the user can do is try again.
  */
 function messageForFailure(error: unknown): Message {
-  return error instanceof LockedError ? MESSAGES.tooManyAttempts : MESSAGES.tryAgain;
+  if (error instanceof LockedError) return MESSAGES.tooManyAttempts;
+  if (error instanceof SessionEndedError) return MESSAGES.sessionEnded;
+  return MESSAGES.tryAgain;
 }
 
 /**

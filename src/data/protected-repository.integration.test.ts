@@ -2,8 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing.ts';
 import type { Backend } from '../../server/backend.ts';
 import type { AppConfig } from './app-config.ts';
-import { BackendError, LockedError } from './backend-errors.ts';
+import { BackendError, LockedError, SessionEndedError } from './backend-errors.ts';
 import { byCode, secretOf, type CustomerPair } from './current-customer.ts';
+import { ProtectedRequests } from './backend-requests.ts';
+import { RestClient } from './rest/rest-client.ts';
 import { createAppServices, type AppServices } from './app-services.ts';
 import { MemorySecureStore } from '../platform/memory-stores.ts';
 import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
@@ -53,6 +55,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([protectedBackend?.close(), openBackend?.close()]);
 });
+
+function clientOf(backend: Backend): RestClient {
+  return new RestClient(backend.url, backend.anonKey);
+}
 
 function configFor(backend: Backend, backendMode: 'open' | 'protected'): AppConfig {
   return { backendUrl: backend.url, backendApiKey: backend.anonKey, backendMode };
@@ -146,8 +152,10 @@ describe('sign-in and check', () => {
     await db.signOut();
     expect(await services.remembered.read()).toBeNull();
     // The revoke runs in the background: poll until it has landed.
-    await expect.poll(() => db.checkCustomer(customer)).toBe('wrong-code');
-    await expect(db.fetchBalances(customer)).rejects.toMatchObject({ code: '28000' });
+    await expect
+      .poll(() => db.checkCustomer(customer).catch((e: unknown) => e))
+      .toBeInstanceOf(SessionEndedError);
+    await expect(db.fetchBalances(customer)).rejects.toBeInstanceOf(SessionEndedError);
   });
 
   it('refuses a token once the code has changed', async () => {
@@ -157,7 +165,9 @@ describe('sign-in and check', () => {
       CASE[0],
     ]);
     try {
-      expect(await services.repository.checkCustomer(customer)).toBe('wrong-code');
+      await expect(services.repository.checkCustomer(customer)).rejects.toBeInstanceOf(
+        SessionEndedError,
+      );
     } finally {
       await protectedBackend.sql('update customers set "hashCode" = $1 where name = $2', [
         CASE[1],
@@ -189,6 +199,113 @@ describe('sign-in and check', () => {
       "update protected.sign_in_attempts set attempted_at = attempted_at - interval '1 hour'",
     );
     expect(await db.signIn(...AHMAD)).toBe(true);
+  });
+});
+
+describe('an ended device session', () => {
+  let serial = 0;
+  /** A customer of the test's own, signed in: the device holds their token. */
+  async function ownCustomer(): Promise<{ pair: NameAndCode; customer: CustomerPair }> {
+    const pair: NameAndCode = [`جلسة ${++serial}`, `سر ${serial}`];
+    await protectedBackend.sql('insert into customers (name, "hashCode") values ($1, $2)', pair);
+    return { pair, customer: await signedIn(pair) };
+  }
+
+  /**
+   * The ways the backend ends a device session, each done to the customer's token, and how a
+   * check by the customer's code is answered after it.
+   */
+  const ENDINGS: [
+    string,
+    (customer: CustomerPair, pair: NameAndCode) => Promise<unknown>,
+    'accepted' | 'wrong-code',
+  ][] = [
+    [
+      'signed out on another device',
+      (customer) => new ProtectedRequests(clientOf(protectedBackend)).signOut(customer),
+      'accepted',
+    ],
+    [
+      'ended by the workshop',
+      (_customer, [name]) =>
+        protectedBackend.sql(
+          `delete from protected.device_sessions
+            where customer_id = (select id from customers where name = $1)`,
+          [name],
+        ),
+      'accepted',
+    ],
+    [
+      'the code changed',
+      (_customer, [name]) =>
+        protectedBackend.sql('update customers set "hashCode" = $1 where name = $2', [
+          'changed',
+          name,
+        ]),
+      'wrong-code',
+    ],
+    [
+      'unused past the idle limit',
+      (_customer, [name]) =>
+        protectedBackend.sql(
+          `update protected.device_sessions
+              set last_used_at = pg_catalog.now() - (select device_idle_limit from protected.settings)
+            where customer_id = (select id from customers where name = $1)`,
+          [name],
+        ),
+      'accepted',
+    ],
+  ];
+
+  it.each(ENDINGS)(
+    '%s: the check, the balances and the jobs each throw a SessionEndedError',
+    async (_case, end, byItsCode) => {
+      const { pair, customer } = await ownCustomer();
+      const db = services.repository;
+      expect(await db.checkCustomer(customer)).toBe('accepted');
+      await end(customer, pair);
+      const errors = await Promise.all(
+        [db.checkCustomer(customer), db.fetchBalances(customer), db.fetchWork(customer)].map(
+          (call) =>
+            call.then(
+              () => null,
+              (e: unknown) => e,
+            ),
+        ),
+      );
+      expect(errors.map((e) => e instanceof SessionEndedError)).toEqual([true, true, true]);
+      expect(errors.map((e) => (e as BackendError).status)).toEqual([200, 403, 403]);
+      // Nothing was forgotten by the requests themselves.
+      expect(await services.remembered.read()).toEqual(customer);
+      // A sign-in by code is still a plain answer: the code itself decides.
+      const code: CustomerPair = [pair[0], byCode(pair[1])];
+      expect(await new ProtectedRequests(clientOf(protectedBackend)).check(code)).toMatchObject({
+        kind: byItsCode,
+      });
+    },
+  );
+
+  it('is forgotten once, by the first to hear of it, and never in place of another customer', async () => {
+    const { pair, customer } = await ownCustomer();
+    await protectedBackend.sql(
+      `delete from protected.device_sessions
+        where customer_id = (select id from customers where name = $1)`,
+      [pair[0]],
+    );
+    const db = services.repository;
+    const heard = await Promise.all([
+      db.forgetEndedSession(customer),
+      db.forgetEndedSession(customer),
+    ]);
+    expect(heard.sort()).toEqual([false, true]);
+    expect(await services.remembered.read()).toBeNull();
+    expect(services.currentCustomer.get()).toBeNull();
+    // Another customer signed in since: an ended session heard late forgets nobody.
+    const late = await ownCustomer();
+    const stale = await ownCustomer();
+    await db.signIn(...late.pair);
+    expect(await db.forgetEndedSession(stale.customer)).toBe(false);
+    expect((await services.remembered.read())?.[0]).toBe(late.pair[0]);
   });
 });
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { expectConsole } from '../../../test/console-guard.ts';
 import { deferred } from '../../../test/deferred.ts';
-import { DecodeError, TransportError } from '../../data/backend-errors.ts';
-import { byCode, secretOf, type CustomerPair } from '../../data/current-customer.ts';
+import { DecodeError, SessionEndedError, TransportError } from '../../data/backend-errors.ts';
+import { byCode, byToken, secretOf, type CustomerPair } from '../../data/current-customer.ts';
 import type { CustomerRepository } from '../../data/customer-repository.ts';
 import { MESSAGES, type Message } from '../../data/messages.ts';
 import { NavigationStack } from '../../lib/navigation/navigation-stack.ts';
@@ -21,12 +21,20 @@ const ROWS: Work[] = decodeWorkList([{ job: 'خاتم', jobdate: '2024-03-01' }]
 
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** A statement load over a repository whose two answers the test gives, in its own time. */
-function scenario() {
+/**
+ * A statement load over a repository whose two answers the test gives, in its own time; when
+ * the load forgets a customer whose session ended, `forgetting` answers for the device.
+ */
+function scenario(customer: CustomerPair = ['أحمد', byCode('4821')]) {
   const balances = deferred<BalanceRecord>();
   const work = deferred<Work[]>();
+  const forgetting = deferred<boolean>();
   const calls: string[] = [];
   const repository = {
+    forgetEndedSession: ([name, credential]: CustomerPair) => {
+      calls.push(`forget ${name} ${secretOf(credential)}`);
+      return forgetting.promise;
+    },
     fetchBalances: ([name, credential]: CustomerPair) => {
       calls.push(`balances ${name} ${secretOf(credential)}`);
       return balances.promise;
@@ -47,7 +55,7 @@ function scenario() {
   const done = loadStatement({
     repository,
     nav,
-    customer: () => ['أحمد', byCode('4821')],
+    customer: () => customer,
     isOpen: () => open,
     apply: (loaded) => applied.push(loaded),
     incomplete: () => marked.push(applied.length),
@@ -58,6 +66,7 @@ function scenario() {
   return {
     balances,
     work,
+    forgetting,
     calls,
     nav,
     applied,
@@ -241,5 +250,67 @@ describe('loading the statement', () => {
     await s.done;
     expect(s.nav.top?.label).toBe('help');
     expect(s.applied).toHaveLength(1);
+  });
+
+  describe('when the backend has ended the device session', () => {
+    const ENDED_LOG = /^\[workshop\] the device session has ended: SessionEndedError: refused/;
+    const TOKEN: CustomerPair = ['أحمد', byToken('f'.repeat(64))];
+    const ended = () => new SessionEndedError(403);
+
+    it.each([
+      ['the balances', 'balances' as const, ['balances', 'forget']],
+      ['the jobs', 'work' as const, ['balances', 'work', 'forget']],
+    ])(
+      'at %s: forgets the customer, tells them once to sign in again, and shows or marks nothing',
+      async (_case, refused, asked) => {
+        expectConsole('warn', ENDED_LOG);
+        const s = scenario(TOKEN);
+        await nextTask();
+        if (refused === 'balances') s.balances.reject(ended());
+        else {
+          s.balances.resolve(RECORD);
+          s.work.reject(ended());
+        }
+        await nextTask();
+        expect(s.calls.map((call) => call.split(' ')[0])).toEqual(asked);
+        expect(s.calls.at(-1)).toBe(`forget أحمد ${'f'.repeat(64)}`);
+        // Nothing is told before the customer is forgotten, which takes the screen away.
+        expect(s.told).toEqual([]);
+        s.leave();
+        s.forgetting.resolve(true);
+        await s.done;
+        expect(s.told).toEqual([MESSAGES.sessionEnded]);
+        expect(s.applied).toEqual([]);
+        expect(s.marked).toEqual([]);
+        expect(s.waited).toEqual([]);
+      },
+    );
+
+    it('tells nothing when another request has already forgotten the customer, and closes its dialog', async () => {
+      expectConsole('warn', ENDED_LOG);
+      const s = scenario(TOKEN);
+      await nextTask();
+      s.balances.reject(ended());
+      s.forgetting.resolve(false);
+      await s.done;
+      expect(s.told).toEqual([]);
+      expect(s.applied).toEqual([]);
+      expect(s.marked).toEqual([]);
+      expect(s.dialogs()).toBe(0);
+    });
+
+    it('keeps the screen, marked, and asks to try again when the device cannot forget the customer', async () => {
+      expectConsole('warn', ENDED_LOG);
+      expectConsole('warn', /^\[workshop\] forgetting the customer failed: Error: store locked/);
+      const s = scenario(TOKEN);
+      await nextTask();
+      s.balances.reject(ended());
+      s.forgetting.reject(new Error('store locked'));
+      await s.done;
+      expect(s.told).toEqual([MESSAGES.tryAgain]);
+      expect(s.applied).toEqual([]);
+      expect(s.marked).toEqual([0]);
+      expect(s.dialogs()).toBe(0);
+    });
   });
 });

@@ -1,6 +1,6 @@
-import { byCode, type CustomerPair } from '../../data/current-customer.ts';
+import { byCode, secretOf, type CustomerPair } from '../../data/current-customer.ts';
 import type { CustomerRepository } from '../../data/customer-repository.ts';
-import { DecodeError } from '../../data/backend-errors.ts';
+import { DecodeError, SessionEndedError } from '../../data/backend-errors.ts';
 import { reportFailure, type Message } from '../../data/messages.ts';
 import type { NavigationStack } from '../../lib/navigation/navigation-stack.ts';
 import { readBalances, type Balances, type BalanceRecord } from '../../records/balances.ts';
@@ -79,7 +79,9 @@ function watchDialog(
  * once. Both are applied together. Failed balances still show the jobs, with zero balances, and
  * ask to try again; a failed job list shows nothing of the load and raises no message of its
  * own. Either way, and for a balance that is no number, the statement is marked incomplete, so
- * that its zeros are not read as the customer's own.
+ * that its zeros are not read as the customer's own. A device session the backend has ended
+ * shows nothing of the load either, and marks nothing: the customer is forgotten, which takes
+ * the screen away for the login screen, and told to sign in again.
  */
 export async function loadStatement(load: StatementLoad): Promise<void> {
   const { nav, customer, isOpen, incomplete, waiting } = load;
@@ -98,21 +100,32 @@ export async function loadStatement(load: StatementLoad): Promise<void> {
 }
 
 async function loadBehindDialog(
-  { repository, customer, isOpen, apply, incomplete, tell }: StatementLoad,
+  load: StatementLoad,
   loading: LoadingDialogHandle,
   watch: { end: () => void },
 ): Promise<void> {
+  const { repository, customer, isOpen, apply, incomplete, tell } = load;
   let record: BalanceRecord | null;
+  const forBalances = customer() ?? ['', byCode('')];
   try {
-    record = await repository.fetchBalances(customer() ?? ['', byCode('')]);
+    record = await repository.fetchBalances(forBalances);
   } catch (error) {
+    if (error instanceof SessionEndedError) {
+      await endSession(load, loading, watch, forBalances, error);
+      return;
+    }
     record = null;
     tell(reportFailure('balance request failed', error));
   }
   let rows: Work[];
+  const forWork = customer() ?? ['', byCode('')];
   try {
-    rows = await repository.fetchWork(customer() ?? ['', byCode('')]);
+    rows = await repository.fetchWork(forWork);
   } catch (error) {
+    if (error instanceof SessionEndedError) {
+      await endSession(load, loading, watch, forWork, error);
+      return;
+    }
     if (!isOpen()) return;
     // Without this the dialog would stay until the customer found the back action.
     watch.end();
@@ -131,4 +144,35 @@ async function loadBehindDialog(
     tell(reportFailure('balances not shown', new DecodeError('A balance is missing or no number')));
   }
   if (record === null || !complete) incomplete();
+}
+
+/**
+ * The backend has ended the customer's device session: nothing of the load is applied and the
+ * screen is not marked, since there is no statement to mark. The customer is forgotten, and the
+ * shell puts the login screen in place of this screen and its dialog; whoever forgot them tells
+ * them to sign in again, so a check that heard it too adds no second message.
+ */
+async function endSession(
+  { repository, isOpen, incomplete, tell }: StatementLoad,
+  loading: LoadingDialogHandle,
+  watch: { end: () => void },
+  customer: CustomerPair,
+  error: SessionEndedError,
+): Promise<void> {
+  watch.end();
+  const message = reportFailure('the device session has ended', error, [secretOf(customer[1])]);
+  let forgotten: boolean;
+  try {
+    forgotten = await repository.forgetEndedSession(customer);
+  } catch (failure) {
+    // Still remembered on the device: the screen stays, marked, and asks to try again.
+    if (!isOpen()) return;
+    loading.close();
+    tell(reportFailure('forgetting the customer failed', failure));
+    incomplete();
+    return;
+  }
+  if (forgotten) tell(message);
+  // The screen is gone by now, unless the customer had already gone (or another is remembered).
+  if (isOpen()) loading.close();
 }
