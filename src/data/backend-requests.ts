@@ -37,7 +37,10 @@ export interface BackendRequests {
   signOut(customer: CustomerPair): Promise<void>;
   /** The balance answer, not yet decoded; a refused device token throws a SessionEndedError. */
   account(customer: CustomerPair): Promise<JsonValue>;
-  /** The job list; a row that misfits throws a TypeError, a refused device token a SessionEndedError. */
+  /**
+   * The job list; a row that misfits throws a TypeError, a refused device token a
+   * SessionEndedError.
+   */
   work(customer: CustomerPair): Promise<Work[]>;
 }
 
@@ -106,7 +109,8 @@ export class OpenRequests implements BackendRequests {
 /**
  * The answer of `customer_sign_in` (and of `customer_check_token`, which has no `locked` and
  * no token). The backend does not tell an unknown name from a wrong code, so a refusal is a
- * wrong code (for a token check, the ended session `check` throws instead); `ok` accepts the name with the token given, or with the credential already held.
+ * wrong code (for a token check, `check` throws the ended session instead); `ok` accepts the
+ * name with the token given, or with the credential already held.
  */
 export function decodeCheckAnswer(
   data: JsonValue,
