@@ -25,6 +25,7 @@ import {
   type Target,
 } from '../e2e/engines/index.ts';
 import { withTimeout } from '../e2e/engines/base-driver.ts';
+import { rememberedOnDevice } from '../e2e/remembered-on-device.ts';
 import { bigCustomer } from '../server/testing.ts';
 import {
   median,
@@ -156,37 +157,6 @@ function probeAnswered(): boolean {
         new URL(e.name).pathname === '/auth/v1/health' &&
         (e as PerformanceResourceTiming).responseEnd > 0,
     );
-}
-
-/**
- * Runs in the page: whether the device's store holds the signed-in customer, which the sign-in
- * does not wait for; a load before that would find nobody.
- */
-async function rememberedOnDevice(): Promise<boolean> {
-  type Buckets = { keys(): Promise<string[]>; open(n: string): Promise<{ indexedDB: IDBFactory }> };
-  const buckets = (navigator as { storageBuckets?: Buckets }).storageBuckets;
-  let factory = indexedDB;
-  if (buckets !== undefined) {
-    if (!(await buckets.keys()).includes('secure-store')) return false;
-    factory = (await buckets.open('secure-store')).indexedDB;
-  }
-  if (!(await factory.databases()).some((info) => info.name === 'secure-store')) return false;
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = factory.open('secure-store');
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  try {
-    if (!db.objectStoreNames.contains('entries')) return false;
-    const count = await new Promise<number>((resolve, reject) => {
-      const request = db.transaction('entries').objectStore('entries').count('customer');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    return count === 1;
-  } finally {
-    db.close();
-  }
 }
 
 /**

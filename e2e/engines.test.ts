@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../server/backend.ts';
 import { bigCustomer, demoCustomers } from '../server/testing.ts';
 import { startServedApp } from './harness.ts';
+import { rememberedOnDevice } from './remembered-on-device.ts';
 import {
   ENGINE_NAMES,
   earlyCollectorWrapper,
@@ -78,37 +79,6 @@ function loadedWithRows(rows: number): boolean {
   return (
     document.querySelectorAll('[data-testid="work-table"] .wt-body [role="row"]').length === rows
   );
-}
-
-/**
- * Runs in the page: whether the device's encrypted store holds the signed-in customer. The
- * sign-in does not wait for that write, so a reload straight after it could find nobody.
- */
-async function rememberedOnDevice(): Promise<boolean> {
-  type Buckets = { keys(): Promise<string[]>; open(n: string): Promise<{ indexedDB: IDBFactory }> };
-  const buckets = (navigator as { storageBuckets?: Buckets }).storageBuckets;
-  let factory = indexedDB;
-  if (buckets !== undefined) {
-    if (!(await buckets.keys()).includes('secure-store')) return false;
-    factory = (await buckets.open('secure-store')).indexedDB;
-  }
-  if (!(await factory.databases()).some((info) => info.name === 'secure-store')) return false;
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = factory.open('secure-store');
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  try {
-    if (!db.objectStoreNames.contains('entries')) return false;
-    const count = await new Promise<number>((resolve, reject) => {
-      const request = db.transaction('entries').objectStore('entries').count('customer');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    return count === 1;
-  } finally {
-    db.close();
-  }
 }
 
 /**

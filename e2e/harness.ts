@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { mintJwt, startTestBackend } from '../server/testing.ts';
 import type { Backend, BackendOptions } from '../server/backend.ts';
 import { guardOf, type ConsoleLevel, type Expectation } from './console-guard.ts';
+import { rememberedOnDevice } from './remembered-on-device.ts';
 import { E2E_SITE_DIR } from './site-dir.ts';
 
 /** An anon key of our own making, signed with the secret the backend is started with. */
@@ -184,32 +185,7 @@ export class AppPage {
    * not wait for that write, so a reload straight after it could find nobody remembered.
    */
   async rememberedOnDevice(): Promise<void> {
-    await this.page.waitForFunction(async () => {
-      // In a storage bucket of its own where the browser has them; nothing absent is created.
-      const buckets = (navigator as { storageBuckets?: StorageBuckets }).storageBuckets;
-      let factory = indexedDB;
-      if (buckets !== undefined) {
-        if (!(await buckets.keys()).includes('secure-store')) return false;
-        factory = (await buckets.open('secure-store')).indexedDB;
-      }
-      if (!(await factory.databases()).some((info) => info.name === 'secure-store')) return false;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = factory.open('secure-store');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      try {
-        if (!db.objectStoreNames.contains('entries')) return false;
-        const count = await new Promise<number>((resolve, reject) => {
-          const request = db.transaction('entries').objectStore('entries').count('customer');
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        return count === 1;
-      } finally {
-        db.close();
-      }
-    });
+    await this.page.waitForFunction(rememberedOnDevice);
   }
 
   /**
