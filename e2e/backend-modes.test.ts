@@ -350,7 +350,10 @@ describe('protected mode: device tokens', () => {
     const afterSignIn = sent.length;
     await opened.page.reload();
     await opened.homeScreen.waitFor();
+    // The jobs go out only once the balances are in: every request of the load is waited for.
+    const jobs = opened.settled('/rest/v1/rpc/customer_work_token');
     await opened.openStatement();
+    await jobs;
     await expect.poll(() => opened.page.getByTestId('statement-notice').textContent()).toBe('');
     const later = sent.slice(afterSignIn).map((line) => line.split('?')[0] ?? '');
     expect(new Set(later.map((line) => line.split(' ').slice(0, 2).join(' ')))).toEqual(
