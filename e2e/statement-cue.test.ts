@@ -50,7 +50,8 @@ describe('the cue of a tall job text on a long statement', () => {
     await opened.signInToHome(TALL.name, TALL.code);
     await opened.openStatement();
     await expect.poll(async () => (await cueState(opened)).rows).toBe(TALL.jobs);
-    await opened.nextFrame();
+    // The browser tells the table of a block's change a frame or so after rendering it.
+    await expect.poll(async () => (await cueState(opened)).shown).toContain(0);
 
     const top = await cueState(opened);
     expect(top.blocks).toBe(TALL.jobs / ROWS_PER_BLOCK);

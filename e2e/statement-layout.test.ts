@@ -94,6 +94,11 @@ async function statementOf(
   await opened.openStatement();
   await expect.poll(() => opened.loadingDialog.count()).toBe(0);
   await expect.poll(async () => (await opened.tableRows()).length).toBe(rows);
+  // Rows stand in blocks the browser lays out only once it has found them on screen, a frame
+  // or so after they are written; until then their texts have no size and no innerText.
+  await expect
+    .poll(() => opened.page.locator('.wt-body > .wt-block-shown').count())
+    .toBeGreaterThan(0);
   await opened.page.evaluate(() => document.fonts.ready.then(() => true));
   return opened;
 }
@@ -153,8 +158,9 @@ describe('texts as the workshop wrote them', () => {
         const cue = getComputedStyle(cell, '::after');
         return cue.content === 'none' ? 0 : Number(cue.opacity);
       }, index);
-    // The last job runs over three long lines; the first fits on one.
-    expect(await cueOf(13)).toBe(1);
+    // The last job runs over three long lines; the first fits on one. The cue is drawn once
+    // the table has heard that the job's block is on screen, an event of a later frame.
+    await expect.poll(() => cueOf(13)).toBe(1);
     expect(await cueOf(0)).toBe(0);
     await opened.page.evaluate(() => {
       const cells = document.querySelectorAll('.wt-body .wt-job');
@@ -420,7 +426,7 @@ describe('a job text of 100 KB', () => {
         const cell = document.querySelectorAll('.wt-body .wt-job')[i] as HTMLElement;
         return Number(getComputedStyle(cell, '::after').opacity);
       }, index);
-    expect(await cue()).toBe(1);
+    await expect.poll(cue).toBe(1);
     // Parts not yet laid out count at an estimate, so the end moves once they are: scroll
     // until it stays.
     let scrolled = -1;
