@@ -31,6 +31,12 @@ export interface BackendOptions {
   jwtSecret?: string;
   /** Cap on the rows of one table read; null or absent for none. */
   maxRows?: number | null;
+  /**
+   * Orders the rows that tie on a read's order afresh on every read, as SQL allows (a plan, a
+   * page or another engine may cut ties anywhere), so that tests see what a client relying on
+   * one order of ties gets. Never set by the start script.
+   */
+  shuffleTies?: boolean;
   /** A built app to serve at `/`. */
   staticDir?: string;
   /**
@@ -189,7 +195,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const configOption = options.appConfig;
     let appConfig = typeof configOption === 'function' ? null : (configOption ?? null);
     const server = createHttpServer({
-      rest: { engine, keys, schemaCache: () => schemaCache, maxRows: options.maxRows ?? null },
+      rest: {
+        engine,
+        keys,
+        schemaCache: () => schemaCache,
+        maxRows: options.maxRows ?? null,
+        shuffleTies: options.shuffleTies === true,
+      },
       site: {
         dir: options.staticDir ?? null,
         // Read at each request: a config made from the URL exists only once the port is known.

@@ -27,6 +27,8 @@ export interface RestContext {
   keys: ProjectKeys;
   schemaCache: () => SchemaCache;
   maxRows: number | null;
+  /** Ties on a read's order fall afresh on every read (tests only). */
+  shuffleTies?: boolean;
 }
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -148,19 +150,28 @@ export async function handleRest(ctx: RestContext, request: ApiRequest): Promise
       order: params.order,
       limit: range.limit,
       offset: range.offset === 0 ? null : range.offset,
+      shuffleTies: ctx.shuffleTies === true,
     };
     const head = request.method === 'HEAD';
     // The array as PostgreSQL writes it can go on as it arrives when nothing follows the read.
     const streamed = form === 'array' && prefer.count === null;
-    const { body, rows, total } = await runAsRequest(ctx.engine, auth, info, async (tx) => {
-      // HEAD writes no body, so it only counts what GET would send.
-      const read = head
-        ? { body: Buffer.alloc(0), rows: await countRange(tx, plan) }
-        : await readTable(tx, plan, streamed);
-      const counted =
-        prefer.count === null ? null : await countTotal(tx, plan, prefer.count, ctx.maxRows);
-      return { ...read, total: counted };
-    });
+    // PostgREST counts in the very statement that reads, so the total and the rows are of one
+    // snapshot; here they are two statements, of one repeatable-read transaction.
+    const { body, rows, total } = await runAsRequest(
+      ctx.engine,
+      auth,
+      info,
+      async (tx) => {
+        // HEAD writes no body, so it only counts what GET would send.
+        const read = head
+          ? { body: Buffer.alloc(0), rows: await countRange(tx, plan) }
+          : await readTable(tx, plan, streamed);
+        const counted =
+          prefer.count === null ? null : await countTotal(tx, plan, prefer.count, ctx.maxRows);
+        return { ...read, total: counted };
+      },
+      prefer.count === null ? 'read' : 'snapshot',
+    );
     const { status, contentRange } = rangeAnswer(range.offset, rows, total);
     const written =
       head || !Buffer.isBuffer(body)

@@ -13,6 +13,8 @@ export interface ReadPlan {
   order: OrderTerm[];
   limit: number | null;
   offset: number | null;
+  /** Rows that tie on `order` fall in a fresh random order at every read. */
+  shuffleTies?: boolean;
 }
 
 interface ReadResult {
@@ -91,15 +93,12 @@ export function readSql(plan: ReadPlan): [string, unknown[]] {
         : `${columnRef(table, s.column)}${s.alias === null ? '' : ` as ${quoteIdent(s.alias)}`}`,
     )
     .join(', ');
-  const order =
-    plan.order.length === 0
-      ? ''
-      : ` order by ${plan.order
-          .map(
-            (o) =>
-              `${columnRef(table, o.column)}${o.direction ? ` ${o.direction}` : ''}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
-          )
-          .join(', ')}`;
+  const terms = plan.order.map(
+    (o) =>
+      `${columnRef(table, o.column)}${o.direction ? ` ${o.direction}` : ''}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+  );
+  if (plan.shuffleTies === true) terms.push('pg_catalog.random()');
+  const order = terms.length === 0 ? '' : ` order by ${terms.join(', ')}`;
   const limit = plan.limit === null ? '' : ` limit ${params.add(plan.limit)}`;
   const offset = plan.offset === null ? '' : ` offset ${params.add(plan.offset)}`;
   const where = whereClause(table, plan.filters, params);
