@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/memory-stores.ts';
 import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
-import { MemorySignOutHub } from '../platform/sign-out-channel.ts';
+import { MemorySignOutHub } from '../platform/memory-sign-out-hub.ts';
 import type { SecureStore } from '../platform/secure-store.ts';
 import type { AppConfig } from './app-config.ts';
 import { createAppServices, type AppServices } from './app-services.ts';

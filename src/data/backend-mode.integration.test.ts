@@ -8,7 +8,7 @@ import type { CustomerRepository } from './customer-repository.ts';
 import { createAppServices, type AppServices } from './app-services.ts';
 import { MemorySecureStore } from '../platform/memory-stores.ts';
 import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
-import { MemorySignOutHub } from '../platform/sign-out-channel.ts';
+import { MemorySignOutHub } from '../platform/memory-sign-out-hub.ts';
 
 // Protected mode's requests and answers seen on the wire: the local backend's protected SQL is
 // tested in its own files; here a loopback peer answers what each case needs.

@@ -7,8 +7,8 @@ import type { CustomerRepository } from './customer-repository.ts';
 import { createAppServices, type AppServices } from './app-services.ts';
 import { MemorySecureStore } from '../platform/memory-stores.ts';
 import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
-import { MemorySignOutHub } from '../platform/sign-out-channel.ts';
-import { RecordingToaster } from '../platform/toast.ts';
+import { MemorySignOutHub } from '../platform/memory-sign-out-hub.ts';
+import { RecordingToaster } from '../platform/memory-toaster.ts';
 
 let backend: Backend;
 

@@ -9,7 +9,7 @@ import { RestClient } from './rest/rest-client.ts';
 import { createAppServices, type AppServices } from './app-services.ts';
 import { MemorySecureStore } from '../platform/memory-stores.ts';
 import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
-import { MemorySignOutHub } from '../platform/sign-out-channel.ts';
+import { MemorySignOutHub } from '../platform/memory-sign-out-hub.ts';
 
 // The repository against the local backend with the protected SQL applied, and the same data
 // in an open one: protected mode must show the customer the same statement.

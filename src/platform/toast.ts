@@ -6,14 +6,6 @@ export interface Toaster {
   show(text: string): void;
 }
 
-/** Keeps every text it is given, for tests. */
-export class RecordingToaster implements Toaster {
-  readonly shown: string[] = [];
-  show(text: string): void {
-    this.shown.push(text);
-  }
-}
-
 /** What draws the toasts on screen. */
 export type ToastDrawer = (text: string) => void;
 
