@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import type { Engine, Queryable, Transaction } from '../db/engine.ts';
+import { withoutOwnTransaction } from './own-transaction.ts';
 
 const migrationsDir = fileURLToPath(new URL('../../supabase/migrations/', import.meta.url));
 
@@ -82,7 +83,8 @@ async function checkExternalSchema(tx: Transaction): Promise<void> {
 
 /**
  * Creates the API roles and applies each migration not yet recorded, in filename order, inside
- * `tx`: a failure leaves nothing of this run behind, roles and record included.
+ * `tx` (each file's own begin and commit left out): a failure leaves nothing of this run behind,
+ * roles and record included.
  */
 export async function migrateIn(
   tx: Transaction,
@@ -106,8 +108,9 @@ export async function migrateIn(
   const applied: string[] = [];
   for (const migration of migrations) {
     if (recorded.has(migration.name)) continue;
+    const statements = withoutOwnTransaction(`migration ${migration.name}`, migration.sql);
     try {
-      await tx.exec(migration.sql);
+      await tx.exec(statements);
     } catch (error) {
       throw new Error(`migration ${migration.name} failed: ${(error as Error).message}`, {
         cause: error,
