@@ -12,7 +12,7 @@ import { hasPostgres } from '../testing/postgres-server.ts';
 const protectedFiles = sqlFiles('protected');
 const [firstFile = '', deviceFile = '', limitFile = ''] = protectedFiles;
 const anonReads = `select
-  pg_catalog.has_table_privilege('anon', 'public.customers', 'select') as customers,
+  pg_catalog.has_column_privilege('anon', 'public.customers', 'hashCode', 'select') as customers,
   pg_catalog.has_function_privilege('anon', 'public.account(text)', 'execute') as account`;
 const settingsOf = (db: HostedLikeDatabase) =>
   db.query('select attempt_limit, total_limit, address_limit from protected.settings');

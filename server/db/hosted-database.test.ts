@@ -177,7 +177,8 @@ const FAILURES: [string, SetUp, RegExp][] = [
       await db.query('create table public.work (id bigint)');
       return {};
     },
-    /migration 20260101000000_init\.sql failed: relation "work" already exists/,
+    // The migration takes the table as there and fails at the first column it lacks.
+    /migration 20260101000000_init\.sql failed: column "wieght" of relation "public\.work" does not exist/,
   ],
   [
     'an object that the protected SQL cannot replace',

@@ -316,6 +316,9 @@ async function check(c: Case, names: Set<string>): Promise<void> {
 
 beforeAll(async () => {
   backend = await startTestBackend();
+  // The fuzz reads every column of customers, which the shipped grants keep from anon: the
+  // parsing of the query is what is tested here.
+  await backend.sql('grant select on table public.customers to anon');
   headers = { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` };
   for (const [i, name] of TRICKY_NAMES.entries()) {
     await backend.sql('insert into customers (name, "hashCode") values ($1, $2)', [

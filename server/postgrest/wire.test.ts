@@ -14,6 +14,9 @@ let headers: Record<string, string>;
 
 beforeAll(async () => {
   backend = await startTestBackend();
+  // Some cases read every column of customers (select=*, or no select), which the shipped
+  // grants keep from anon: the reading of the query is what is tested here.
+  await backend.sql('grant select on table public.customers to anon');
   headers = {
     apikey: backend.anonKey,
     Authorization: `Bearer ${backend.anonKey}`,

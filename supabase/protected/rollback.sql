@@ -16,7 +16,8 @@ drop function if exists public.customer_sign_out(text);
 -- with the schema.
 drop schema if exists protected cascade;
 
-grant select on table public.customers, public.work to anon;
+grant select (name, "hashCode") on table public.customers to anon;
+grant select on table public.work to anon;
 grant execute on function public.account(text) to anon;
 
 commit;
