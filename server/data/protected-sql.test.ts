@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   applyWithPsql,
@@ -10,7 +11,9 @@ import {
 import { hasPostgres } from '../testing/postgres-server.ts';
 
 const protectedFiles = sqlFiles('protected');
-const [firstFile = '', deviceFile = '', limitFile = ''] = protectedFiles;
+const [firstFile = ''] = protectedFiles;
+/** The files from the `i`-th on, as a project that ran the ones before runs them again. */
+const from = (i: number) => protectedFiles.slice(i);
 const anonReads = `select
   pg_catalog.has_column_privilege('anon', 'public.customers', 'hashCode', 'select') as customers,
   pg_catalog.has_function_privilege('anon', 'public.account(text)', 'execute') as account`;
@@ -42,12 +45,12 @@ describe.skipIf(!hasPostgres)('the protected SQL through psql', { timeout: 60_00
     expect((await db.query(anonReads))[0]).toEqual({ customers: false, account: false });
   });
 
+  // A later file replaces functions that an earlier one makes unconditionally: an earlier file
+  // is run again together with the files after it, as docs/protected-mode.md says.
   it.each([
-    ['the first file', [firstFile]],
-    ['the device sessions file', [deviceFile]],
-    ['the first two files', [firstFile, deviceFile]],
-    ['the last file', [limitFile]],
-  ])('run alone again, %s keeps the newest version of everything', async (_, files) => {
+    ['the first file alone', [firstFile]],
+    ...protectedFiles.slice(1).map((name, i) => [`${path.basename(name)} and after`, from(i + 1)]),
+  ])('run again, %s keeps the newest version of everything', async (_, files) => {
     applyWithPsql(db, files);
     expect(await fingerprint(db)).toBe(protectedOnce);
   });

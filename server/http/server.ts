@@ -12,6 +12,7 @@ import {
 import { errorResponse, handleRest, type RestContext } from '../postgrest/rest-api.ts';
 import { createStaticHandler, type StaticSite } from './static-files.ts';
 import { isHiddenRequest } from './hidden-files.ts';
+import { gatewayHeaders } from './client-address.ts';
 import { devSecurityHeaders } from './security-headers.ts';
 import { redactFault } from './redacted-fault.ts';
 import { chooseEncoding, MIN_COMPRESSED_BYTES, sendCompressed } from './compression.ts';
@@ -260,7 +261,7 @@ export function createHttpServer(options: HttpOptions): Server {
         method: req.method ?? 'GET',
         path,
         rawQuery,
-        headers: req.headers as Record<string, string | undefined>,
+        headers: gatewayHeaders(req),
         body,
       });
     } catch (error) {

@@ -1,0 +1,54 @@
+import { request } from 'node:http';
+import type { Backend } from '../backend.ts';
+import type { RawAnswer } from './raw-request.ts';
+
+/** Who makes a call: the loopback address it connects from (127.0.0.0/8), and its own headers. */
+export interface Caller {
+  /** Default: the system's choice, 127.0.0.1. */
+  address?: string;
+  headers?: Record<string, string>;
+}
+
+/**
+ * A function call with the public key, as the app makes it, from the caller's own address: the
+ * local backend sees that address on the socket, as a gateway sees a client's, whatever
+ * forwarding headers the caller adds.
+ */
+export function rpcFrom(
+  backend: Backend,
+  caller: Caller,
+  name: string,
+  args: unknown,
+): Promise<RawAnswer> {
+  const url = new URL(backend.url);
+  const body = JSON.stringify(args);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: `/rest/v1/rpc/${name}`,
+        method: 'POST',
+        localAddress: caller.address,
+        headers: {
+          apikey: backend.anonKey,
+          'Content-Type': 'application/json; charset=utf-8',
+          ...caller.headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
