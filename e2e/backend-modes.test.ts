@@ -41,13 +41,8 @@ const REQUESTS: Record<
 };
 
 const REQUEST_LINES: Record<Mode, string[]> = {
-  // The work read is counted beside it, by a HEAD of the same URL.
-  open: [
-    'GET /rest/v1/customers',
-    'POST /rest/v1/rpc/account',
-    'GET /rest/v1/work',
-    'HEAD /rest/v1/work',
-  ],
+  // The work read counts its rows on the same request: no other goes out beside it.
+  open: ['GET /rest/v1/customers', 'POST /rest/v1/rpc/account', 'GET /rest/v1/work'],
   protected: [
     'POST /rest/v1/rpc/customer_sign_in',
     'POST /rest/v1/rpc/customer_check_token',

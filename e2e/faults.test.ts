@@ -50,7 +50,6 @@ const FAULTS: Case[] = [
 const URL_OF: Record<AppRequest, RegExp> = {
   customers: restUrl('customers'),
   work: restUrl('work'),
-  'work-count': restUrl('work'),
   'work-page': restUrl('work'),
   rpc: restUrl('rpc/account'),
 };

@@ -16,15 +16,20 @@ function mintAnonKey(secret: string): Promise<string> {
  * backend picks its own port, and the config is made from the URL it ends up on; the key is
  * signed beforehand with a secret chosen here.
  */
-export async function startServedApp(options: BackendOptions = {}): Promise<Backend> {
+export async function startServedApp(
+  options: BackendOptions = {},
+  { backendHost }: { backendHost?: string } = {},
+): Promise<Backend> {
   const jwtSecret = randomBytes(32).toString('base64url');
   const backendApiKey = await mintAnonKey(jwtSecret);
   return startTestBackend({
     staticDir: E2E_SITE_DIR,
     port: 0,
     jwtSecret,
-    appConfig: (backendUrl) => ({
-      backendUrl,
+    appConfig: (url) => ({
+      // Another host name for the same server puts the backend on another origin than the page.
+      backendUrl:
+        backendHost === undefined ? url : url.replace('//127.0.0.1:', `//${backendHost}:`),
       backendApiKey,
       ...(options.protected === true ? { backendMode: 'protected' } : {}),
     }),

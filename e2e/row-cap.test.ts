@@ -70,13 +70,13 @@ describe.each([3, 5])('under a cap of %i rows a read', (maxRows) => {
     expect(await opened.tableRows()).toEqual(expected);
     expect((await opened.balance('gold')).text).toBe('107.39');
     expect(await notice(opened)).toBe('');
-    // The work read, the count beside it and one page for each further share of the cap.
+    // The work read, counted, then the pages from the first row again, in an order without ties.
     const work = sent.filter((s) => s.includes('/rest/v1/work?'));
-    expect(work.map((s) => s.split(' ')[0])).toEqual([
-      'GET',
-      'HEAD',
-      ...Array.from({ length: Math.ceil(JOBS / maxRows) - 1 }, () => 'GET'),
-    ]);
+    expect(work).toHaveLength(1 + Math.ceil(JOBS / maxRows));
+    expect(work.every((s) => s.startsWith('GET '))).toBe(true);
+    expect(work.slice(1).every((s) => s.includes('order=jobdate.desc.nullslast%2Cid.asc'))).toBe(
+      true,
+    );
     if (SHOTS !== undefined) {
       await opened.page.screenshot({ path: `${SHOTS}/cap-${maxRows}-top.png` });
       await opened.page
@@ -104,14 +104,6 @@ describe.each([3, 5])('under a cap of %i rows a read', (maxRows) => {
   });
 
   it.each([
-    [
-      'the count answers 503',
-      'work-count',
-      { kind: 'status', status: 503, postgrestBody: true },
-      /^Failed to load resource: the server responded with a status of 503 \(Service Unavailable\)$/,
-      'BackendError',
-    ],
-    ['the count is cut off', 'work-count', { kind: 'refuse' }, DROPPED_LOAD, 'TransportError'],
     [
       'a page answers 500',
       'work-page',
@@ -161,4 +153,40 @@ describe.each([3, 5])('under a cap of %i rows a read', (maxRows) => {
       expect(await notice(opened)).toBe('');
     },
   );
+});
+
+describe('jobs that share a date, on a backend that orders ties afresh at every read', () => {
+  const TIED = { name: 'زبون الأيام', code: 'tied-1', jobs: 40 };
+  let tied: Backend | undefined;
+
+  beforeAll(async () => {
+    tied = await startServedApp({ maxRows: 7, shuffleTies: true });
+    await tied.sql('insert into customers (name, "hashCode") values ($1, $2)', [
+      TIED.name,
+      TIED.code,
+    ]);
+    // Forty jobs on four dates: every page of seven cuts through jobs of one date.
+    await tied.sql(
+      `insert into work (cusname, job, gold, wieght, jobdate)
+       select $1, 'job ' || i, i, 875, timestamp '2024-01-01' + (i % 4) * interval '1 day'
+       from pg_catalog.generate_series(1, $2::int) as i`,
+      [TIED.name, TIED.jobs],
+    );
+  });
+  afterAll(() => tied?.close());
+
+  it('shows every job exactly once, newest first', async () => {
+    const backend = tied as Backend;
+    const expected = await backend.sql(
+      `select job from work where cusname = $1 order by jobdate desc, id`,
+      [TIED.name],
+    );
+    app = await AppPage.open(env.browser, backend);
+    await app.signInToHome(TIED.name, TIED.code);
+    await app.openStatement();
+    const opened = app;
+    await expect.poll(async () => (await opened.tableRows()).length, READ_IN_FULL).toBe(TIED.jobs);
+    const jobs = (await opened.tableRows()).map((row) => row.cells[0]);
+    expect(jobs).toEqual(expected.map((r) => r['job']));
+  });
 });

@@ -15,13 +15,14 @@ export interface BrowserSuite {
 }
 
 /**
- * The hooks of a browser test file: one Chromium for the file, whose contexts are closed after
- * each test and then checked for anything the page said went wrong.
+ * The hooks of a browser test file: one Chromium for the file (started with `chromiumArgs`),
+ * whose contexts are closed after each test and then checked for anything the page said went
+ * wrong.
  */
-export function browserSuite(): BrowserSuite {
+export function browserSuite(chromiumArgs: readonly string[] = []): BrowserSuite {
   const suite = { guard: new ConsoleGuard() } as BrowserSuite;
   beforeAll(async () => {
-    suite.browser = suite.guard.watchBrowser(await launchChromium());
+    suite.browser = suite.guard.watchBrowser(await launchChromium(chromiumArgs));
   });
   afterEach(async () => {
     // Closed first, so that nothing a page says afterwards is put down to the next test.

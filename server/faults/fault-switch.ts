@@ -2,15 +2,14 @@ import { STATUS_CODES } from 'node:http';
 import { JSON_TYPE, type ApiResponse } from '../postgrest/api-types.ts';
 
 /**
- * The app's requests: open mode's three (`rpc` is `rpc/account`), the count beside the work
- * read (`work-count`, its HEAD) and the pages after it (`work-page`, a GET with `Range`), and
- * protected mode's functions by name; static files, preflights and any other path are never hit. `config.json` can only be
- * held, to see what the app does before its configuration is in; `any` leaves it alone.
+ * The app's requests: open mode's three (`rpc` is `rpc/account`), the pages that follow a work
+ * read cut short (`work-page`, a GET with `Range`), and protected mode's functions by name;
+ * static files, preflights and any other path are never hit. `config.json` can only be held, to
+ * see what the app does before its configuration is in; `any` leaves it alone.
  */
 export type FaultTarget =
   | 'customers'
   | 'work'
-  | 'work-count'
   | 'work-page'
   | 'rpc'
   | `rpc/${string}`
@@ -68,7 +67,6 @@ export function appRequestOf(
     if (segments[0] === 'customers') return 'customers';
     if (segments[0] === 'work') return ranged ? 'work-page' : 'work';
   }
-  if (method === 'HEAD' && segments.length === 1 && segments[0] === 'work') return 'work-count';
   if (method === 'POST' && segments.length === 2 && segments[0] === 'rpc') {
     return segments[1] === 'account' ? 'rpc' : `rpc/${segments[1] ?? ''}`;
   }

@@ -37,16 +37,15 @@ function appRequest(which: AppRequest): Promise<Response> {
     which === 'customers'
       ? `select=name%2ChashCode&name=eq.${name}`
       : `select=%2A&cusname=eq.${name}&order=jobdate.desc.nullslast`;
-  // The count beside the work read is its HEAD; a page after it, the same GET with a range.
+  // The work read counts its rows; a page after it is the same GET with a range.
   const extra: Record<string, string> =
-    which === 'work-count'
+    which === 'work'
       ? { Prefer: 'count=exact' }
       : which === 'work-page'
         ? { Prefer: 'count=exact', Range: '1-2', 'Range-Unit': 'items' }
         : {};
   const path = which === 'customers' ? 'customers' : 'work';
   return fetch(`${backend.url}/rest/v1/${path}?${query}`, {
-    method: which === 'work-count' ? 'HEAD' : 'GET',
     headers: { ...headers, 'Accept-Profile': 'public', ...extra },
   });
 }
@@ -223,9 +222,7 @@ describe('fault mode', () => {
   });
 
   it.each([
-    ['work-count', 'work-page'],
-    ['work-page', 'work-count'],
-    ['work', 'work-count'],
+    ['work-page', 'work'],
     ['work', 'work-page'],
   ] as const)('a fault on %s leaves %s untouched', async (target, other) => {
     const before = await appRequest(other);

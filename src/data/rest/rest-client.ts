@@ -46,34 +46,30 @@ export class RestClient {
   }
 
   /**
-   * How many rows the `get` of these pairs has in all, whatever cap the backend puts on a read:
-   * a HEAD of the same URL asking PostgREST to count (`Prefer: count=exact`), which sends no row.
+   * `getWork` asking PostgREST to count every row the pairs select (`Prefer: count=exact`),
+   * whatever cap it puts on one answer, and, with `rows`, for those rows alone (a `Range`
+   * header over the same URL). PostgREST counts in the statement that reads, so the total
+   * and the rows are of one snapshot. The range is null when the answer has no readable
+   * `Content-Range` (a gateway may drop it, or a browser hide it from a page of another
+   * origin); `partial` tells all the same whether the backend answered fewer rows than it
+   * counted (its status 206).
    */
-  async countRows(table: string, pairs: QueryPairs): Promise<number> {
-    const [url, init] = this.getRequest(table, pairs, { Prefer: 'count=exact' });
-    const { response } = await this.exchange(url, { ...init, method: 'HEAD' });
-    const range = readContentRange(response.headers.get('Content-Range'));
-    if (range?.total == null) throw new DecodeError('The backend did not count the rows');
-    return range.total;
-  }
-
-  /**
-   * Rows `from` to `to` of the `get` of work rows (a `Range` header over the same URL), with the
-   * range and total the backend says it answered.
-   */
-  async getWorkPage(
+  async getCountedWork(
     table: string,
     pairs: QueryPairs,
-    from: number,
-    to: number,
-  ): Promise<{ works: Work[]; range: ContentRange | null }> {
-    const [url, init] = this.getRequest(table, pairs, {
-      Prefer: 'count=exact',
-      Range: `${from}-${to}`,
-      'Range-Unit': 'items',
-    });
-    const { response, works } = await this.readWork(url, init);
-    return { works, range: readContentRange(response.headers.get('Content-Range')) };
+    rows?: { from: number; to: number },
+  ): Promise<{ works: Work[]; range: ContentRange | null; partial: boolean }> {
+    const extra: Record<string, string> = { Prefer: 'count=exact' };
+    if (rows !== undefined) {
+      extra['Range'] = `${rows.from}-${rows.to}`;
+      extra['Range-Unit'] = 'items';
+    }
+    const { response, works } = await this.readWork(...this.getRequest(table, pairs, extra));
+    return {
+      works,
+      range: readContentRange(response.headers.get('Content-Range')),
+      partial: response.status === 206,
+    };
   }
 
   /** `rpc` of a function that answers work rows; a row that misfits throws a TypeError. */
