@@ -56,14 +56,13 @@ const BY_CODE: CustomerPair = [NAME, byCode(CODE)];
 const BY_TOKEN: CustomerPair = [NAME, byToken(TOKEN)];
 
 describe('the mode config.json names decides the requests', () => {
-  // Open mode's requests, byte for byte as before there were two modes, and beside the work
-  // read the HEAD of the same URL that counts its rows.
+  // Open mode's requests, byte for byte as before there were two modes; the work read asks for
+  // its total on itself, and nothing goes out beside it.
   const q = '%D8%B9%D9%84%D9%8A+%22%D8%AD%D8%B3%D9%86%22+%26+co';
   const open = [
     `GET /rest/v1/customers?select=name%2ChashCode&name=eq.${q} `,
     `POST /rest/v1/rpc/account ${JSON.stringify({ cname: NAME })}`,
     `GET /rest/v1/work?select=%2A&cusname=eq.${q}&order=jobdate.desc.nullslast `,
-    `HEAD /rest/v1/work?select=%2A&cusname=eq.${q}&order=jobdate.desc.nullslast `,
   ];
   it.each([
     ['absent: open', undefined, open],
