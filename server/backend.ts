@@ -15,7 +15,7 @@ import {
 } from './http/server.ts';
 import { resolveKeys } from './postgrest/keys.ts';
 import { EXPOSED_SCHEMAS } from './postgrest/rest-api.ts';
-import { loadSchemaCache, type SchemaCache } from './postgrest/schema-cache.ts';
+import { openLiveSchemaCache } from './postgrest/schema-cache.ts';
 import { prepareIn, type PreparedDatabase } from './data/prepare-database.ts';
 import { demoSnapshot } from './data/snapshot.ts';
 
@@ -181,7 +181,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
   }
   try {
-    let schemaCache: SchemaCache = await loadSchemaCache(engine, EXPOSED_SCHEMAS);
+    const onUnexpected =
+      options.onUnexpected ??
+      ((error: unknown) => {
+        const [headline, where] = ((error as Error).stack ?? String(error)).split('\n');
+        console.error(`backend: unexpected fault: ${headline}${where ? ` ${where.trim()}` : ''}`);
+      });
+    // Reloaded as PostgREST's is, on NOTIFY pgrst: the embedded engine sends it after each DDL.
+    const schemaCache = await openLiveSchemaCache(engine, EXPOSED_SCHEMAS, onUnexpected);
     const keys = await resolveKeys({
       dataDir: options.dataDir,
       jwtSecret: options.jwtSecret,
@@ -198,7 +205,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       rest: {
         engine,
         keys,
-        schemaCache: () => schemaCache,
+        schemaCache: () => schemaCache.current(),
         maxRows: options.maxRows ?? null,
         shuffleTies: options.shuffleTies === true,
       },
@@ -211,12 +218,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       },
       dev: () => devServer && { root: devRoot, ...devServer },
       hidden,
-      onUnexpected:
-        options.onUnexpected ??
-        ((error) => {
-          const [headline, where] = ((error as Error).stack ?? String(error)).split('\n');
-          console.error(`backend: unexpected fault: ${headline}${where ? ` ${where.trim()}` : ''}`);
-        }),
+      onUnexpected,
       wrapper: chainWrappers([
         ...(options.wrappers ?? []),
         ...(faults ? [withFaults(faults)] : []),
@@ -256,13 +258,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       jwtSecret: keys.jwtSecret,
       async sql(text, params) {
         const rows = await engine.query(text, params);
-        // Like PostgREST after a schema reload notice, so that tests may add objects.
-        if (DDL.test(text)) schemaCache = await loadSchemaCache(engine, EXPOSED_SCHEMAS);
+        // At once, not when a notification comes: a test's next request sees what it added.
+        if (DDL.test(text)) await schemaCache.reload();
         return rows;
       },
       async sqlScript(script) {
         await engine.exec(script);
-        schemaCache = await loadSchemaCache(engine, EXPOSED_SCHEMAS);
+        await schemaCache.reload();
       },
       setFault: (fault) => faultSwitch().set(fault),
       faultHits: () => faultSwitch().hitCount(),
@@ -282,6 +284,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         faults?.set(null);
         await stop();
         await devServer?.close();
+        await schemaCache.close();
         await engine.close();
       },
     };

@@ -63,6 +63,22 @@ export interface Transaction extends Queryable {
   exec(script: string): Promise<void>;
 }
 
+/** What a listener on a channel is told. */
+export interface ChannelHandlers {
+  /** A notification on the channel, with its payload ('' when it was sent without one). */
+  notified(payload: string): void;
+  /**
+   * The connection that listens was lost and is back: whatever was sent on the channel in
+   * between never arrives.
+   */
+  resumed(): void;
+}
+
+export interface Listening {
+  /** Stops listening; nothing is handed on once it has resolved. */
+  stop(): Promise<void>;
+}
+
 export interface Engine extends Queryable {
   /** Runs a script of several statements as the superuser, without parameters. */
   exec(script: string): Promise<void>;
@@ -73,5 +89,11 @@ export interface Engine extends Queryable {
    * statements, which need no transaction of their own. Queries outside see none of them.
    */
   withSettings<T>(settings: Settings, work: (q: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Hands on the notifications sent on `channel` by any session, from the moment it resolves
+   * until `stop`. On a PostgreSQL server it listens on a connection of its own, made again
+   * whenever it is lost. `close` stops it too.
+   */
+  listen(channel: string, handlers: ChannelHandlers): Promise<Listening>;
   close(): Promise<void>;
 }

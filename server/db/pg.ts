@@ -4,12 +4,14 @@ import {
   setConfigQuery,
   type Engine,
   type JsonAnswer,
+  type Listening,
   type Queryable,
   type Row,
   type StreamedJson,
   type Transaction,
 } from './engine.ts';
 import { collectCopiedJson, copyJson, streamCopiedJson } from './pg-copy.ts';
+import { listenOnServer } from './pg-listener.ts';
 
 /** Below this a body is gathered: a stream of its own would cost more than it saves. */
 const STREAMED_FROM_BYTES = 64 * 1024;
@@ -72,6 +74,7 @@ export async function openPgEngine(databaseUrl: string): Promise<Engine> {
   const readers = new pg.Pool({ connectionString: databaseUrl, max: 8 });
   quietErrors(readers);
 
+  const listeners = new Set<Listening>();
   const sessionSettings = new WeakMap<pg.PoolClient, Map<string, string>>();
   const transaction = async <T>(work: (tx: Transaction) => Promise<T>): Promise<T> => {
     const conn = await pool.connect();
@@ -140,7 +143,19 @@ export async function openPgEngine(databaseUrl: string): Promise<Engine> {
           );
       }
     },
+    listen: async (channel, handlers) => {
+      const listening = await listenOnServer(databaseUrl, channel, handlers);
+      listeners.add(listening);
+      return {
+        stop: async () => {
+          listeners.delete(listening);
+          await listening.stop();
+        },
+      };
+    },
     close: async () => {
+      await Promise.all([...listeners].map((l) => l.stop()));
+      listeners.clear();
       await Promise.all([pool.end(), readers.end()]);
     },
   };

@@ -5,10 +5,12 @@ import {
   jsonViaText,
   setConfigQuery,
   type Engine,
+  type Listening,
   type Queryable,
   type Row,
   type Settings,
 } from './engine.ts';
+import { ensureDdlWatch } from './pglite-ddl-watch.ts';
 import { RawJsonSession } from './pglite-raw.ts';
 
 /** A turn of the event loop: its timers and I/O callbacks run before what follows. */
@@ -39,6 +41,7 @@ function serialQueue() {
 function wrap(db: PGlite): Engine {
   const exclusive = serialQueue();
   const applied = new Map<string, string>();
+  const listeners = new Set<Listening>();
   const query = async (text: string, params?: unknown[]) =>
     (await db.query<Row>(text, params ?? [])).rows;
   const raw = new RawJsonSession(db);
@@ -97,7 +100,30 @@ function wrap(db: PGlite): Engine {
         }
         return work(direct);
       }),
-    close: () => exclusive(() => db.close()),
+    // One session: notifications come with the statement that sent them, and are never lost.
+    listen: async (channel, handlers) => {
+      let live = true;
+      const unlisten = await exclusive(async () => {
+        await asSuperuser();
+        return db.listen(channel, (payload) => {
+          if (live) handlers.notified(payload);
+        });
+      });
+      const listening: Listening = {
+        stop: async () => {
+          if (!live) return;
+          live = false;
+          listeners.delete(listening);
+          await exclusive(() => unlisten());
+        },
+      };
+      listeners.add(listening);
+      return listening;
+    },
+    close: async () => {
+      await Promise.all([...listeners].map((l) => l.stop()));
+      await exclusive(() => db.close());
+    },
   };
 }
 
@@ -140,6 +166,12 @@ export async function openPgliteEngine(dataDir?: string, snapshot?: Blob): Promi
       ...(snapshot ? { loadDataDir: snapshot } : {}),
     });
   const db = dataDir ? await ownerOnlyDataDir(dataDir, create) : await create();
+  try {
+    await ensureDdlWatch(db);
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
   return wrap(db);
 }
 
@@ -149,6 +181,7 @@ export async function buildPgliteSnapshot(
 ): Promise<Blob> {
   const db = await PGlite.create();
   try {
+    await ensureDdlWatch(db);
     await prepare(wrap(db));
     return await db.dumpDataDir('gzip');
   } finally {

@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/engine.ts';
+import type { Engine, Queryable } from '../db/engine.ts';
 
 export interface TableInfo {
   schema: string;
@@ -97,4 +97,101 @@ export async function loadSchemaCache(db: Queryable, schemas: string[]): Promise
     functions.set(k, [...(functions.get(k) ?? []), info]);
   }
   return { tables, functions };
+}
+
+/** The channel PostgREST listens on, and the payloads that make it reload its schema cache. */
+export const SCHEMA_CHANNEL = 'pgrst';
+/**
+ * An empty payload reloads the schema cache as 'reload schema' does. 'reload config' re-reads
+ * PostgREST's configuration only; this backend's is fixed at its start, so it does nothing, as
+ * any other payload.
+ */
+const RELOADING_PAYLOADS = new Set(['', 'reload schema']);
+
+/** The schema cache of a running backend, kept up to date as PostgREST keeps its own. */
+export interface LiveSchemaCache {
+  /**
+   * The cache as last loaded. A load never changes a cache handed out, it replaces it: a
+   * request that took one keeps it to its end.
+   */
+  current(): SchemaCache;
+  /**
+   * Loads the cache again, after any load already running. A load that fails keeps the cache
+   * before it and is reported; the promise resolves either way.
+   */
+  reload(): Promise<void>;
+  /** Stops listening, once any load running has ended. */
+  close(): Promise<void>;
+}
+
+/**
+ * Loads the schema cache and keeps it up to date: it loads again on a reload notification on
+ * `pgrst`, and when the connection that listens for them has been lost and is back, since
+ * notifications sent meanwhile never arrive. Listening starts before the first load, so no
+ * change made after that load can go unheard. Failed loads after the first go to `onFailure`.
+ */
+export async function openLiveSchemaCache(
+  engine: Engine,
+  schemas: string[],
+  onFailure: (error: unknown) => void,
+): Promise<LiveSchemaCache> {
+  let cache: SchemaCache | null = null;
+  let closed = false;
+  let waiting: Promise<void> | null = null;
+  // Loads run one after another, the first included, so that an older catalogue never
+  // replaces a newer one.
+  let tail: Promise<void> = Promise.resolve();
+
+  const load = async () => {
+    waiting = null;
+    if (closed) return;
+    try {
+      cache = await loadSchemaCache(engine, schemas);
+    } catch (error) {
+      onFailure(
+        new Error(
+          `the schema cache could not be reloaded, the one loaded before stays in use: ${(error as Error).message}`,
+          { cause: error },
+        ),
+      );
+    }
+  };
+  // Asks made while a load waits its turn are answered by that one load.
+  const reload = () => {
+    if (waiting !== null) return waiting;
+    const next = tail.then(load);
+    waiting = next;
+    tail = next;
+    return next;
+  };
+
+  const listening = await engine.listen(SCHEMA_CHANNEL, {
+    notified: (payload) => {
+      if (RELOADING_PAYLOADS.has(payload)) void reload();
+    },
+    resumed: () => void reload(),
+  });
+  const first = loadSchemaCache(engine, schemas);
+  tail = first.then(
+    (loaded) => {
+      cache = loaded;
+    },
+    () => undefined,
+  );
+  let initial: SchemaCache;
+  try {
+    initial = await first;
+  } catch (error) {
+    await listening.stop().catch(() => undefined);
+    throw error;
+  }
+  return {
+    current: () => cache ?? initial,
+    reload,
+    async close() {
+      closed = true;
+      await tail;
+      await listening.stop();
+    },
+  };
 }
