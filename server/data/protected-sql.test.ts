@@ -47,9 +47,11 @@ describe.skipIf(!hasPostgres)('the protected SQL through psql', { timeout: 60_00
 
   // A later file replaces functions that an earlier one makes unconditionally: an earlier file
   // is run again together with the files after it, as docs/protected-mode.md says.
-  it.each([
+  it.each<[string, string[]]>([
     ['the first file alone', [firstFile]],
-    ...protectedFiles.slice(1).map((name, i) => [`${path.basename(name)} and after`, from(i + 1)]),
+    ...protectedFiles
+      .slice(1)
+      .map((name, i): [string, string[]] => [`${path.basename(name)} and after`, from(i + 1)]),
   ])('run again, %s keeps the newest version of everything', async (_, files) => {
     applyWithPsql(db, files);
     expect(await fingerprint(db)).toBe(protectedOnce);

@@ -15,7 +15,7 @@ export interface Caller {
  * forwarding headers the caller adds.
  */
 export function rpcFrom(
-  backend: Backend,
+  backend: Pick<Backend, 'url' | 'anonKey'>,
   caller: Caller,
   name: string,
   args: unknown,
