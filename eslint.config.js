@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -104,6 +105,235 @@ const serverLayerZones = SERVER_LAYERS.map(([layer, below, what]) => ({
 }));
 
 const restrictedPaths = (zones) => ['error', { basePath: ROOT, zones }];
+
+/** The zones, for the imports import-x sees and for the other ways of loading a file. */
+const zoneRules = (zones) => ({
+  'import-x/no-restricted-paths': restrictedPaths(zones),
+  'layers/hidden-imports': restrictedPaths(zones),
+});
+
+/**
+ * The ways a file makes the build load another that import-x does not see: `import.meta.glob`,
+ * `new URL(…, import.meta.url)` (a worker's script, or any file), a TypeScript import type and
+ * an `import()` of a template. Each is checked against the same zones as an import, by handing
+ * the paths it reaches to import-x's own rule.
+ */
+const NO_RESTRICTED_PATHS = importX.rules['no-restricted-paths'];
+
+/** A Vite glob (`*`, `**`, `?`, `{a,b}`, `[…]`) as a regular expression over whole paths. */
+function globRegExp(glob) {
+  let out = '';
+  let braces = 0;
+  for (let i = 0; i < glob.length; i++) {
+    const c = glob[i];
+    if (c === '*' && glob[i + 1] === '*') {
+      // `**/` is any number of folders, none too; a final `**` is anything.
+      const slash = glob[i + 2] === '/';
+      out += slash ? '(?:[^/]*/)*' : '.*';
+      i += slash ? 2 : 1;
+    } else if (c === '*') out += '[^/]*';
+    else if (c === '?') out += '[^/]';
+    else if (c === '{') {
+      braces++;
+      out += '(?:';
+    } else if (c === '}' && braces > 0) {
+      braces--;
+      out += ')';
+    } else if (c === ',' && braces > 0) out += '|';
+    else if (c === '[' && glob.indexOf(']', i + 1) > i + 1) {
+      const end = glob.indexOf(']', i + 1);
+      const set = glob.slice(i + 1, end).replace(/^!/, '^');
+      out += `[${set}]`;
+      i = end;
+    } else out += c.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
+  }
+  return new RegExp(`^${out}$`);
+}
+
+/** The files on disk that an absolute glob matches (the path itself when it is none). */
+function filesMatching(pattern) {
+  const segments = pattern.split('/');
+  const first = segments.findIndex((segment) => /[*?{[]/.test(segment));
+  if (first === -1) return [pattern];
+  const base = segments.slice(0, first).join('/') || '/';
+  if (!existsSync(base)) return [];
+  const matches = globRegExp(pattern);
+  return readdirSync(base, { withFileTypes: true, recursive: first < segments.length - 1 })
+    .filter((entry) => entry.isFile() && !entry.parentPath.split('/').includes('node_modules'))
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .filter((file) => matches.test(file));
+}
+
+/**
+ * Where a URL or glob written in `file` points on disk, as Vite reads it: beside the file, or
+ * from the project's root when it starts with `/`; undefined for another scheme or host.
+ */
+function localPath(text, file, root) {
+  if (/^[a-z][a-z\d+.-]*:/i.test(text) || text.startsWith('//')) return undefined;
+  return text.startsWith('/') ? path.join(root, text) : path.resolve(path.dirname(file), text);
+}
+
+/** The text of a string literal, or of a template without expressions. */
+function staticText(node) {
+  if (node?.type === 'Literal' && typeof node.value === 'string') return node.value;
+  if (node?.type === 'TemplateLiteral' && node.expressions.length === 0) {
+    return node.quasis[0].value.cooked;
+  }
+  return undefined;
+}
+
+/** A template with expressions as the glob Vite makes of it: each expression a `*`. */
+function templateGlob(node) {
+  if (node?.type !== 'TemplateLiteral' || node.expressions.length === 0) return undefined;
+  return node.quasis.map((quasi) => quasi.value.cooked).join('*');
+}
+
+const isImportMeta = (node) =>
+  node?.type === 'MetaProperty' && node.meta.name === 'import' && node.property.name === 'meta';
+
+/** `import.meta.<name>`. */
+const isImportMetaMember = (node, name) =>
+  node?.type === 'MemberExpression' &&
+  !node.computed &&
+  isImportMeta(node.object) &&
+  node.property.name === name;
+
+const hiddenImports = {
+  meta: {
+    ...NO_RESTRICTED_PATHS.meta,
+    docs: {
+      description:
+        'Holds import.meta.glob, new URL(…, import.meta.url), import types and template imports to the zones of import-x/no-restricted-paths.',
+    },
+  },
+  defaultOptions: NO_RESTRICTED_PATHS.defaultOptions,
+  create(context) {
+    const zones = NO_RESTRICTED_PATHS.create(context);
+    const file = context.physicalFilename;
+    const root = context.options[0]?.basePath ?? context.cwd;
+    /** Checks `specifier`, found at `node`, as if `node` were `import(specifier)`. */
+    const checkSpecifier = (specifier, node) => {
+      const source = { type: 'Literal', value: specifier, raw: `'${specifier}'` };
+      Object.assign(source, { loc: node.loc, range: node.range, parent: node });
+      zones.ImportExpression({
+        type: 'ImportExpression',
+        source,
+        loc: node.loc,
+        range: node.range,
+      });
+    };
+    const checkPath = (absolute, node) => {
+      const relative = path.relative(path.dirname(file), absolute).split(path.sep).join('/');
+      checkSpecifier(relative.startsWith('../') ? relative : `./${relative}`, node);
+    };
+    /** A URL or glob as Vite reads it: every file it reaches on disk is checked. */
+    const checkReach = (text, node, { query }) => {
+      const local = localPath(query ? text : text.replace(/[?#].*$/s, ''), file, root);
+      if (local === undefined) return;
+      for (const reached of filesMatching(local)) checkPath(reached, node);
+    };
+    return {
+      TSImportType(node) {
+        const specifier = staticText(node.source ?? node.argument?.literal);
+        if (specifier !== undefined) checkSpecifier(specifier, node);
+      },
+      ImportExpression(node) {
+        // A plain string is import-x's own; a template it skips.
+        if (node.source.type !== 'TemplateLiteral') return;
+        const specifier = staticText(node.source);
+        if (specifier !== undefined) checkSpecifier(specifier, node);
+        else checkReach(templateGlob(node.source), node, { query: true });
+      },
+      CallExpression(node) {
+        if (!isImportMetaMember(node.callee, 'glob')) return;
+        const patterns = node.arguments[0];
+        const all = patterns?.type === 'ArrayExpression' ? patterns.elements : [patterns];
+        for (const pattern of all.map(staticText)) {
+          // A pattern with `!` only takes files away from the others.
+          if (pattern !== undefined && !pattern.startsWith('!')) {
+            checkReach(pattern, node, { query: true });
+          }
+        }
+      },
+      NewExpression(node) {
+        const [url, base] = node.arguments;
+        if (node.callee.type !== 'Identifier' || node.callee.name !== 'URL') return;
+        if (!isImportMetaMember(base, 'url')) return;
+        const text = staticText(url);
+        if (text !== undefined) checkReach(text, node, { query: false });
+        else if (templateGlob(url) !== undefined)
+          checkReach(templateGlob(url), node, { query: true });
+      },
+    };
+  },
+};
+
+/** The package a module specifier names, or undefined for a path. */
+function packageOf(specifier) {
+  if (specifier.startsWith('.') || specifier.startsWith('/')) return undefined;
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+/** Refuses every package, however it is named or loaded, that `allow` does not list. */
+const allowedPackages = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Only the listed packages, in any import, import type or require.' },
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          allow: { type: 'array', items: { type: 'string' }, uniqueItems: true },
+          message: { type: 'string' },
+        },
+        required: ['allow', 'message'],
+        additionalProperties: false,
+      },
+    ],
+    messages: {
+      package: "'{{name}}' is not among the packages allowed here. {{message}}",
+      computed: 'A module named at run time may be any package. {{message}}',
+    },
+  },
+  create(context) {
+    const [{ allow, message }] = context.options;
+    const check = (source) => {
+      if (source === undefined || source === null) return;
+      const specifier = staticText(source);
+      if (specifier === undefined) {
+        const glob = templateGlob(source);
+        if (glob !== undefined && (glob.startsWith('./') || glob.startsWith('../'))) return;
+        context.report({ node: source, messageId: 'computed', data: { message } });
+        return;
+      }
+      const name = packageOf(specifier);
+      if (name !== undefined && !allow.includes(name)) {
+        context.report({ node: source, messageId: 'package', data: { name, message } });
+      }
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+      TSImportType: (node) => check(node.source ?? node.argument?.literal),
+      TSExternalModuleReference: (node) => check(node.expression),
+      CallExpression(node) {
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require') {
+          check(node.arguments[0]);
+        }
+      },
+    };
+  },
+};
+
+const layersPlugin = {
+  rules: { 'hidden-imports': hiddenImports, 'allowed-packages': allowedPackages },
+};
+
+/** The packages records/ may use: those it uses, and no more. */
+const RECORDS_PACKAGES = [];
 
 const SERVER_IMPORTS = {
   group: ['**/server/**', '../server/*'],
@@ -218,21 +448,22 @@ const floorProperties = (entries) =>
     ),
   ]);
 
+const FLOOR_SYNTAX = [
+  {
+    // Safari 17 and Firefox 116: a page of 16.4 or 115 fails to parse the whole module.
+    selector: 'Literal[regex.flags=/v/]',
+    message:
+      'The v flag of a regular expression is missing in Safari 16.4 and Firefox 115 (docs/browsers.md): use the u flag.',
+  },
+];
+
 /** The floor's rules for a file, leaving out the entries that file is the guard of. */
 const floorRules = (allowed = []) => {
   const entries = NEWER_THAN_FLOOR.filter((entry) => !allowed.includes(entry));
   return {
     'no-restricted-globals': ['error', ...floorGlobals(entries)],
     'no-restricted-properties': ['error', ...floorProperties(entries)],
-    'no-restricted-syntax': [
-      'error',
-      {
-        // Safari 17 and Firefox 116: a page of 16.4 or 115 fails to parse the whole module.
-        selector: 'Literal[regex.flags=/v/]',
-        message:
-          'The v flag of a regular expression is missing in Safari 16.4 and Firefox 115 (docs/browsers.md): use the u flag.',
-      },
-    ],
+    'no-restricted-syntax': ['error', ...FLOOR_SYNTAX],
   };
 };
 
@@ -249,7 +480,7 @@ export default tseslint.config(
     languageOptions: {
       globals: { ...globals.browser, ...globals.node },
     },
-    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks, layers: layersPlugin },
     settings: {
       // Without these import-x skips every .ts file, and no-cycle would check nothing.
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
@@ -270,44 +501,30 @@ export default tseslint.config(
   },
   {
     files: ['src/main.tsx'],
-    rules: {
-      'import-x/no-restricted-paths': restrictedPaths([
-        APP_NEVER_IMPORTS_BACKEND,
-        ...layerZones,
-        ...screenZones,
-        FAKES_ZONE,
-      ]),
-    },
+    rules: zoneRules([APP_NEVER_IMPORTS_BACKEND, ...layerZones, ...screenZones, FAKES_ZONE]),
   },
   {
     files: ['src/**'],
     // A test may reach across layers for its fixtures.
     ignores: ['src/main.tsx', ...TESTS],
-    rules: {
-      'import-x/no-restricted-paths': restrictedPaths([
-        APP_NEVER_IMPORTS_BACKEND,
-        ...layerZones,
-        ...screenZones,
-        FAKES_ZONE,
-        ADAPTERS_ZONE,
-      ]),
-    },
+    rules: zoneRules([
+      APP_NEVER_IMPORTS_BACKEND,
+      ...layerZones,
+      ...screenZones,
+      FAKES_ZONE,
+      ADAPTERS_ZONE,
+    ]),
   },
   {
     // Its tests too: they start the backend themselves and drive it over HTTP.
     files: ['server/**'],
-    rules: { 'import-x/no-restricted-paths': restrictedPaths([BACKEND_NEVER_IMPORTS_APP]) },
+    rules: zoneRules([BACKEND_NEVER_IMPORTS_APP]),
   },
   {
     files: ['server/**'],
     // A test may start the whole backend, whichever layer it tests.
     ignores: TESTS,
-    rules: {
-      'import-x/no-restricted-paths': restrictedPaths([
-        BACKEND_NEVER_IMPORTS_APP,
-        ...serverLayerZones,
-      ]),
-    },
+    rules: zoneRules([BACKEND_NEVER_IMPORTS_APP, ...serverLayerZones]),
   },
   {
     files: ['src/**'],
@@ -341,6 +558,13 @@ export default tseslint.config(
           ],
         },
       ],
+      'layers/allowed-packages': [
+        'error',
+        {
+          allow: RECORDS_PACKAGES,
+          message: `records/ is pure: it uses only the packages of RECORDS_PACKAGES in eslint.config.js (${RECORDS_PACKAGES.join(', ') || 'none'}).`,
+        },
+      ],
       'no-restricted-globals': [
         'error',
         ...[
@@ -352,7 +576,12 @@ export default tseslint.config(
           'window',
           'navigator',
           'Worker',
+          'SharedWorker',
           'XMLHttpRequest',
+          'WebSocket',
+          'EventSource',
+          'BroadcastChannel',
+          'importScripts',
           'caches',
           // Every global above is also a property of these.
           'globalThis',
@@ -364,6 +593,23 @@ export default tseslint.config(
         })),
         // This block replaces the list that every file of src/ has; the floor's part stays.
         ...floorGlobals(NEWER_THAN_FLOOR),
+      ],
+    },
+  },
+  {
+    // A fake kept beside its port would be as open to the app as the port: FAKES_ZONE sees
+    // only memory-*.ts.
+    files: ['src/platform/**'],
+    ignores: ['src/platform/memory-*.ts', ...TESTS],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...FLOOR_SYNTAX,
+        {
+          selector: 'ClassDeclaration[id.name=/^(Memory|Recording|Fake|Stub)[A-Z]/]',
+          message:
+            'A test fake lives in src/platform/memory-*.ts, which lint keeps out of the app; a port file holds no fake.',
+        },
       ],
     },
   },
