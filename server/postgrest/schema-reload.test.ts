@@ -305,3 +305,27 @@ describe.skipIf(!hasPostgres)('the listening connection on a PostgreSQL server',
     await expect.poll(listenerPids).toEqual(running);
   });
 });
+
+describe.skipIf(!hasPostgres)('a PostgreSQL server that goes away under the backend', () => {
+  it('is tried again without a report, and the close still ends at once', async () => {
+    const server = startThrowawayPostgres('gone-');
+    const unexpected: unknown[] = [];
+    let backend: Backend | undefined;
+    try {
+      backend = await startBackend({
+        port: 0,
+        databaseUrl: server.databaseUrl,
+        seed: 'none',
+        onUnexpected: (e) => unexpected.push(e),
+      });
+    } finally {
+      server.stop();
+    }
+    // Long enough for a few attempts to connect again, each refused.
+    await pause(400);
+    const closing = Date.now();
+    await backend.close();
+    expect(Date.now() - closing).toBeLessThan(1_000);
+    expect(unexpected).toEqual([]);
+  });
+});
