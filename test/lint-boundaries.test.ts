@@ -71,8 +71,6 @@ async function rulesFiredOn(file: string, text: string): Promise<string[]> {
   });
 }
 
-const SCREEN_GLOBS_ANOTHER = "export const parts = import.meta.glob('../login/*.tsx');\n";
-
 // ESLint loads the TypeScript parser and resolver on its first run: seconds on a busy machine.
 describe('the layers that lint keeps', { timeout: 60_000 }, () => {
   it.each([
@@ -217,7 +215,7 @@ describe('the layers that lint keeps', { timeout: 60_000 }, () => {
     [
       'a screen globbing the files of another screen',
       'src/screens/home/planted.tsx',
-      SCREEN_GLOBS_ANOTHER,
+      "export const parts = import.meta.glob('../login/*.tsx');\n",
       'layers/hidden-imports',
     ],
     [
