@@ -1,0 +1,138 @@
+import pg from 'pg';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../../server/backend.ts';
+import { readProtectedSql } from '../../server/data/protected-mode.ts';
+import { demoCustomers } from '../../server/testing.ts';
+import { rpcFrom } from '../../server/testing/from-address.ts';
+import {
+  PROTECTED_ENGINES,
+  type StartedProtected,
+} from '../../server/testing/protected-engines.ts';
+import { hasPostgres, startThrowawayPostgres } from '../../server/testing/postgres-server.ts';
+import { Probe, type Finding } from './probe.ts';
+import { checkTotalLimit, type RecordSource } from './total-limit.ts';
+
+const [ali] = demoCustomers as [(typeof demoCustomers)[0]];
+
+/** The one finding the check adds. */
+async function finding(db: RecordSource): Promise<Finding | undefined> {
+  const probe = new Probe('http://127.0.0.1:1', 'unused', fetch);
+  await checkTotalLimit(probe, db);
+  expect(probe.findings).toHaveLength(1);
+  return probe.cleaned()[0];
+}
+
+describe.each(PROTECTED_ENGINES)('the total limit record check (%s)', (_, start, skip) => {
+  let db: Backend;
+  let started: StartedProtected | undefined;
+  const source: RecordSource = {
+    query: <R extends Record<string, unknown>>(text: string, params?: unknown[]) =>
+      db.sql(text, params) as Promise<R[]>,
+  };
+
+  beforeAll(async () => {
+    if (skip) return;
+    started = await start('pg-total-check-');
+    db = started.backend;
+  }, 60_000);
+  afterAll(async () => {
+    await started?.close();
+  });
+  beforeEach(async (context) => {
+    if (skip) return context.skip();
+    await db.sql('delete from protected.sign_in_attempts');
+    await db.sql('delete from protected.total_limit_days');
+    await db.sql(`update protected.settings set total_limit = 3, address_limit = 20`);
+  });
+
+  const guess = (i: number, cname = `n ${i}`, code = 'x') =>
+    rpcFrom(db, { address: `127.0.116.${i}` }, 'customer_check', { cname, code });
+
+  it('says the total was never reached', async () => {
+    await guess(1);
+    expect(await finding(source)).toEqual({
+      status: 'INFO',
+      what: 'total limit record',
+      detail: 'never reached since it is recorded: it has refused no sign-in',
+    });
+  });
+
+  it('warns with when it was reached and how many sign-ins it refused', async () => {
+    for (let i = 1; i <= 3; i += 1) await guess(i);
+    await guess(4, ali.name, ali.code);
+    await guess(5);
+    const [row] = await db.sql(
+      `select to_char(last_reached_at at time zone 'UTC', 'YYYY-MM-DD HH24:MI') as reached,
+              to_char(last_refused_at at time zone 'UTC', 'YYYY-MM-DD HH24:MI') as refused,
+              day::text as day
+         from protected.total_limit_days`,
+    );
+    const found = await finding(source);
+    expect(found?.status).toBe('WARN');
+    expect(found?.detail).toContain(
+      `last reached ${String(row?.reached)} UTC; it refused 2 sign-ins by code in the last 30 ` +
+        `days (2 since ${String(row?.day)}, the last at ${String(row?.refused)} UTC)`,
+    );
+    expect(found?.detail).toContain('total_limit, 3 failed sign-ins');
+    expect(found?.detail).not.toContain(ali.code);
+  });
+
+  it('gives a limit last reached long ago as a note, with its figures', async () => {
+    await db.sql(
+      `insert into protected.total_limit_days (day, last_reached_at, refused, last_refused_at)
+       values ('2026-01-10', '2026-01-10 08:00:00+00', 12, '2026-01-10 08:30:00+00')`,
+    );
+    const found = await finding(source);
+    expect(found?.status).toBe('INFO');
+    expect(found?.detail).toMatch(
+      /^last reached 2026-01-10 08:00 UTC; it refused 0 sign-ins by code in the last 30 days \(12 since 2026-01-10, the last at 2026-01-10 08:30 UTC\)\./,
+    );
+  });
+
+  it('warns that it cannot read a record where the newer protected SQL is missing', async () => {
+    await db.sql('drop view protected.total_limit_report');
+    try {
+      const found = await finding(source);
+      expect(found?.status).toBe('WARN');
+      expect(found?.detail).toMatch(/^not read: protected.total_limit_report is missing/);
+    } finally {
+      const [file] = (await readProtectedSql()).filter((s) => s.name.includes('session_bounds'));
+      await db.sqlScript(file?.sql ?? '');
+    }
+  });
+});
+
+describe.skipIf(!hasPostgres)('the total limit record through a connection string', () => {
+  it('reads the view as CHECK_BACKEND_DATABASE_URL connects, and fails soft', async () => {
+    const server = startThrowawayPostgres('pg-total-url-');
+    const backend = await startBackend({
+      port: 0,
+      databaseUrl: server.databaseUrl,
+      seed: 'demo',
+      protected: true,
+    });
+    const client = new pg.Client({ connectionString: server.databaseUrl });
+    try {
+      await backend.sql('update protected.settings set total_limit = 1');
+      await rpcFrom(backend, {}, 'customer_check', { cname: 'x', code: 'y' });
+      await rpcFrom(backend, {}, 'customer_check', { cname: 'x', code: 'y' });
+      await client.connect();
+      const source: RecordSource = {
+        query: async <R extends Record<string, unknown>>(text: string, params?: unknown[]) =>
+          (await client.query<R>(text, params)).rows,
+      };
+      const found = await finding(source);
+      expect(found?.status).toBe('WARN');
+      expect(found?.detail).toContain('it refused 1 sign-in by code in the last 30 days');
+      await client.end();
+      // A connection gone: a warning with what the database said, never a throw.
+      const gone = await finding(source);
+      expect(gone?.status).toBe('WARN');
+      expect(gone?.detail).toMatch(/^not read: /);
+    } finally {
+      await client.end().catch(() => undefined);
+      await backend.close();
+      server.stop();
+    }
+  }, 60_000);
+});
