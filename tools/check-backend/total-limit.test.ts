@@ -1,4 +1,3 @@
-import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../server/backend.ts';
 import { readProtectedSql } from '../../server/data/protected-mode.ts';
@@ -10,7 +9,7 @@ import {
 } from '../../server/testing/protected-engines.ts';
 import { hasPostgres, startThrowawayPostgres } from '../../server/testing/postgres-server.ts';
 import { Probe, type Finding } from './probe.ts';
-import { checkTotalLimit, type RecordSource } from './total-limit.ts';
+import { checkTotalLimit, checkTotalLimitAt, type RecordSource } from './total-limit.ts';
 
 const [ali] = demoCustomers as [(typeof demoCustomers)[0]];
 
@@ -103,7 +102,7 @@ describe.each(PROTECTED_ENGINES)('the total limit record check (%s)', (_, start,
 });
 
 describe.skipIf(!hasPostgres)('the total limit record through a connection string', () => {
-  it('reads the view as CHECK_BACKEND_DATABASE_URL connects, and fails soft', async () => {
+  it('reads the view as CHECK_BACKEND_DATABASE_URL connects, read only', async () => {
     const server = startThrowawayPostgres('pg-total-url-');
     const backend = await startBackend({
       port: 0,
@@ -111,28 +110,34 @@ describe.skipIf(!hasPostgres)('the total limit record through a connection strin
       seed: 'demo',
       protected: true,
     });
-    const client = new pg.Client({ connectionString: server.databaseUrl });
     try {
       await backend.sql('update protected.settings set total_limit = 1');
       await rpcFrom(backend, {}, 'customer_check', { cname: 'x', code: 'y' });
       await rpcFrom(backend, {}, 'customer_check', { cname: 'x', code: 'y' });
-      await client.connect();
-      const source: RecordSource = {
-        query: async <R extends Record<string, unknown>>(text: string, params?: unknown[]) =>
-          (await client.query<R>(text, params)).rows,
-      };
-      const found = await finding(source);
-      expect(found?.status).toBe('WARN');
-      expect(found?.detail).toContain('it refused 1 sign-in by code in the last 30 days');
-      await client.end();
-      // A connection gone: a warning with what the database said, never a throw.
-      const gone = await finding(source);
-      expect(gone?.status).toBe('WARN');
-      expect(gone?.detail).toMatch(/^not read: /);
+      const before = await backend.sql('select * from protected.total_limit_days');
+      const probe = new Probe('http://127.0.0.1:1', 'unused', fetch);
+      await checkTotalLimitAt(probe, server.databaseUrl);
+      expect(probe.findings).toHaveLength(1);
+      expect(probe.findings[0]?.status).toBe('WARN');
+      expect(probe.findings[0]?.detail).toContain(
+        'it refused 1 sign-in by code in the last 30 days',
+      );
+      expect(await backend.sql('select * from protected.total_limit_days')).toEqual(before);
     } finally {
-      await client.end().catch(() => undefined);
       await backend.close();
       server.stop();
     }
   }, 60_000);
+
+  it('warns, and goes on, when the database cannot be reached', async () => {
+    const probe = new Probe('http://127.0.0.1:1', 'unused', fetch);
+    await checkTotalLimitAt(probe, 'postgres://nobody@127.0.0.1:1/none');
+    expect(probe.findings).toMatchObject([
+      {
+        status: 'WARN',
+        what: 'total limit record',
+        detail: 'not read: the database in CHECK_BACKEND_DATABASE_URL cannot be read',
+      },
+    ]);
+  });
 });
