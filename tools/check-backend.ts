@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { checkBackend, formatReport } from './check-backend/checks.ts';
 
 const USAGE = `usage: npm run check-backend -- [--expect open|protected] [--fill-address-limit]
+         [--attempt-limit N] [--address-limit N] [--total-limit N]
          <project url> <public key> [<test customer> <its code>]
 
   --expect open|protected  the mode the workshop runs; open mode fails unless expected
@@ -9,6 +10,10 @@ const USAGE = `usage: npm run check-backend -- [--expect open|protected] [--fill
                            address until the limit across names answers. This blocks every
                            sign-in by code from this address for the window (an hour by
                            default) and spends that many failures of the workshop's total.
+  --attempt-limit N, --address-limit N, --total-limit N
+                           protected mode: the workshop's limits on failed sign-ins, where
+                           the database is not given (default 5, 20, 100); the check stays
+                           below each of them
 
   Environment (kept out of shell history and config.json):
   CHECK_BACKEND_SECRET_KEY    a secret key: with a test customer, checks that a change of
@@ -26,12 +31,30 @@ let parsed;
 try {
   parsed = parseArgs({
     allowPositionals: true,
-    options: { expect: { type: 'string' }, 'fill-address-limit': { type: 'boolean' } },
+    options: {
+      expect: { type: 'string' },
+      'fill-address-limit': { type: 'boolean' },
+      'attempt-limit': { type: 'string' },
+      'address-limit': { type: 'string' },
+      'total-limit': { type: 'string' },
+    },
   });
 } catch {
   usage();
 }
 const { values, positionals } = parsed;
+
+/** A limit given on the command line: a whole number above zero, else wrong usage. */
+function limit(given: string | undefined): number | undefined {
+  if (given === undefined) return undefined;
+  if (!/^[1-9][0-9]*$/.test(given)) usage();
+  return Number(given);
+}
+const limits = {
+  attempt: limit(values['attempt-limit']),
+  address: limit(values['address-limit']),
+  total: limit(values['total-limit']),
+};
 const [url, key, name, code] = positionals;
 const expect = values.expect;
 if (
@@ -49,6 +72,7 @@ const report = await checkBackend(url, key, {
   secretKey: env('CHECK_BACKEND_SECRET_KEY'),
   databaseUrl: env('CHECK_BACKEND_DATABASE_URL'),
   fillAddressLimit: values['fill-address-limit'] === true,
+  limits,
 });
 process.stdout.write(formatReport(url, key, report));
 process.exit(report.exitCode);

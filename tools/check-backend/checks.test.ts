@@ -51,6 +51,8 @@ const WRITES = ['customers', 'work'].flatMap((t) =>
   ['insert', 'update', 'delete'].map((verb) => `${verb} ${t}`),
 );
 const writesOk = Object.fromEntries(WRITES.map((w) => [w, 'OK']));
+/** Limits across names as a workshop that raised them would give them. */
+const ROOMY = { limits: { address: 1000, total: 1000 } };
 
 describe('open mode', () => {
   it.each([
@@ -255,6 +257,7 @@ describe('protected mode', () => {
     expect(report.mode).toBe('protected');
     expect(statuses(report)).toEqual({
       mode: 'OK',
+      'sign-in limits': 'INFO',
       'customers columns': 'OK',
       'work columns': 'OK',
       'sign-in check': 'OK',
@@ -368,7 +371,8 @@ describe('protected mode', () => {
   ])('fails when $name', async ({ sql, fails }) => {
     const backend = await protectedBackend();
     for (const statement of [sql].flat()) await backend.sql(statement);
-    const report = await checkBackend(backend.url, backend.anonKey);
+    // Room below the limits across names for the check to find a missing lock.
+    const report = await checkBackend(backend.url, backend.anonKey, ROOMY);
     expect(report.findings.filter((f) => f.status === 'FAIL').map((f) => f.what)).toEqual(fails);
     expect(report.exitCode).toBe(1);
   });
@@ -406,7 +410,8 @@ describe('protected mode', () => {
       await backend.sql(
         `update protected.settings set attempt_limit = ${limit}, address_limit = 1000, total_limit = 1000`,
       );
-      const report = await checkBackend(backend.url, backend.anonKey);
+      // Told the limits across names but not the name's, which it reads from the answers.
+      const report = await checkBackend(backend.url, backend.anonKey, ROOMY);
       expect(statuses(report)['attempt limit']).toBe(status);
       expect(detail(report, 'attempt limit')).toContain(words);
     },
@@ -595,6 +600,8 @@ describe.skipIf(!hasPostgres)('every object the public key reaches, from the cat
       protected: true,
     });
     started.push(backend);
+    // The demo's undated job is a finding of its own, tested apart.
+    await backend.sql('delete from public.work where jobdate is null or job is null');
     return { backend, databaseUrl: server.databaseUrl };
   }
 

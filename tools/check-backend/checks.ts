@@ -1,7 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { checkColumns } from './columns.ts';
+import { openDatabase, type Database } from './database.ts';
 import { checkExposed, listExposed, type Exposed } from './exposed.ts';
 import { secretKeyKind } from './key-kind.ts';
+import {
+  describeLimits,
+  failureBudget,
+  limitsFromOptions,
+  limitsInDatabase,
+  type KnownLimits,
+  type SignInLimits,
+} from './limits.ts';
 import { checkOpen } from './open.ts';
 import {
   answered,
@@ -17,6 +26,7 @@ import {
 } from './probe.ts';
 import { checkProtected } from './protected.ts';
 import { checkTestCustomer, fillAddressLimit, type Customer } from './test-customer.ts';
+import { checkIncompleteJobs, checkWorkPolicy } from './work-rows.ts';
 import { checkWrites } from './writes.ts';
 
 export { maskKey };
@@ -46,6 +56,11 @@ export interface CheckOptions {
   databaseUrl?: string;
   /** Fills this address's limit across names with made-up names (blocks it for the window). */
   fillAddressLimit?: boolean;
+  /**
+   * The workshop's limits on failed sign-ins, where the database is not given (it has them):
+   * the check stays below each. Those not given are taken as the shipped defaults.
+   */
+  limits?: Partial<SignInLimits>;
 }
 
 /**
@@ -66,7 +81,37 @@ export async function checkBackend(
   return { mode, findings, exitCode: findings.some((f) => f.status === 'FAIL') ? 1 : 0 };
 }
 
-async function listing(probe: Probe, databaseUrl: string | undefined): Promise<Exposed | null> {
+const DATABASE_UNREAD = 'not checked: the database in CHECK_BACKEND_DATABASE_URL cannot be read';
+
+async function connect(probe: Probe, databaseUrl: string | undefined): Promise<Database | null> {
+  if (databaseUrl === undefined) return null;
+  try {
+    return await openDatabase(databaseUrl);
+  } catch (error) {
+    probe.add(
+      'FAIL',
+      'other tables, views and functions',
+      DATABASE_UNREAD,
+      (error as Error).message,
+    );
+    return null;
+  }
+}
+
+/** A check that reads the database; a failed query is a failure of the check, not of the run. */
+async function fromDatabase(probe: Probe, what: string, check: () => Promise<void>) {
+  try {
+    await check();
+  } catch (error) {
+    probe.add('FAIL', what, DATABASE_UNREAD, (error as Error).message);
+  }
+}
+
+async function listing(
+  probe: Probe,
+  databaseUrl: string | undefined,
+  db: Database | null,
+): Promise<Exposed | null> {
   if (databaseUrl === undefined) {
     probe.add(
       'WARN',
@@ -77,17 +122,33 @@ async function listing(probe: Probe, databaseUrl: string | undefined): Promise<E
     );
     return null;
   }
+  if (db === null) return null;
   try {
-    return await listExposed(databaseUrl);
+    return await listExposed(db);
   } catch (error) {
     probe.add(
       'FAIL',
       'other tables, views and functions',
-      'not checked: the database in CHECK_BACKEND_DATABASE_URL cannot be read',
+      DATABASE_UNREAD,
       (error as Error).message,
     );
     return null;
   }
+}
+
+/** The limits on sign-ins, from the database when it has them, else as given or the defaults. */
+async function knownLimits(
+  probe: Probe,
+  db: Database | null,
+  options: CheckOptions,
+): Promise<KnownLimits> {
+  let found: KnownLimits | null = null;
+  if (db !== null) {
+    await fromDatabase(probe, 'sign-in limits', async () => {
+      found = await limitsInDatabase(db);
+    });
+  }
+  return found ?? limitsFromOptions(options.limits);
 }
 
 async function run(probe: Probe, key: string, options: CheckOptions): Promise<Mode> {
@@ -99,6 +160,26 @@ async function run(probe: Probe, key: string, options: CheckOptions): Promise<Mo
       `this is ${secret}: it opens every table to whoever holds it and must never be in ` +
         "config.json; use the project's anon or publishable key, and replace this secret key " +
         'if it was ever published',
+    );
+    return 'mixed/unknown';
+  }
+  const db = await connect(probe, options.databaseUrl);
+  try {
+    return await runWith(probe, options, db);
+  } finally {
+    await db?.close();
+  }
+}
+
+async function runWith(probe: Probe, options: CheckOptions, db: Database | null): Promise<Mode> {
+  const known = await knownLimits(probe, db, options);
+  probe.failureBudget = failureBudget(known);
+  if (!probe.canFail(1)) {
+    probe.add(
+      'FAIL',
+      'sign-in limits',
+      'not checked: the failed sign-ins of the last window leave no room below the limits ' +
+        `(${describeLimits(known)}); run the check again once they are older than the window`,
     );
     return 'mixed/unknown';
   }
@@ -135,15 +216,17 @@ async function run(probe: Probe, key: string, options: CheckOptions): Promise<Mo
   } else if (!readable && privilegeRefused(customers) && hasCheck) {
     mode = 'protected';
     expectation(probe, mode, options.expect);
+    probe.add('INFO', 'sign-in limits', describeLimits(known));
     await checkColumns(probe, 'protected');
-    const { full } = await checkProtected(probe, check);
+    const { full } = await checkProtected(probe, check, known);
     if (options.testCustomer !== undefined) {
       await checkTestCustomer(probe, options.testCustomer, {
         secret: options.secretKey === undefined ? undefined : probe.withKey(options.secretKey),
         fillAddressLimit: options.fillAddressLimit === true && !full,
+        known,
       });
     } else if (options.fillAddressLimit === true && !full) {
-      await fillAddressLimit(probe);
+      await fillAddressLimit(probe, known);
     }
     if (options.fillAddressLimit !== true) {
       probe.add(
@@ -172,8 +255,14 @@ async function run(probe: Probe, key: string, options: CheckOptions): Promise<Mo
     );
   }
   if (mode !== 'mixed/unknown') {
-    const exposed = await listing(probe, options.databaseUrl);
+    const exposed = await listing(probe, options.databaseUrl, db);
     if (exposed !== null) await checkExposed(probe, mode, exposed);
+    if (db !== null) {
+      if (mode === 'open') {
+        await fromDatabase(probe, 'work row-level security', () => checkWorkPolicy(probe, db));
+      }
+      await fromDatabase(probe, 'jobs without date or name', () => checkIncompleteJobs(probe, db));
+    }
   }
   await checkWrites(probe);
   return mode;

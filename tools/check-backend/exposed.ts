@@ -1,4 +1,4 @@
-import pg from 'pg';
+import type { Database } from './database.ts';
 import { answered, describe, type Probe } from './probe.ts';
 
 export interface ExposedRelation {
@@ -7,6 +7,11 @@ export interface ExposedRelation {
   kind: string;
   /** The columns anon may select. */
   columns: string[];
+  /**
+   * The columns of public.customers and public.work it reads, as `customers.name`: through a
+   * view (or views over views) that runs as its owner, whatever anon's own grants.
+   */
+  reads: string[];
 }
 
 export interface ExposedFunction {
@@ -30,13 +35,34 @@ select coalesce(
     where r.rolname = 'authenticator' and c like 'pgrst.db_schemas=%'),
   'public, graphql_public') as schemas`;
 
+// A view's rule depends on each column it reads; a view over a view reaches what that one reads.
+// A security-invoker view reads only what anon could read itself.
 const RELATIONS_SQL = `
+with recursive reach (relid, base, attnum) as (
+  select r.ev_class, d.refobjid, d.refobjsubid
+    from pg_rewrite as r join pg_depend as d
+      on d.classid = 'pg_rewrite'::regclass and d.objid = r.oid
+   where d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0 and d.refobjid <> r.ev_class
+  union
+  select reach.relid, d.refobjid, d.refobjsubid
+    from reach join pg_rewrite as r on r.ev_class = reach.base
+    join pg_depend as d on d.classid = 'pg_rewrite'::regclass and d.objid = r.oid
+   where d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0 and d.refobjid <> r.ev_class
+)
 select n.nspname as schema, c.relname as name,
        case c.relkind when 'v' then 'view' when 'm' then 'materialized view'
                       when 'f' then 'foreign table' else 'table' end as kind,
        coalesce((select json_agg(a.attname order by a.attnum) from pg_attribute as a
                   where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-                    and has_column_privilege('anon', c.oid, a.attnum, 'SELECT')), '[]') as columns
+                    and has_column_privilege('anon', c.oid, a.attnum, 'SELECT')), '[]') as columns,
+       coalesce((select json_agg(distinct b.relname || '.' || a.attname)
+                   from reach join pg_class as b on b.oid = reach.base
+                   join pg_attribute as a on a.attrelid = reach.base and a.attnum = reach.attnum
+                  where reach.relid = c.oid and b.relnamespace = 'public'::regnamespace
+                    and b.relname in ('customers', 'work')
+                    and (not coalesce('security_invoker=true' = any(c.reloptions)
+                                      or 'security_invoker=on' = any(c.reloptions), false)
+                         or has_column_privilege('anon', b.oid, a.attnum, 'SELECT'))), '[]') as reads
   from pg_class as c join pg_namespace as n on n.oid = c.relnamespace
  where n.nspname = any($1) and has_schema_privilege('anon', n.oid, 'USAGE')
    and c.relkind in ('r', 'p', 'v', 'm', 'f')
@@ -53,18 +79,16 @@ select n.nspname as schema, p.proname as name,
  order by 1, 2, 3`;
 
 /** What the API's schemas let the anon role read or call, from the database's catalogue. */
-export async function listExposed(databaseUrl: string): Promise<Exposed> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    const [row] = (await client.query<{ schemas: string }>(SCHEMAS_SQL)).rows;
-    const schemas = (row?.schemas ?? 'public').split(',').map((s) => s.trim());
-    const relations = (await client.query<ExposedRelation>(RELATIONS_SQL, [schemas])).rows;
-    const functions = (await client.query<ExposedFunction>(FUNCTIONS_SQL, [schemas])).rows;
-    return { relations, functions };
-  } finally {
-    await client.end();
-  }
+export async function listExposed(db: Database): Promise<Exposed> {
+  const [row] = await db.query<{ schemas: string }>(SCHEMAS_SQL);
+  const schemas = (row?.schemas ?? 'public').split(',').map((s) => s.trim());
+  const relations = await db.query<ExposedRelation & Record<string, unknown>>(RELATIONS_SQL, [
+    schemas,
+  ]);
+  const functions = await db.query<ExposedFunction & Record<string, unknown>>(FUNCTIONS_SQL, [
+    schemas,
+  ]);
+  return { relations, functions };
 }
 
 /** What each mode of the app uses, beside the columns that checkColumns reads one by one. */
@@ -90,6 +114,30 @@ const APP_COLUMNS_OPEN: Record<string, string[] | 'all'> = {
 
 const quoted = (column: string) => `"${column.replaceAll('"', '""')}"`;
 
+/**
+ * What the catalogue says a relation gives anon beyond the app's reads: codes, a customer's
+ * other fields, or every customer's jobs. Null when it reaches neither table.
+ */
+function customerData(relation: ExposedRelation, extra: string[]): string | null {
+  const id = `${relation.schema}.${relation.name}`;
+  const own = (table: string) => extra.map((c) => `${table}.${c}`);
+  const reads =
+    id === 'public.customers'
+      ? own('customers')
+      : id === 'public.work'
+        ? own('work')
+        : relation.reads;
+  const codes = reads.includes('customers.hashCode') || extra.some((c) => /^hashcode$/i.test(c));
+  const fields = reads.filter((c) => c.startsWith('customers.') && c !== 'customers.hashCode');
+  const jobs = reads.some((c) => c.startsWith('work.'));
+  const what = [
+    codes ? "customers' codes" : null,
+    fields.length > 0 ? `customers' ${fields.join(', ')}` : null,
+    jobs ? "every customer's jobs" : null,
+  ].filter((w) => w !== null);
+  return what.length === 0 ? null : what.join(', ');
+}
+
 export async function checkExposed(
   probe: Probe,
   mode: 'open' | 'protected',
@@ -102,13 +150,25 @@ export async function checkExposed(
     const extra = used === 'all' ? [] : relation.columns.filter((c) => !(used ?? []).includes(c));
     if (extra.length === 0) continue;
     leaks++;
+    const what = `${relation.kind} ${id}`;
+    const gives = customerData(relation, extra);
+    if (gives !== null) {
+      // Not read through the API: it may refuse only until its schema cache reloads, and a
+      // row would print what it leaks.
+      probe.add(
+        'FAIL',
+        what,
+        `the public key may read ${gives} through it (columns ${extra.join(', ')}), whatever ` +
+          `the API answers today; the app does not need it: revoke select on ${id} from anon`,
+      );
+      continue;
+    }
     const select = extra.map((c) => encodeURIComponent(quoted(c))).join(',');
     const answer = await probe.send(
       'GET',
       `/${encodeURIComponent(relation.name)}?select=${select}&limit=1`,
     );
     const rows = answered(answer) && answer.status === 200 && Array.isArray(answer.json);
-    const what = `${relation.kind} ${id}`;
     if (rows && (answer.json as unknown[]).length > 0) {
       probe.add(
         'FAIL',

@@ -81,8 +81,9 @@ async function checkRowCap(probe: Probe): Promise<void> {
     probe.add(
       'WARN',
       'row cap',
-      `reads stop at ${rows} rows: a customer with more jobs gets a cut statement; raise ` +
-        "max_rows (Supabase: Settings, API, Max rows) above the largest customer's job count",
+      `reads stop at ${rows} rows (max_rows): the app still reads every job, but a customer ` +
+        `with more jobs costs more requests, one more for each further ${rows} jobs, read one ` +
+        'after the other before the statement shows',
     );
   } else {
     probe.add('OK', 'row cap', `none below the ${rows} rows of work`);

@@ -91,6 +91,8 @@ export class Probe {
   hasSignIn = false;
   /** Wrong codes this run sent that were counted (answered "refused"). */
   failuresSent = 0;
+  /** How many may be counted in all and leave every limit of the workshop unreached. */
+  failureBudget = Infinity;
 
   constructor(
     private readonly base: string,
@@ -142,8 +144,17 @@ export class Probe {
     return this.send('POST', `/rpc/${name}`, args);
   }
 
-  /** A call of a sign-in function by code, counting the failures this run adds. */
+  /** Whether `failures` more wrong codes stay within the budget. */
+  canFail(failures: number): boolean {
+    return this.failuresSent + failures <= this.failureBudget;
+  }
+
+  /**
+   * A call of a sign-in function by code, counting the failures this run adds. Past the budget
+   * nothing is sent: each step checks `canFail` first, so this only guards the limits.
+   */
   async signInByCode(name: string, args: { cname: string; code: string }): Promise<Sent> {
+    if (!this.canFail(1)) return { failure: 'not sent: it could reach a limit on sign-ins' };
     const answer = await this.rpc(name, args);
     if (checkStatus(answer) === 'refused' || refusal(answer) === 'refused') this.failuresSent++;
     return answer;

@@ -12,6 +12,7 @@ import {
   type Answer,
   type Probe,
 } from './probe.ts';
+import type { KnownLimits } from './limits.ts';
 
 /** NIST SP 800-63B: a verifier allows no more than 100 consecutive failed attempts. */
 export const ATTEMPT_CEILING = 100;
@@ -32,7 +33,14 @@ export interface ProtectedStart {
   full: boolean;
 }
 
-export async function checkProtected(probe: Probe, check: Answer): Promise<ProtectedStart> {
+/** Said of a step that would have sent more wrong codes than the limits leave room for. */
+export const OVER_BUDGET = 'more wrong codes could reach a limit on sign-ins by code';
+
+export async function checkProtected(
+  probe: Probe,
+  check: Answer,
+  known: KnownLimits,
+): Promise<ProtectedStart> {
   const status = checkStatus(check);
   // Locked already for a name nobody has: the limit across names (this address or the whole
   // workshop) is full.
@@ -79,6 +87,10 @@ export async function checkProtected(probe: Probe, check: Answer): Promise<Prote
   );
 
   for (const name of ['customer_account', 'customer_work']) {
+    if (!probe.canFail(1)) {
+      probe.add('WARN', `rpc/${name} answer`, `not checked: ${OVER_BUDGET}`);
+      continue;
+    }
     const answer = await probe.signInByCode(name, { cname: probeName(), code: randomUUID() });
     const refused = refusal(answer);
     const expected = full ? 'locked' : 'refused';
@@ -95,7 +107,7 @@ export async function checkProtected(probe: Probe, check: Answer): Promise<Prote
   if (full) {
     probe.add('WARN', 'attempt limit', 'not checked: sign-ins by code are locked across names');
   } else {
-    await checkAttemptLimit(probe);
+    await checkAttemptLimit(probe, known);
   }
   return { full };
 }
@@ -103,11 +115,40 @@ export async function checkProtected(probe: Probe, check: Answer): Promise<Prote
 /**
  * Sends wrong codes for one made-up name until the lock answers, up to the ceiling: the limit
  * is read from the answers, so a workshop may tune it. A lock that a fresh name shares is the
- * limit across names, not the name's.
+ * limit across names, not the name's. It is measured only where the limits across names leave
+ * room for it: one more wrong code than the limit, for a fresh name once the lock answers.
  */
-async function checkAttemptLimit(probe: Probe): Promise<void> {
+async function checkAttemptLimit(probe: Probe, known: KnownLimits): Promise<void> {
+  const { attempt: limit } = known.limits;
+  if (known.source === 'database' && limit > ATTEMPT_CEILING) {
+    probe.add(
+      'FAIL',
+      'attempt limit',
+      `protected.settings.attempt_limit is ${limit}: a name is not locked after ` +
+        `${ATTEMPT_CEILING} wrong codes, the most a sign-in should allow; lower it`,
+    );
+    return;
+  }
+  if (known.source !== 'defaults' && !probe.canFail(limit + 1)) {
+    probe.add(
+      'WARN',
+      'attempt limit',
+      `not measured: locking a name takes ${limit} wrong codes (attempt_limit), and only ` +
+        `${probe.failureBudget - probe.failuresSent} more stay below the limits across names`,
+    );
+    return;
+  }
   const name = probeName();
   for (let attempt = 1; attempt <= ATTEMPT_CEILING + 1; attempt++) {
+    // Room for this wrong code and for the fresh name's once the lock answers.
+    if (!probe.canFail(2)) {
+      probe.add(
+        'WARN',
+        'attempt limit',
+        `not measured: a name is not locked after ${attempt - 1} wrong codes, and ${OVER_BUDGET}`,
+      );
+      return;
+    }
     // The first wrong code goes through customer_sign_in, which must answer as customer_check.
     const through = attempt === 1 && probe.hasSignIn ? 'customer_sign_in' : 'customer_check';
     const answer = await probe.signInByCode(through, { cname: name, code: randomUUID() });

@@ -8,7 +8,8 @@ import {
   probeName,
   type Probe,
 } from './probe.ts';
-import { ATTEMPT_CEILING, tokenProblem } from './protected.ts';
+import { fillBudget, type KnownLimits } from './limits.ts';
+import { ATTEMPT_CEILING, OVER_BUDGET, tokenProblem } from './protected.ts';
 
 export interface Customer {
   name: string;
@@ -16,6 +17,11 @@ export interface Customer {
 }
 
 async function signIn(probe: Probe, customer: Customer): Promise<string | null> {
+  if (!probe.canFail(1)) {
+    // A wrong code here would be counted.
+    probe.add('WARN', 'test customer sign-in', `not checked: ${OVER_BUDGET}`);
+    return null;
+  }
   const answer = await probe.signInByCode('customer_sign_in', {
     cname: customer.name,
     code: customer.code,
@@ -123,11 +129,23 @@ async function checkCodeChange(
 /**
  * Sends wrong codes for made-up names from this address until the limit across names answers.
  * This blocks sign-ins by code from this address for the window and spends as many failures
- * of the workshop's total: hence opt-in.
+ * of the workshop's total: hence opt-in. The total itself is never reached.
  */
-async function fillAddressLimit(probe: Probe): Promise<boolean> {
+async function fillAddressLimit(probe: Probe, known: KnownLimits): Promise<boolean> {
   const before = probe.failuresSent;
-  for (let sent = 0; sent <= ATTEMPT_CEILING * 5; sent++) {
+  const room = fillBudget(known);
+  const { limits, used, source } = known;
+  if (source !== 'defaults' && limits.address - used.address > room) {
+    probe.add(
+      'WARN',
+      'limit across names',
+      `not checked: filling this address's limit (address_limit ${limits.address}) would ` +
+        `reach the total limit of ${limits.total}, which refuses every customer a sign-in by code`,
+    );
+    return false;
+  }
+  probe.failureBudget = room;
+  for (let sent = 0; sent <= ATTEMPT_CEILING * 5 && probe.canFail(1); sent++) {
     const answer = await probe.signInByCode('customer_check', {
       cname: probeName(),
       code: randomUUID(),
@@ -156,7 +174,8 @@ async function fillAddressLimit(probe: Probe): Promise<boolean> {
   probe.add(
     'FAIL',
     'limit across names',
-    `${probe.failuresSent} wrong codes for as many names from one address were never stopped`,
+    `${probe.failuresSent} wrong codes for as many names from one address were never stopped ` +
+      `(the check stops short of the total limit of ${limits.total})`,
   );
   return false;
 }
@@ -165,6 +184,7 @@ export interface TestCustomerOptions {
   /** A probe with the secret key, for the code change. */
   secret?: Probe;
   fillAddressLimit: boolean;
+  known: KnownLimits;
 }
 
 /**
@@ -204,24 +224,8 @@ export async function checkTestCustomer(
           '(never as an argument, never in config.json) to check that a change of code ends a token',
       );
     }
-    let locked = false;
-    for (let attempt = 1; attempt <= ATTEMPT_CEILING && !locked; attempt++) {
-      const wrong = await probe.signInByCode('customer_check', {
-        cname: customer.name,
-        code: randomUUID(),
-      });
-      locked = checkStatus(wrong) === 'locked';
-    }
-    const throughLock = locked ? await tokenProblem(probe, token, customer.name) : 'never locked';
-    probe.add(
-      throughLock === null ? 'OK' : 'FAIL',
-      'token past the lock',
-      throughLock === null
-        ? "the token still answers while the test customer's name is locked"
-        : "the token does not answer while the test customer's name is locked",
-      throughLock ?? undefined,
-    );
-    if (options.fillAddressLimit && (await fillAddressLimit(probe))) {
+    await checkPastLock(probe, customer, token, options.known);
+    if (options.fillAddressLimit && (await fillAddressLimit(probe, options.known))) {
       const past = await tokenProblem(probe, token, customer.name);
       probe.add(
         past === null ? 'OK' : 'FAIL',
@@ -241,6 +245,52 @@ export async function checkTestCustomer(
     'token after sign-out',
     checkStatus(after) === 'refused' ? 'refused once signed out' : 'still works after sign-out',
     describe(after),
+  );
+}
+
+/** Locks the test customer's name with wrong codes, where the limits leave room, and reads by token. */
+async function checkPastLock(
+  probe: Probe,
+  customer: Customer,
+  token: string,
+  known: KnownLimits,
+): Promise<void> {
+  const needed = known.limits.attempt;
+  if (known.source !== 'defaults' && !probe.canFail(needed)) {
+    probe.add(
+      'WARN',
+      'token past the lock',
+      `not checked: locking the test customer's name takes ${needed} wrong codes, and ` +
+        `${OVER_BUDGET}`,
+    );
+    return;
+  }
+  let locked = false;
+  let attempt = 1;
+  for (; attempt <= ATTEMPT_CEILING && !locked && probe.canFail(1); attempt++) {
+    const wrong = await probe.signInByCode('customer_check', {
+      cname: customer.name,
+      code: randomUUID(),
+    });
+    locked = checkStatus(wrong) === 'locked';
+  }
+  if (!locked && attempt <= ATTEMPT_CEILING) {
+    probe.add(
+      'WARN',
+      'token past the lock',
+      `not checked: the test customer's name was not locked after ${attempt - 1} wrong codes, ` +
+        `and ${OVER_BUDGET}`,
+    );
+    return;
+  }
+  const throughLock = locked ? await tokenProblem(probe, token, customer.name) : 'never locked';
+  probe.add(
+    throughLock === null ? 'OK' : 'FAIL',
+    'token past the lock',
+    throughLock === null
+      ? "the token still answers while the test customer's name is locked"
+      : "the token does not answer while the test customer's name is locked",
+    throughLock ?? undefined,
   );
 }
 

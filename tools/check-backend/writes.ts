@@ -4,6 +4,7 @@ import {
   errorCode,
   errorMessage,
   privilegeRefused,
+  probeName,
   type Probe,
 } from './probe.ts';
 
@@ -18,15 +19,21 @@ interface WriteProbe {
 // row against row-level security before its NOT NULL constraints, so an insert or update that
 // sets the primary key (never null) to null tells the two apart and never stores anything.
 // A delete has no new row to check: its filter matches no row, so it shows the grant only.
+// Customers are matched by name, which anon reads in open mode: a filter on a column it may not
+// read (id) is refused before the write is looked at, and would hide a write grant.
 const WRITE_PROBES: WriteProbe[] = [
   { what: 'insert customers', method: 'POST', path: '/customers', body: [{ id: null }] },
   {
     what: 'update customers',
     method: 'PATCH',
-    path: '/customers?id=not.is.null',
+    path: '/customers?name=not.is.null',
     body: { id: null },
   },
-  { what: 'delete customers', method: 'DELETE', path: '/customers?id=eq.-1' },
+  {
+    what: 'delete customers',
+    method: 'DELETE',
+    path: `/customers?name=eq.${encodeURIComponent(probeName())}`,
+  },
   { what: 'insert work', method: 'POST', path: '/work', body: [{ id: null }] },
   { what: 'update work', method: 'PATCH', path: '/work?id=not.is.null', body: { id: null } },
   { what: 'delete work', method: 'DELETE', path: '/work?id=eq.-1' },
