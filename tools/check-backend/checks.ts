@@ -26,6 +26,7 @@ import {
 } from './probe.ts';
 import { checkProtected } from './protected.ts';
 import { checkTestCustomer, fillAddressLimit, type Customer } from './test-customer.ts';
+import { checkTotalLimit } from './total-limit.ts';
 import { checkIncompleteJobs, checkWorkPolicy } from './work-rows.ts';
 import { checkWrites } from './writes.ts';
 
@@ -242,6 +243,7 @@ async function runWith(probe: Probe, options: CheckOptions, db: Database | null)
       'total limit',
       'not checked: filling it would refuse every customer a sign-in by code for an hour',
     );
+    if (db !== null) await checkTotalLimit(probe, db);
     probe.add('INFO', 'row cap', 'cannot be checked in protected mode');
   } else {
     mode = 'mixed/unknown';

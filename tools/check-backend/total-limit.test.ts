@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../server/backend.ts';
 import { readProtectedSql } from '../../server/data/protected-mode.ts';
-import { demoCustomers } from '../../server/testing.ts';
+import { demoCustomers, expectBackend } from '../../server/testing.ts';
 import { rpcFrom } from '../../server/testing/from-address.ts';
 import {
   PROTECTED_ENGINES,
   type StartedProtected,
 } from '../../server/testing/protected-engines.ts';
 import { hasPostgres, startThrowawayPostgres } from '../../server/testing/postgres-server.ts';
+import { checkBackend } from './checks.ts';
 import { Probe, type Finding } from './probe.ts';
-import { checkTotalLimit, checkTotalLimitAt, type RecordSource } from './total-limit.ts';
+import { checkTotalLimit, type RecordSource } from './total-limit.ts';
 
 const [ali] = demoCustomers as [(typeof demoCustomers)[0]];
 
@@ -101,9 +102,11 @@ describe.each(PROTECTED_ENGINES)('the total limit record check (%s)', (_, start,
   });
 });
 
-describe.skipIf(!hasPostgres)('the total limit record through a connection string', () => {
-  it('reads the view as CHECK_BACKEND_DATABASE_URL connects, read only', async () => {
-    const server = startThrowawayPostgres('pg-total-url-');
+describe.skipIf(!hasPostgres)('the total limit record in the whole check', () => {
+  it('is reported by the whole check given the database', async () => {
+    // The check asks on purpose for what a protected backend lacks.
+    expectBackend('unknown route', /^404 GET \/rest\/v1\/sign_in_attempts$/);
+    const server = startThrowawayPostgres('pg-total-run-');
     const backend = await startBackend({
       port: 0,
       databaseUrl: server.databaseUrl,
@@ -111,33 +114,21 @@ describe.skipIf(!hasPostgres)('the total limit record through a connection strin
       protected: true,
     });
     try {
-      await backend.sql('update protected.settings set total_limit = 1');
-      await rpcFrom(backend, {}, 'customer_check', { cname: 'x', code: 'y' });
-      await rpcFrom(backend, {}, 'customer_check', { cname: 'x', code: 'y' });
-      const before = await backend.sql('select * from protected.total_limit_days');
-      const probe = new Probe('http://127.0.0.1:1', 'unused', fetch);
-      await checkTotalLimitAt(probe, server.databaseUrl);
-      expect(probe.findings).toHaveLength(1);
-      expect(probe.findings[0]?.status).toBe('WARN');
-      expect(probe.findings[0]?.detail).toContain(
-        'it refused 1 sign-in by code in the last 30 days',
+      await backend.sql(
+        `insert into protected.total_limit_days (day, last_reached_at, refused, last_refused_at)
+         values ((now() at time zone 'UTC')::date, now(), 4, now())`,
       );
-      expect(await backend.sql('select * from protected.total_limit_days')).toEqual(before);
+      const report = await checkBackend(backend.url, backend.anonKey, {
+        expect: 'protected',
+        databaseUrl: server.databaseUrl,
+      });
+      const found = report.findings.filter((f) => f.what === 'total limit record');
+      expect(found).toHaveLength(1);
+      expect(found[0]?.status).toBe('WARN');
+      expect(found[0]?.detail).toContain('it refused 4 sign-ins by code in the last 30 days');
     } finally {
       await backend.close();
       server.stop();
     }
   }, 60_000);
-
-  it('warns, and goes on, when the database cannot be reached', async () => {
-    const probe = new Probe('http://127.0.0.1:1', 'unused', fetch);
-    await checkTotalLimitAt(probe, 'postgres://nobody@127.0.0.1:1/none');
-    expect(probe.findings).toMatchObject([
-      {
-        status: 'WARN',
-        what: 'total limit record',
-        detail: 'not read: the database in CHECK_BACKEND_DATABASE_URL cannot be read',
-      },
-    ]);
-  });
 });

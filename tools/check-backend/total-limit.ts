@@ -1,4 +1,3 @@
-import pg from 'pg';
 import type { Probe } from './probe.ts';
 
 /** What this check needs of the database: one query as the workshop's own role. */
@@ -82,30 +81,4 @@ export async function checkTotalLimit(probe: Probe, db: RecordSource): Promise<v
       'already signed in keep working. Longer random codes let the workshop raise ' +
       'total_limit safely; see docs/protected-mode.md',
   );
-}
-
-/** The same, on a connection of its own to the database at `databaseUrl`, read only. */
-export async function checkTotalLimitAt(probe: Probe, databaseUrl: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  try {
-    await client.connect();
-    await client.query('set session characteristics as transaction read only');
-  } catch (error) {
-    await client.end().catch(() => undefined);
-    probe.add(
-      'WARN',
-      'total limit record',
-      'not read: the database in CHECK_BACKEND_DATABASE_URL cannot be read',
-      (error as Error).message,
-    );
-    return;
-  }
-  try {
-    await checkTotalLimit(probe, {
-      query: async <R extends Record<string, unknown>>(text: string, params?: unknown[]) =>
-        (await client.query<R>(text, params)).rows,
-    });
-  } finally {
-    await client.end();
-  }
 }
