@@ -23,7 +23,7 @@ export async function runAsRequest<T>(
   auth: AuthContext,
   request: RequestInfo,
   work: (tx: Queryable) => Promise<T>,
-  mode: 'read' | 'write' | 'read-only' | 'snapshot' = 'read',
+  mode: 'read' | 'write' | 'read-only' = 'read',
 ): Promise<T> {
   const settings = [
     ['role', auth.role],
@@ -44,10 +44,6 @@ export async function runAsRequest<T>(
     if (mode === 'read') return await engine.withSettings(settings, work);
     return await engine.transaction(async (tx) => {
       if (mode === 'read-only') await tx.query('set transaction read only');
-      // Every statement of the work sees the database as the first one did.
-      if (mode === 'snapshot') {
-        await tx.query('set transaction isolation level repeatable read, read only');
-      }
       await tx.query(...setConfigQuery(settings, true));
       return work(tx);
     });

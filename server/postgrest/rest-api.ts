@@ -17,7 +17,13 @@ import {
   parseRangeHeader,
   rangeAnswer,
 } from './read-range.ts';
-import { countRange, countTotal, readTable, type ReadPlan } from './table-read.ts';
+import {
+  checkReadColumns,
+  countRange,
+  countTotal,
+  readTable,
+  type ReadPlan,
+} from './table-read.ts';
 import { writeTable, type WriteMethod } from './table-write.ts';
 
 export const EXPOSED_SCHEMAS = ['public', 'graphql_public'];
@@ -153,25 +159,21 @@ export async function handleRest(ctx: RestContext, request: ApiRequest): Promise
       shuffleTies: ctx.shuffleTies === true,
     };
     const head = request.method === 'HEAD';
-    // The array as PostgreSQL writes it can go on as it arrives when nothing follows the read.
-    const streamed = form === 'array' && prefer.count === null;
-    // PostgREST counts in the very statement that reads, so the total and the rows are of one
-    // snapshot; here they are two statements, of one repeatable-read transaction.
-    const { body, rows, total } = await runAsRequest(
-      ctx.engine,
-      auth,
-      info,
-      async (tx) => {
-        // HEAD writes no body, so it only counts what GET would send.
-        const read = head
-          ? { body: Buffer.alloc(0), rows: await countRange(tx, plan) }
-          : await readTable(tx, plan, streamed);
-        const counted =
-          prefer.count === null ? null : await countTotal(tx, plan, prefer.count, ctx.maxRows);
-        return { ...read, total: counted };
-      },
-      prefer.count === null ? 'read' : 'snapshot',
-    );
+    // The array as PostgreSQL writes it can go on as it arrives: nothing follows the read.
+    const streamed = form === 'array';
+    const { body, rows, total } = await runAsRequest(ctx.engine, auth, info, async (tx) => {
+      // PostgREST counts in the very statement that reads. Here the count goes first, on the
+      // same connection, so that the body may stream: on the embedded engine nothing runs
+      // between the two; on a server a write may, and the total then differs from the rows.
+      await checkReadColumns(tx, plan);
+      const counted =
+        prefer.count === null ? null : await countTotal(tx, plan, prefer.count, ctx.maxRows);
+      // HEAD writes no body, so it only counts what GET would send.
+      const read = head
+        ? { body: Buffer.alloc(0), rows: await countRange(tx, plan) }
+        : await readTable(tx, plan, streamed);
+      return { ...read, total: counted };
+    });
     const { status, contentRange } = rangeAnswer(range.offset, rows, total);
     const written =
       head || !Buffer.isBuffer(body)

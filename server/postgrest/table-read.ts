@@ -82,6 +82,11 @@ export async function checkColumns(
   throw new ApiError(400, '42703', `column ${table.name}.${unknown} does not exist`);
 }
 
+/** Refuses a read that names a column its table lacks, with PostgreSQL's own error. */
+export function checkReadColumns(tx: Queryable, plan: ReadPlan): Promise<void> {
+  return checkColumns(tx, plan.table, namedColumns(plan));
+}
+
 /** The one statement of a read: a row of `(rows, body)`, the count and the JSON array. */
 export function readSql(plan: ReadPlan): [string, unknown[]] {
   const { table } = plan;
