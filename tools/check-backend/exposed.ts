@@ -116,19 +116,30 @@ const quoted = (column: string) => `"${column.replaceAll('"', '""')}"`;
 
 /**
  * What the catalogue says a relation gives anon beyond the app's reads: codes, a customer's
- * other fields, or every customer's jobs. Null when it reaches neither table.
+ * other fields (in open mode the name is the app's own read), or every customer's jobs. Null
+ * when it reaches neither table.
  */
-function customerData(relation: ExposedRelation, extra: string[]): string | null {
+function customerData(
+  relation: ExposedRelation,
+  extra: string[],
+  mode: 'open' | 'protected',
+): string | null {
   const id = `${relation.schema}.${relation.name}`;
-  const own = (table: string) => extra.map((c) => `${table}.${c}`);
+  const qualified = (table: string) => extra.map((c) => `${table}.${c}`);
   const reads =
     id === 'public.customers'
-      ? own('customers')
+      ? qualified('customers')
       : id === 'public.work'
-        ? own('work')
+        ? qualified('work')
         : relation.reads;
-  const codes = reads.includes('customers.hashCode') || extra.some((c) => /^hashcode$/i.test(c));
-  const fields = reads.filter((c) => c.startsWith('customers.') && c !== 'customers.hashCode');
+  // A table has no dependencies to follow: a column named as the code column is taken for one.
+  const namedCode = !relation.kind.endsWith('view') && extra.some((c) => /^hashcode$/i.test(c));
+  const codes = reads.includes('customers.hashCode') || namedCode;
+  const own = mode === 'open' ? ['hashCode', 'name'] : ['hashCode'];
+  const fields = reads
+    .filter((c) => c.startsWith('customers.'))
+    .map((c) => c.slice('customers.'.length))
+    .filter((c) => !own.includes(c));
   const jobs = reads.some((c) => c.startsWith('work.'));
   const what = [
     codes ? "customers' codes" : null,
@@ -151,7 +162,7 @@ export async function checkExposed(
     if (extra.length === 0) continue;
     leaks++;
     const what = `${relation.kind} ${id}`;
-    const gives = customerData(relation, extra);
+    const gives = customerData(relation, extra, mode);
     if (gives !== null) {
       // Not read through the API: it may refuse only until its schema cache reloads, and a
       // row would print what it leaks.
