@@ -21,6 +21,7 @@ const FIGURE_NAMES = [
   'statement-open-0.3k',
   'statement-first-rows-0.3k',
   'statement-open-cross-origin-slow-link',
+  'statement-open-count-cross-origin-slow-link',
   'statement-long-jobs',
   'decode-chromium',
   'decode-chromium-warm',
@@ -57,6 +58,7 @@ const WITH_BASELINE = new Set([
   'statement-open-0.3k',
   'statement-first-rows-0.3k',
   'statement-open-cross-origin-slow-link',
+  'statement-open-count-cross-origin-slow-link',
   'statement-long-jobs',
   'decode-chromium',
   'decode-chromium-warm',
@@ -198,6 +200,9 @@ describe('the suite on a small customer', () => {
       const crossOrigin = byName.get('statement-open-cross-origin-slow-link');
       expect(crossOrigin?.app).toBeGreaterThanOrEqual(300);
       expect(crossOrigin?.baseline).toBeGreaterThanOrEqual(300);
+      const countCrossOrigin = byName.get('statement-open-count-cross-origin-slow-link');
+      expect(countCrossOrigin?.app).toBeGreaterThanOrEqual(300);
+      expect(countCrossOrigin?.baseline).toBeGreaterThanOrEqual(300);
       // Every isolate counted: the app's page and the workers it starts, the baseline's page.
       expect(byName.get('statement-heap')?.app).toBeGreaterThan(0);
       expect(byName.get('first-load-bytes')?.app).toBeGreaterThan(10_000);

@@ -173,7 +173,7 @@ export const pageUrl = (base: string, file: string, query = '') =>
   `${base}/${file}${query}#${encodeURIComponent(bigCustomer.name)}`;
 
 /**
- * The baselines the app is held against count the rows beside their work read, as the app
+ * The baselines the app is held against ask for the total on their work read, as the app
  * does, so that the request is not what a figure measures.
  */
 const AS_THE_APP = '?count';
@@ -281,7 +281,7 @@ export async function statementFigures(
       Math.min(options.pairs, SLOW_LINK_PAIRS),
       0,
     );
-    // The count the app sends beside its work read, alone: the same page with it and without
+    // The total the app asks for on its work read, alone: the same page with it and without
     // it, each in a fresh context of its own (a context used for many opens before runs them
     // slower), the order swapped every other pair.
     const counting = await BaselinePage.open(
@@ -372,22 +372,44 @@ export const CROSS_ORIGIN_LATENCY = 150;
 /**
  * statement-open-cross-origin-slow-link: the backend on another origin than the page, every
  * request (preflights too) 150 ms from its answer, against the exact-markup page on the same
- * origins and link, whose requests take the browser's default cache mode.
+ * origins and link, whose requests take the browser's default cache mode. With it,
+ * statement-open-count-cross-origin-slow-link: on that origin and link, the total asked for on
+ * the work read alone, the exact-markup page with it and without it.
  */
-export async function crossOriginFigure(
+export async function crossOriginFigures(
   browser: Browser,
   url: string,
   options: BrowserRunOptions,
-): Promise<Figure> {
+): Promise<Figure[]> {
   const samples = await appAgainstSameMarkup(browser, url, options, {
     latency: CROSS_ORIGIN_LATENCY,
   });
-  return openFigure(
-    'statement-open-cross-origin-slow-link',
-    'openMs',
-    samples.app,
-    samples.baseline,
+  const counting = await BaselinePage.open(
+    browser,
+    pageUrl(url, BASELINE_PAGES.sameMarkup, '?count'),
   );
+  const notCounting = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.sameMarkup));
+  const counted = await (async () => {
+    const [countingLink, plainLink] = [
+      await linkOf(counting.page, CROSS_ORIGIN_LATENCY),
+      await linkOf(notCounting.page, CROSS_ORIGIN_LATENCY),
+    ];
+    return alternateAsync(
+      () => counting.openStatement(countingLink),
+      () => notCounting.openStatement(plainLink),
+      options.pairs,
+      options.warmups,
+    );
+  })().finally(() => Promise.all([counting.close(), notCounting.close()]));
+  return [
+    openFigure('statement-open-cross-origin-slow-link', 'openMs', samples.app, samples.baseline),
+    openFigure(
+      'statement-open-count-cross-origin-slow-link',
+      'openMs',
+      counted.app,
+      counted.baseline,
+    ),
+  ];
 }
 
 /** first-load-bytes: the scripts and stylesheets of a first visit, compressed as sent. */

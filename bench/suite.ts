@@ -2,7 +2,7 @@ import { launchChromium } from '../e2e/browser.ts';
 import { ENGINE_NAMES } from '../e2e/engines/index.ts';
 import { backendFigures, postgresWorkFigures } from './backend-figures.ts';
 import {
-  crossOriginFigure,
+  crossOriginFigures,
   firstLoadFigure,
   scaleFigures,
   statementFigures,
@@ -74,7 +74,10 @@ const STEPS = {
     'statement-open-slow-link',
   ],
   scale: ['statement-open-', 'statement-first-rows-'],
-  crossOrigin: ['statement-open-cross-origin-slow-link'],
+  crossOrigin: [
+    'statement-open-cross-origin-slow-link',
+    'statement-open-count-cross-origin-slow-link',
+  ],
   engines: ENGINE_NAMES.flatMap(engineFigureNames),
   // Named from the options, as the scale step's are.
   webkitScale: [],
@@ -169,9 +172,9 @@ export async function runSuite(options: SuiteOptions): Promise<Results> {
         if (wants('crossOrigin')) {
           log('statement with the backend on another origin, 150 ms from every answer');
           figures.push(
-            await onOwnSite(startCrossOriginSite(dir, { big: options.rows }), (own) =>
-              crossOriginFigure(browser, own, options),
-            ),
+            ...(await onOwnSite(startCrossOriginSite(dir, { big: options.rows }), (own) =>
+              crossOriginFigures(browser, own, options),
+            )),
           );
         }
         if (wants('longJobs')) {

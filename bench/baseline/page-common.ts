@@ -55,27 +55,17 @@ export async function fetchStatement(
     order: 'jobdate.desc.nullslast',
   });
   const url = `${config.backendUrl}/rest/v1/work?${query}`;
-  const work = answerText(url, { headers: headers(config, { 'Accept-Profile': 'public' }) });
-  if (!countsRows()) return { account, work: await work };
-  // As the app does: a HEAD of the same URL counts the rows beside the read, at the same time.
-  const [text] = await Promise.all([work, countOf(config, url)]);
-  return { account, work: text };
+  // As the app does, the read may ask for its total on itself.
+  const counted: Record<string, string> = countsRows() ? { Prefer: 'count=exact' } : {};
+  const work = await answerText(url, {
+    headers: headers(config, { 'Accept-Profile': 'public', ...counted }),
+  });
+  return { account, work };
 }
 
-/** Whether the page counts the work rows beside reading them: `page.html?count#<name>`. */
+/** Whether the page asks for the total on its work read: `page.html?count#<name>`. */
 function countsRows(): boolean {
   return new URLSearchParams(location.search).has('count');
-}
-
-async function countOf(config: PageConfig, url: string): Promise<number> {
-  const response = await fetch(url, {
-    method: 'HEAD',
-    credentials: 'omit',
-    headers: headers(config, { 'Accept-Profile': 'public', Prefer: 'count=exact' }),
-  });
-  const total = /\/(\d+)$/.exec(response.headers.get('Content-Range') ?? '')?.[1];
-  if (!response.ok || total === undefined) throw new Error(`${url}: no count`);
-  return Number(total);
 }
 
 /** The customer a page works for, from its fragment: `page.html#<name>`. */
