@@ -13,6 +13,7 @@ import {
   type ServerTimeouts,
   type ServerWrapper,
 } from './http/server.ts';
+import { TokenVerifier } from './postgrest/auth.ts';
 import { resolveKeys } from './postgrest/keys.ts';
 import { EXPOSED_SCHEMAS } from './postgrest/rest-api.ts';
 import { openLiveSchemaCache } from './postgrest/schema-cache.ts';
@@ -205,6 +206,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       rest: {
         engine,
         keys,
+        tokens: new TokenVerifier(keys.jwtSecret),
         schemaCache: () => schemaCache.current(),
         maxRows: options.maxRows ?? null,
         shuffleTies: options.shuffleTies === true,

@@ -21,25 +21,35 @@ function decodeSegment(segment: string): unknown {
   return JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
 }
 
-// Every request of the app carries the same key twice (apikey and Authorization), and checking
-// its signature is the dearest step of a small read: a signature once verified stays verified.
-// The time claims are still checked on every use.
 const VERIFIED_LIMIT = 1000;
-const verified = new Map<string, Record<string, unknown>>();
 
-/** Verifies a token the way PostgREST does and returns its claims. */
-async function verifyJwt(token: string, secret: string, now = Date.now() / 1000) {
-  const cacheKey = `${secret}\0${token}`;
-  const known = verified.get(cacheKey);
-  if (known !== undefined) {
-    checkTimeClaims(known, Math.floor(now));
-    return { ...known };
+/**
+ * The tokens one backend has verified, with the claims they carry, for that backend's secret
+ * alone. Every request of the app carries the same key twice (apikey and Authorization), and
+ * checking its signature is the dearest step of a small read: a signature once verified stays
+ * verified. The time claims are still checked on every use.
+ */
+export class TokenVerifier {
+  private readonly verified = new Map<string, Record<string, unknown>>();
+
+  constructor(
+    private readonly secret: string,
+    private readonly limit = VERIFIED_LIMIT,
+  ) {}
+
+  /** Verifies a token the way PostgREST does and returns its claims. */
+  async verify(token: string, now = Date.now() / 1000): Promise<Record<string, unknown>> {
+    const known = this.verified.get(token);
+    if (known !== undefined) {
+      checkTimeClaims(known, Math.floor(now));
+      return { ...known };
+    }
+    const claims = await verifySignedJwt(token, this.secret);
+    checkTimeClaims(claims, Math.floor(now));
+    if (this.verified.size >= this.limit) this.verified.clear();
+    this.verified.set(token, claims);
+    return { ...claims };
   }
-  const claims = await verifySignedJwt(token, secret);
-  checkTimeClaims(claims, Math.floor(now));
-  if (verified.size >= VERIFIED_LIMIT) verified.clear();
-  verified.set(cacheKey, claims);
-  return { ...claims };
 }
 
 async function verifySignedJwt(token: string, secret: string): Promise<Record<string, unknown>> {
@@ -129,8 +139,15 @@ function checkTimeClaims(claims: Record<string, unknown>, now: number): void {
   }
 }
 
-/** The gateway admits only the project's own keys: the publishable key or a JWT it signed. */
-export async function checkApiKey(apikey: string | undefined, keys: ProjectKeys): Promise<void> {
+/**
+ * The gateway admits only the project's own keys: the publishable key or a JWT it signed. Without
+ * the backend's verifier, a JWT's signature is checked afresh.
+ */
+export async function checkApiKey(
+  apikey: string | undefined,
+  keys: ProjectKeys,
+  verifier: TokenVerifier = new TokenVerifier(keys.jwtSecret),
+): Promise<void> {
   if (apikey === undefined) {
     throw new GatewayError(
       401,
@@ -140,7 +157,7 @@ export async function checkApiKey(apikey: string | undefined, keys: ProjectKeys)
   }
   if (apikey === keys.publishableKey) return;
   try {
-    await verifyJwt(apikey, keys.jwtSecret);
+    await verifier.verify(apikey);
   } catch {
     throw new GatewayError(
       401,
@@ -154,6 +171,7 @@ export async function checkApiKey(apikey: string | undefined, keys: ProjectKeys)
 export async function authenticate(
   authorization: string | undefined,
   keys: ProjectKeys,
+  verifier: TokenVerifier,
 ): Promise<AuthContext> {
   if (authorization === undefined) return { role: ANON_ROLE, claims: { role: ANON_ROLE } };
   const match = /^bearer(?:\s+(.*))?$/is.exec(authorization.trim());
@@ -162,7 +180,7 @@ export async function authenticate(
   const token = (match[1] ?? '').trim();
   // The gateway swaps a publishable key for the anon role before PostgREST sees it.
   if (token === keys.publishableKey) return { role: ANON_ROLE, claims: { role: ANON_ROLE } };
-  const claims = await verifyJwt(token, keys.jwtSecret);
+  const claims = await verifier.verify(token);
   const raw = claims.role;
   const role = raw === undefined ? ANON_ROLE : typeof raw === 'string' ? raw : JSON.stringify(raw);
   return { role, claims: { ...claims, role } };

@@ -1,5 +1,5 @@
 import { ApiError, GatewayError, fromDatabaseError, isDatabaseError } from './api-error.ts';
-import { authenticate, checkApiKey } from './auth.ts';
+import { authenticate, checkApiKey, type TokenVerifier } from './auth.ts';
 import type { Engine } from '../db/engine.ts';
 import { mostSimilarName } from './similar-name.ts';
 import { JSON_TYPE, type ApiRequest, type ApiResponse, type StreamedBody } from './api-types.ts';
@@ -31,6 +31,8 @@ export const EXPOSED_SCHEMAS = ['public', 'graphql_public'];
 export interface RestContext {
   engine: Engine;
   keys: ProjectKeys;
+  /** This backend's verifier of its keys' tokens, which remembers what it verified. */
+  tokens: TokenVerifier;
   schemaCache: () => SchemaCache;
   maxRows: number | null;
   /** Ties on a read's order fall afresh on every read (tests only). */
@@ -107,9 +109,9 @@ export async function handleRest(ctx: RestContext, request: ApiRequest): Promise
   const pairs = allPairs.filter((p) => p.key !== 'apikey');
   const apikey =
     request.headers.apikey ?? allPairs.find((p) => p.key === 'apikey')?.value ?? undefined;
-  await checkApiKey(apikey, ctx.keys);
+  await checkApiKey(apikey, ctx.keys, ctx.tokens);
 
-  const auth = await authenticate(request.headers.authorization, ctx.keys);
+  const auth = await authenticate(request.headers.authorization, ctx.keys, ctx.tokens);
   const segments = request.path
     .split('/')
     .filter((s) => s !== '')
