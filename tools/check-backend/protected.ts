@@ -116,7 +116,7 @@ export async function checkProtected(
  * Sends wrong codes for one made-up name until the lock answers, up to the ceiling: the limit
  * is read from the answers, so a workshop may tune it. A lock that a fresh name shares is the
  * limit across names, not the name's. It is measured only where the limits across names leave
- * room for it: one more wrong code than the limit, for a fresh name once the lock answers.
+ * room for it: the limit's wrong codes, then a fresh name's and the locked name's sign-in.
  */
 async function checkAttemptLimit(probe: Probe, known: KnownLimits): Promise<void> {
   const { attempt: limit } = known.limits;
@@ -129,7 +129,7 @@ async function checkAttemptLimit(probe: Probe, known: KnownLimits): Promise<void
     );
     return;
   }
-  if (known.source !== 'defaults' && !probe.canFail(limit + 1)) {
+  if (known.source !== 'defaults' && !probe.canFail(limit + 2)) {
     probe.add(
       'WARN',
       'attempt limit',
@@ -140,8 +140,9 @@ async function checkAttemptLimit(probe: Probe, known: KnownLimits): Promise<void
   }
   const name = probeName();
   for (let attempt = 1; attempt <= ATTEMPT_CEILING + 1; attempt++) {
-    // Room for this wrong code and for the fresh name's once the lock answers.
-    if (!probe.canFail(2)) {
+    // Room for this wrong code and, once the lock answers, for the fresh name's and for the
+    // sign-in on the locked name (counted only where the lock does not hold).
+    if (!probe.canFail(3)) {
       probe.add(
         'WARN',
         'attempt limit',
@@ -180,7 +181,9 @@ async function checkAttemptLimit(probe: Probe, known: KnownLimits): Promise<void
         return;
       }
       const signIn = probe.hasSignIn
-        ? checkStatus(await probe.rpc('customer_sign_in', { cname: name, code: randomUUID() }))
+        ? checkStatus(
+            await probe.signInByCode('customer_sign_in', { cname: name, code: randomUUID() }),
+          )
         : 'locked';
       if (failures === 0) {
         probe.add(
