@@ -8,13 +8,7 @@ import { JSON_TYPE, type ApiResponse } from '../postgrest/api-types.ts';
  * see what the app does before its configuration is in; `any` leaves it alone.
  */
 export type FaultTarget =
-  | 'customers'
-  | 'work'
-  | 'work-page'
-  | 'rpc'
-  | `rpc/${string}`
-  | 'config.json'
-  | 'any';
+  'customers' | 'work' | 'work-page' | 'rpc' | `rpc/${string}` | 'config.json' | 'any';
 
 export type Fault =
   /** Destroys the socket at once: to fetch this looks like a refused or reset connection. */
