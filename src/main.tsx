@@ -9,7 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app-root.tsx';
 import { watchBackendBlockedByPolicy } from './app/backend-policy-watch.ts';
 import { showBackendBlockedByPolicyPage, showConfigErrorPage } from './app/config-error-page.ts';
-import { fitTableToPrintedPage } from './app/print-fit.ts';
+import { fitTableToPrintedPage } from './screens/statement/print-fit.ts';
 import { AppShellWorker } from './app/app-shell-worker.ts';
 import {
   insecureOrigin,
@@ -26,7 +26,7 @@ import { BrowserSecureStore } from './platform/secure-store-browser.ts';
 import { createBrowserSignOutChannel } from './platform/sign-out-channel-browser.ts';
 import '../fonts/fonts.css';
 import './app/main.css';
-import './app/print.css';
+import './screens/statement/print.css';
 
 function start(): void {
   // Without a secure context nothing works whatever config.json says, and serving over https is

@@ -149,13 +149,13 @@ export const PROGRESSIVE: readonly ProgressiveUse[] = [
       "the shade at the table's left edge, which says that more columns lie beyond, rests on its last frame, unseen; the table still scrolls sideways",
   })),
   {
-    file: 'src/app/print.css',
+    file: 'src/screens/statement/print.css',
     feature: 'content-visibility',
     uses: 2,
     without: 'nothing: print sets it back to `visible`, which such an engine already has',
   },
   {
-    file: 'src/app/print.css',
+    file: 'src/screens/statement/print.css',
     feature: 'zoom',
     uses: 1,
     without:
