@@ -37,6 +37,12 @@ const layerZones = [
     message: 'records/ holds pure rules: it imports only records/ and the JSON value types.',
   },
   {
+    target: './src/texts',
+    from: './src',
+    except: ['./texts', './records', './lib'],
+    message: 'texts/ holds the texts the user reads: it imports only texts/, records/ and lib/.',
+  },
+  {
     target: './src/lib',
     from: './src',
     except: ['./lib'],
@@ -51,8 +57,8 @@ const layerZones = [
   {
     target: './src/data',
     from: './src',
-    except: ['./data', './records', './platform', './lib'],
-    message: 'data/ imports only records/, platform/ ports and lib/.',
+    except: ['./data', './texts', './records', './platform', './lib'],
+    message: 'data/ imports only texts/, records/, platform/ ports and lib/.',
   },
   {
     target: './src/screens',
@@ -541,7 +547,8 @@ export default tseslint.config(
   },
   ...floorGuards.map((guard) => ({ ...guard, ignores: TESTS })),
   {
-    files: ['src/records/**'],
+    // texts/ is held as pure as records/.
+    files: ['src/records/**', 'src/texts/**'],
     ignores: TESTS,
     rules: {
       'no-restricted-imports': [

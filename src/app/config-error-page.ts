@@ -1,26 +1,23 @@
 import type { ConfigError } from '../data/app-config.ts';
+import { START_UP_ENGLISH } from '../texts/start-up-english.ts';
+import { TEXTS } from '../texts/texts.ts';
 import { showFullPageMessage } from './full-page-message.ts';
-
-const FIELD_AR: Record<string, string> = {
-  backendUrl: 'عنوان الخادم (backendUrl)',
-  backendApiKey: 'مفتاح الخادم (backendApiKey)',
-  backendMode: 'وضع الخادم (backendMode)',
-};
 
 /** Replaces the page with a bilingual explanation of what is wrong with config.json. */
 export function showConfigErrorPage(error: ConfigError): void {
+  const texts = TEXTS.startUp.configError;
   showFullPageMessage(
     'config-error',
     {
-      title: 'لا يمكن تشغيل التطبيق: ملف الإعدادات config.json غير صالح',
+      title: texts.title,
       paragraphs: [
         error.field === null
-          ? 'تعذرت قراءة ملف الإعدادات. يرجى مراجعة الجهة التي نشرت التطبيق.'
-          : `الإعداد الخاطئ: ${FIELD_AR[error.field] ?? error.field}. يرجى مراجعة الجهة التي نشرت التطبيق.`,
+          ? texts.unreadable
+          : texts.wrongSetting(texts.settings[error.field] ?? error.field),
       ],
     },
     {
-      title: 'The app cannot start: its configuration (config.json) is not usable',
+      title: START_UP_ENGLISH.configError.title,
       paragraphs: [{ text: error.message, testId: 'config-error-detail' }],
     },
   );
@@ -32,23 +29,18 @@ export function showConfigErrorPage(error: ConfigError): void {
  */
 export function showBackendBlockedByPolicyPage(backendUrl: string): void {
   const directive = `connect-src ${backendUrl}`;
+  const texts = TEXTS.startUp.blockedByPolicy;
   showFullPageMessage(
     'config-error',
     {
-      // Latin only inside a sentence or on a line of its own: a parenthesis around it is drawn
-      // on the wrong side where a narrow screen breaks the line.
-      title: 'لا يمكن تشغيل التطبيق: سياسة أمان المحتوى للموقع تمنع الاتصال بالخادم',
-      paragraphs: [
-        'يجب أن تسمح سياسة أمان المحتوى للموقع، أي الترويس Content-Security-Policy، بالاتصال بالخادم بإضافة:',
-        { text: directive, dir: 'ltr' },
-        'يرجى مراجعة الجهة التي نشرت التطبيق.',
-      ],
+      title: texts.title,
+      paragraphs: [texts.mustAllow, { text: directive, dir: 'ltr' }, texts.askPublisher],
     },
     {
-      title: "The app cannot start: the site's Content-Security-Policy blocks its backend",
+      title: START_UP_ENGLISH.blockedByPolicy.title,
       paragraphs: [
         {
-          text: `The site's Content-Security-Policy must allow ${directive}.`,
+          text: START_UP_ENGLISH.blockedByPolicy.mustAllow(directive),
           testId: 'config-error-detail',
         },
       ],

@@ -9,7 +9,7 @@ import {
   type CustomerPair,
 } from '../data/current-customer.ts';
 import type { CustomerCheck } from '../data/customer-repository.ts';
-import { MESSAGES, type Message } from '../data/messages.ts';
+import { MESSAGES, type Message } from '../texts/texts.ts';
 import { checkRememberedCustomer, readRememberedCustomer } from './first-screen-check.ts';
 
 /** A repository that answers from a table of customers and counts what it was asked. */

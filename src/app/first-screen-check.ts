@@ -1,7 +1,8 @@
 import { SessionEndedError } from '../data/backend-errors.ts';
 import { secretOf, type CurrentCustomer, type CustomerPair } from '../data/current-customer.ts';
 import type { CustomerCheck, CustomerRepository } from '../data/customer-repository.ts';
-import { MESSAGES, reportFailure, type Message } from '../data/messages.ts';
+import { reportFailure } from '../data/messages.ts';
+import { MESSAGES, type Message } from '../texts/texts.ts';
 import type { RememberedCustomerStore } from '../data/remembered-customer.ts';
 
 export interface FirstScreenCheckDeps {

@@ -1,6 +1,9 @@
+import { START_UP_ENGLISH } from '../texts/start-up-english.ts';
+import { TEXTS } from '../texts/texts.ts';
+
 /**
  * A paragraph, with a test id when a test reads it, and a direction of its own for a line of
- * Latin text (a header value, a URL) inside an Arabic half.
+ * Latin text (a header value, a URL) inside the app's half.
  */
 export type Paragraph =
   string | { readonly text: string; readonly testId?: string; readonly dir?: 'ltr' | 'rtl' };
@@ -12,13 +15,14 @@ export interface MessageHalf {
 }
 
 /**
- * Replaces the page with a bilingual message, for a fault that stops the app before it can
- * start. Built from DOM nodes with textContent so that nothing quoted in it can become markup;
- * styled inline because the app's stylesheet may be what never arrived.
+ * Replaces the page with a bilingual message, in the app's language and in English, for a fault
+ * that stops the app before it can start. Built from DOM nodes with textContent so that nothing
+ * quoted in it can become markup; styled inline because the app's stylesheet may be what never
+ * arrived.
  */
 export function showFullPageMessage(
   testId: string,
-  arabic: MessageHalf,
+  own: MessageHalf,
   english: MessageHalf,
   action?: { readonly label: string; readonly onPress: () => void },
 ): void {
@@ -29,7 +33,10 @@ export function showFullPageMessage(
     'box-sizing:border-box;min-height:100vh;padding:32px 24px;font-family:system-ui,sans-serif;' +
     'display:flex;flex-direction:column;gap:16px;justify-content:center;align-items:center;' +
     'text-align:center;background:#fff;color:#222';
-  root.append(section('ar', 'rtl', 'h1', arabic), section('en', 'ltr', 'h2', english));
+  root.append(
+    section(TEXTS.lang, TEXTS.dir, 'h1', own),
+    section(START_UP_ENGLISH.lang, START_UP_ENGLISH.dir, 'h2', english),
+  );
   if (action !== undefined) {
     const button = document.createElement('button');
     button.type = 'button';

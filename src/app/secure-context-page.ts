@@ -1,3 +1,5 @@
+import { START_UP_ENGLISH } from '../texts/start-up-english.ts';
+import { TEXTS } from '../texts/texts.ts';
 import { showFullPageMessage } from './full-page-message.ts';
 
 /** Why the encrypted store cannot work here: the page's origin, or the browser's storage. */
@@ -41,15 +43,13 @@ function showSecureContextPage(detail: string): void {
   showFullPageMessage(
     'secure-context-error',
     {
-      title: 'لا يمكن تشغيل التطبيق: يجب فتحه عبر اتصال آمن (https)',
-      paragraphs: [
-        'لا يسمح المتصفح هنا بالتخزين الآمن الذي يحفظ به التطبيق بيانات الدخول مشفرة. افتح التطبيق بعنوان يبدأ بـ https، أو راجع الجهة التي نشرت التطبيق.',
-      ],
+      title: TEXTS.startUp.insecureOrigin.title,
+      paragraphs: [TEXTS.startUp.insecureOrigin.explanation],
     },
     {
-      title: 'The app cannot start: it must be served over https',
+      title: START_UP_ENGLISH.insecureOrigin.title,
       paragraphs: [
-        'The browser withholds here the secure storage the app needs to keep the sign-in encrypted. Open the app at an https address, or ask whoever published it.',
+        START_UP_ENGLISH.insecureOrigin.explanation,
         { text: detail, testId: 'storage-problem-detail' },
       ],
     },
@@ -61,21 +61,14 @@ function showSecureContextPage(detail: string): void {
  * mend that (a normal window, the site allowed to keep data) and try again without leaving.
  */
 function showStorageRefusedPage(detail: string): void {
+  const [texts, english] = [TEXTS.startUp.storageRefused, START_UP_ENGLISH.storageRefused];
   showFullPageMessage(
     'storage-refused-error',
+    { title: texts.title, paragraphs: [texts.explanation] },
     {
-      title: 'لا يمكن تشغيل التطبيق: المتصفح لا يسمح لهذا الموقع بحفظ البيانات',
-      paragraphs: [
-        'يحتاج التطبيق إلى حفظ بيانات الدخول مشفرة على هذا الجهاز، والمتصفح يمنع ذلك هنا، كما في النافذة الخاصة أو عند حظر بيانات المواقع في إعدادات المتصفح. افتح التطبيق في نافذة عادية أو اسمح لهذا الموقع بحفظ البيانات، ثم اضغط «إعادة المحاولة».',
-      ],
+      title: english.title,
+      paragraphs: [english.explanation, { text: detail, testId: 'storage-problem-detail' }],
     },
-    {
-      title: 'The app cannot start: the browser does not allow this site to keep data',
-      paragraphs: [
-        'The app keeps the sign-in encrypted on this device, and the browser refuses that here, as in a private window or where site data is blocked in its settings. Open the app in a normal window, or allow this site to keep data, then press Try again.',
-        { text: detail, testId: 'storage-problem-detail' },
-      ],
-    },
-    { label: 'إعادة المحاولة / Try again', onPress: () => location.reload() },
+    { label: `${texts.tryAgain} / ${english.tryAgain}`, onPress: () => location.reload() },
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byCode } from '../data/current-customer.ts';
-import { MESSAGES, type Message } from '../data/messages.ts';
+import { MESSAGES, type Message } from '../texts/texts.ts';
 import { checkRememberedCustomer } from './first-screen-check.ts';
 import { retryPause, StartViewModel, type StartScreen } from './start-view-model.ts';
 import { expectConsole } from '../../test/console-guard.ts';

@@ -1,8 +1,8 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { WAITING_FOR } from '../data/messages.ts';
 import { CircularProgress } from '../screens/common/progress.tsx';
 import { HomeScreen } from '../screens/home/home-screen.tsx';
 import { LoginScreen } from '../screens/login/login-screen.tsx';
+import { TEXTS } from '../texts/texts.ts';
 import type { StartViewModel } from './start-view-model.ts';
 import './start-view.css';
 
@@ -20,8 +20,13 @@ export function StartView({ model }: { model: StartViewModel }) {
     <div className="start-waiting" data-testid="start-waiting">
       <CircularProgress strokeWidth={4} />
       {waitingFor !== null && (
-        <p className="start-waiting-for" data-testid="start-waiting-for" role="status" dir="rtl">
-          {WAITING_FOR[waitingFor]}
+        <p
+          className="start-waiting-for"
+          data-testid="start-waiting-for"
+          role="status"
+          dir={TEXTS.dir}
+        >
+          {TEXTS.waitingFor[waitingFor]}
         </p>
       )}
     </div>

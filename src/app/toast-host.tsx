@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { HostedToaster } from '../platform/toast.ts';
+import { TEXTS } from '../texts/texts.ts';
 import './toast-host.css';
 
 /** How long a toast stays: one second, as the platforms that count in whole seconds give it. */
@@ -36,7 +37,7 @@ export function ToastHost({ toaster }: { toaster: HostedToaster }) {
   return (
     <div className="toast-region" role="alert" aria-live="assertive" aria-atomic="true">
       {visible !== null && (
-        <div key={visible.serial} className="toast" dir="rtl" data-testid="toast">
+        <div key={visible.serial} className="toast" dir={TEXTS.dir} data-testid="toast">
           {visible.text}
         </div>
       )}

@@ -7,7 +7,8 @@ import {
   SessionEndedError,
   TransportError,
 } from './backend-errors.ts';
-import { MESSAGES, reportFailure } from './messages.ts';
+import { MESSAGES } from '../texts/texts.ts';
+import { reportFailure } from './messages.ts';
 
 describe('what a failure tells the customer', () => {
   it.each([

@@ -1,25 +1,6 @@
 import { logFailure } from '../lib/log.ts';
+import { MESSAGES, type Message } from '../texts/texts.ts';
 import { LockedError, SessionEndedError } from './backend-errors.ts';
-
-/** Every message the user can be shown, exactly as the user reads it. */
-export const MESSAGES = {
-  noConnection: 'لا يوجد اتصال بالانترنت',
-  wrongCredentials: 'خطأ :اسم المستخدم/كلمة المرور غير صحيحة',
-  customerNotFound: 'خطأ : اسم العميل غير موجود',
-  tryAgain: 'خطأ : اعد المحاولة',
-  tooManyAttempts: 'خطأ : محاولات كثيرة خاطئة، يرجى المحاولة لاحقاً',
-  sessionEnded: 'انتهت الجلسة، يرجى تسجيل الدخول مرة أخرى',
-  statementLoading: 'جاري تحميل كشف الحساب…',
-  statementNotLoaded: 'تعذر تحميل كشف الحساب، يرجى الرجوع والمحاولة مرة أخرى',
-} as const;
-
-export type Message = (typeof MESSAGES)[keyof typeof MESSAGES];
-
-/** The line under the start view's progress indicator once it has waited a while: for what. */
-export const WAITING_FOR = {
-  network: 'في انتظار الاتصال بالانترنت',
-  server: 'في انتظار خادم الورشة',
-} as const;
 
 /**
  * What the user is told when an operation failed: a name locked after too many failed attempts

@@ -1,3 +1,4 @@
+import { TEXTS } from '../../texts/texts.ts';
 import './progress.css';
 
 /** An indeterminate circular progress indicator of the given stroke width. */
@@ -13,7 +14,7 @@ export function CircularProgress({
     <svg
       className="progress"
       role="progressbar"
-      aria-label="Loading"
+      aria-label={TEXTS.progress}
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}

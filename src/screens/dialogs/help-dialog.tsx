@@ -1,7 +1,10 @@
 import type { NavigationStack } from '../../lib/navigation/navigation-stack.ts';
 import { useNavigator } from '../../lib/navigation/navigator-view.tsx';
 import { COLOURS } from '../../records/amount-format.ts';
+import { TEXTS } from '../../texts/texts.ts';
 import './dialogs.css';
+
+const help = TEXTS.helpDialog;
 
 function Dot({ color }: { color: string }) {
   return <span className="help-dot" style={{ background: color }} aria-hidden="true" />;
@@ -10,23 +13,23 @@ function Dot({ color }: { color: string }) {
 function HelpDialog() {
   const nav = useNavigator();
   return (
-    <div className="help-dialog" dir="rtl" data-testid="help-dialog">
+    <div className="help-dialog" dir={TEXTS.dir} data-testid="help-dialog">
       <div className="help-dialog-body">
-        <h2 className="help-dialog-heading">معلومات مساعدة حول الصفحة</h2>
+        <h2 className="help-dialog-heading">{help.heading}</h2>
       </div>
       <div className="help-dialog-actions">
         <p className="help-line">
           <Dot color={COLOURS.green} />
-          <span>اللون الأخضر هو ما عليكم من ذمم تجاه الورشة</span>
+          <span>{help.green}</span>
         </p>
         <div className="help-gap" />
         <p className="help-line">
           <Dot color={COLOURS.red} />
-          <span>اللون الأحمر هو ما لكم من ذمم من الورشة</span>
+          <span>{help.red}</span>
         </p>
         <div className="help-close-row">
           <button type="button" className="outlined-button" onClick={() => nav.pop()}>
-            اغلاق
+            {help.close}
           </button>
         </div>
       </div>
@@ -38,7 +41,7 @@ function HelpDialog() {
 export function openHelpDialog(nav: NavigationStack): Promise<void> {
   return nav.push({
     kind: 'dialog',
-    label: 'معلومات مساعدة حول الصفحة',
+    label: help.heading,
     build: () => <HelpDialog />,
   });
 }

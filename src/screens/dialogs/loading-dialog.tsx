@@ -1,18 +1,25 @@
 import type { NavigationStack } from '../../lib/navigation/navigation-stack.ts';
+import { TEXTS } from '../../texts/texts.ts';
 import { CircularProgress } from '../common/progress.tsx';
 import './dialogs.css';
 
-// Its only text is English; it takes the app's own left-to-right direction, not the screen's.
+// Its only text is English; it takes that text's own left-to-right direction, not the screen's.
+const { loadingDialog } = TEXTS;
 const LOADING_DIALOG = (
-  <div className="loading-dialog" dir="ltr" lang="en" data-testid="loading-dialog">
+  <div
+    className="loading-dialog"
+    dir={loadingDialog.dir}
+    lang={loadingDialog.lang}
+    data-testid="loading-dialog"
+  >
     <CircularProgress strokeWidth={4} />
-    <span className="loading-dialog-text">Loading ...</span>
+    <span className="loading-dialog-text">{loadingDialog.text}</span>
   </div>
 );
 
 /** Opens the loading dialog; the promise settles when it leaves the stack, popped or replaced. */
 function openLoadingDialog(nav: NavigationStack): Promise<void> {
-  return nav.push({ kind: 'dialog', label: 'Loading ...', build: () => LOADING_DIALOG });
+  return nav.push({ kind: 'dialog', label: loadingDialog.text, build: () => LOADING_DIALOG });
 }
 
 export interface LoadingDialogHandle {

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { mdiAccountBox, mdiExitToApp } from '@mdi/js';
-import { MESSAGES, reportFailure } from '../../data/messages.ts';
+import { reportFailure } from '../../data/messages.ts';
+import { MESSAGES, TEXTS } from '../../texts/texts.ts';
 import { Icon } from '../common/icon.tsx';
 import { useNavigator } from '../../lib/navigation/navigator-view.tsx';
 import { useServices } from '../common/services.tsx';
@@ -26,6 +27,8 @@ function HomeAction({
     </button>
   );
 }
+
+const { welcome } = TEXTS.home;
 
 /** The home screen: the customer's name, the statement tile and sign-out. */
 export function HomeScreen() {
@@ -60,7 +63,7 @@ export function HomeScreen() {
   };
 
   return (
-    <main className="home" dir="rtl" data-testid="home-screen">
+    <main className="home" dir={TEXTS.dir} data-testid="home-screen">
       <div className="home-list">
         <div className="home-header">
           <div className="home-header-picture" style={{ backgroundImage: `url(${diamond})` }} />
@@ -68,8 +71,8 @@ export function HomeScreen() {
         <div className="home-greeting">
           {/* The screen's heading; its accessible name holds the whole name, even when cut. */}
           <h1 className="home-greeting-text">
-            <span className="home-welcome" lang="en" dir="ltr">
-              Welcome
+            <span className="home-welcome" lang={welcome.lang} dir={welcome.dir}>
+              {welcome.text}
             </span>
             {/* A cut name can be read whole in the tooltip: the name, never anything else. */}
             <bdi
@@ -88,8 +91,16 @@ export function HomeScreen() {
           />
         </div>
         <div className="home-tiles">
-          <HomeAction iconPath={mdiAccountBox} title="كشف الحساب" onClick={openStatement} />
-          <HomeAction iconPath={mdiExitToApp} title="تسجيل الخروج" onClick={() => void signOut()} />
+          <HomeAction
+            iconPath={mdiAccountBox}
+            title={TEXTS.home.statement}
+            onClick={openStatement}
+          />
+          <HomeAction
+            iconPath={mdiExitToApp}
+            title={TEXTS.home.signOut}
+            onClick={() => void signOut()}
+          />
         </div>
       </div>
     </main>

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { mdiAccount, mdiSecurity } from '@mdi/js';
-import { MESSAGES, reportFailure } from '../../data/messages.ts';
+import { reportFailure } from '../../data/messages.ts';
+import { MESSAGES, TEXTS } from '../../texts/texts.ts';
 import { showLoadingDialog } from '../dialogs/loading-dialog.tsx';
 import { useNavigator } from '../../lib/navigation/navigator-view.tsx';
 import { useServices } from '../common/services.tsx';
@@ -8,8 +9,7 @@ import { TextField } from './text-field.tsx';
 import jewelry from '../../../images/jewelry1.png';
 import './login-screen.css';
 
-const NAME_REQUIRED = 'يرجى ادخال اسم العميل';
-const CODE_REQUIRED = 'يرجى ادخال الكود السري ';
+const { login } = TEXTS;
 
 interface FieldErrors {
   name: string | null;
@@ -31,8 +31,8 @@ export function LoginScreen() {
     }
     // A field is empty only when it holds no character at all; spaces pass as typed.
     const found: FieldErrors = {
-      name: name === '' ? NAME_REQUIRED : null,
-      code: code === '' ? CODE_REQUIRED : null,
+      name: name === '' ? login.nameRequired : null,
+      code: code === '' ? login.codeRequired : null,
     };
     setErrors(found);
     if (found.name !== null || found.code !== null) return;
@@ -64,17 +64,17 @@ export function LoginScreen() {
   };
 
   return (
-    <main className="login" dir="rtl" data-testid="login-screen">
+    <main className="login" dir={TEXTS.dir} data-testid="login-screen">
       <form className="login-list" noValidate onSubmit={(event) => event.preventDefault()}>
         <div
           className="login-banner"
           style={{ backgroundImage: `url(${jewelry})` }}
           role="img"
-          aria-label="مجوهرات"
+          aria-label={login.banner}
         />
         <div className="login-fields">
           <TextField
-            label="اسم العميل"
+            label={login.name}
             iconPath={mdiAccount}
             value={name}
             onChange={setName}
@@ -83,7 +83,7 @@ export function LoginScreen() {
             testId="login-name"
           />
           <TextField
-            label="الكود السري"
+            label={login.code}
             iconPath={mdiSecurity}
             value={code}
             onChange={setCode}
@@ -94,7 +94,7 @@ export function LoginScreen() {
             testId="login-code"
           />
           <button type="button" className="login-button" onClick={() => void signIn()}>
-            تسجيل الدخول
+            {login.signIn}
           </button>
         </div>
       </form>

@@ -1,5 +1,6 @@
 import { useId, type KeyboardEvent } from 'react';
 import { Icon } from '../common/icon.tsx';
+import { TEXTS } from '../../texts/texts.ts';
 
 /** A labelled one-line field with an icon before it and its validation message beneath. */
 export function TextField({
@@ -54,7 +55,7 @@ export function TextField({
             spellCheck={false}
             // As the form: an empty field starts at its right edge. A Latin name typed in still
             // reads left to right, by the bidi rules, and is kept exactly as typed.
-            dir="rtl"
+            dir={TEXTS.dir}
             aria-invalid={error !== null}
             aria-describedby={error === null ? undefined : errorId}
             data-testid={testId}

@@ -6,6 +6,9 @@ import {
   plainNumberText,
 } from '../../records/amount-format.ts';
 import type { Balances } from '../../records/balances.ts';
+import { TEXTS } from '../../texts/texts.ts';
+
+const { statement } = TEXTS;
 
 function Balance({
   label,
@@ -40,21 +43,26 @@ const BALANCE_LINES: readonly (readonly {
   testId: string;
 }[])[] = [
   [
-    { label: 'رصيد الذهب 21', field: 'gold', write: formatAmount, testId: 'balance-gold' },
-    { label: 'رصيد الفضة ', field: 'silver', write: formatAmount, testId: 'balance-silver' },
+    { label: statement.gold, field: 'gold', write: formatAmount, testId: 'balance-gold' },
+    { label: statement.silver, field: 'silver', write: formatAmount, testId: 'balance-silver' },
     // The diamond balance alone is written as received, without grouping or rounding.
-    { label: 'رصيد الألماس ', field: 'diamond', write: plainNumberText, testId: 'balance-diamond' },
+    {
+      label: statement.diamond,
+      field: 'diamond',
+      write: plainNumberText,
+      testId: 'balance-diamond',
+    },
   ],
   [
-    { label: 'رصيد العملة L', field: 'currencyL', write: formatAmount, testId: 'balance-l' },
-    { label: 'رصيد العملة A ', field: 'currencyA', write: formatAmount, testId: 'balance-a' },
+    { label: statement.currencyL, field: 'currencyL', write: formatAmount, testId: 'balance-l' },
+    { label: statement.currencyA, field: 'currencyA', write: formatAmount, testId: 'balance-a' },
   ],
 ];
 
 /** The five balances in their colours. */
 export function BalancesBlock({ balances }: { balances: Balances }) {
   return (
-    <section className="balances" aria-label="الأرصدة">
+    <section className="balances" aria-label={statement.balances}>
       {BALANCE_LINES.map((line, index) => (
         <div
           key={index}

@@ -4,7 +4,7 @@ import { deferred } from '../../../test/deferred.ts';
 import { DecodeError, SessionEndedError, TransportError } from '../../data/backend-errors.ts';
 import { byCode, byToken, secretOf, type CustomerPair } from '../../data/current-customer.ts';
 import type { CustomerRepository } from '../../data/customer-repository.ts';
-import { MESSAGES, type Message } from '../../data/messages.ts';
+import { MESSAGES, type Message } from '../../texts/texts.ts';
 import { NavigationStack } from '../../lib/navigation/navigation-stack.ts';
 import type { BalanceRecord } from '../../records/balances.ts';
 import { decodeWorkList, type Work } from '../../records/work.ts';

@@ -1,7 +1,8 @@
 import { byCode, secretOf, type CustomerPair } from '../../data/current-customer.ts';
 import type { CustomerRepository } from '../../data/customer-repository.ts';
 import { DecodeError, SessionEndedError } from '../../data/backend-errors.ts';
-import { reportFailure, type Message } from '../../data/messages.ts';
+import { reportFailure } from '../../data/messages.ts';
+import type { Message } from '../../texts/texts.ts';
 import type { NavigationStack } from '../../lib/navigation/navigation-stack.ts';
 import { readBalances, type Balances, type BalanceRecord } from '../../records/balances.ts';
 import type { Work } from '../../records/work.ts';

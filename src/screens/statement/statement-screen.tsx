@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { mdiArrowRight, mdiHelpCircle, mdiMapMarkerAccount } from '@mdi/js';
-import { MESSAGES } from '../../data/messages.ts';
 import { useNavigator } from '../../lib/navigation/navigator-view.tsx';
 import { ZERO_BALANCES, type Balances } from '../../records/balances.ts';
+import { MESSAGES, TEXTS } from '../../texts/texts.ts';
 import { Icon } from '../common/icon.tsx';
 import { ScrollArea } from '../common/scrollable.tsx';
 import { useServices } from '../common/services.tsx';
@@ -18,6 +18,8 @@ interface ShownStatement {
   /** Handed to the table, which keeps no record once its rows are written. */
   rows: TableRows;
 }
+
+const { statement } = TEXTS;
 
 /** The account statement screen: the five balances above the table of jobs. */
 export function StatementScreen() {
@@ -55,23 +57,29 @@ export function StatementScreen() {
   }, [repository, currentCustomer, toaster, nav]);
 
   return (
-    <main className="statement" dir="rtl" data-testid="account-screen">
+    <main className="statement" dir={TEXTS.dir} data-testid="account-screen">
       <header className="statement-bar">
         <span className="statement-bar-icon">
           <Icon path={mdiMapMarkerAccount} size={30} />
         </span>
         <h1 className="statement-title" data-testid="statement-title">
-          حساب السيد : <bdi>{name}</bdi>
+          {statement.title}
+          <bdi>{name}</bdi>
         </h1>
         <button
           type="button"
           className="icon-button"
-          aria-label="مساعدة"
+          aria-label={statement.help}
           onClick={() => void openHelpDialog(nav)}
         >
           <Icon path={mdiHelpCircle} size={24} />
         </button>
-        <button type="button" className="icon-button" aria-label="رجوع" onClick={() => nav.pop()}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={statement.back}
+          onClick={() => nav.pop()}
+        >
           <Icon path={mdiArrowRight} size={24} mirrorInRtl />
         </button>
       </header>
@@ -81,7 +89,7 @@ export function StatementScreen() {
           <p className="statement-notice">{MESSAGES.statementNotLoaded}</p>
         )}
       </div>
-      <div className="statement-list" tabIndex={0} role="region" aria-label="كشف الحساب">
+      <div className="statement-list" tabIndex={0} role="region" aria-label={statement.list}>
         <BalancesBlock balances={shown.balances} />
         <div className="statement-table-frame">
           {/* Over the table, so that the balances stay where they are as it comes and goes;
@@ -95,7 +103,7 @@ export function StatementScreen() {
           </div>
           <ScrollArea
             className="statement-table"
-            label="جدول الأعمال"
+            label={statement.table}
             content={<WorkTable rows={shown.rows} />}
           />
         </div>

@@ -1,23 +1,14 @@
 import { memo, useLayoutEffect, useRef } from 'react';
-import { escapeHtml } from '../../records/html-text.ts';
+import { escapeHtml } from '../../lib/html-text.ts';
 import { makeCells, rowValues, type CellModel } from '../../records/work-row.ts';
 import { scrollableHtml } from '../common/scrollable.tsx';
 import { writeRowsInParts, type RowsWriting } from './rows-writer.ts';
 import type { Work } from '../../records/work.ts';
+import { TEXTS } from '../../texts/texts.ts';
 import './work-table.css';
 
 /** The nine headings, in column order; the first stands at the right edge. */
-export const HEADINGS = [
-  'العمل',
-  'L',
-  'A',
-  'ذهب',
-  'عيار',
-  'خياس',
-  'فضة',
-  'ألماس',
-  'تاريخ العمل',
-] as const;
+export const HEADINGS = TEXTS.statement.headings;
 
 const EMPTY_CELL = '<div role="cell" class="wt-cell"></div>';
 /**
@@ -26,8 +17,8 @@ const EMPTY_CELL = '<div role="cell" class="wt-cell"></div>';
  */
 const AMOUNT_OPEN = {
   none: '<div role="cell" class="wt-cell wt-num">',
-  red: '<div role="cell" class="wt-cell wt-num wt-red" aria-description="لكم">',
-  green: '<div role="cell" class="wt-cell wt-num wt-green" aria-description="عليكم">',
+  red: `<div role="cell" class="wt-cell wt-num wt-red" aria-description="${escapeHtml(TEXTS.statement.red)}">`,
+  green: `<div role="cell" class="wt-cell wt-num wt-green" aria-description="${escapeHtml(TEXTS.statement.green)}">`,
   blue: '<div role="cell" class="wt-cell wt-num wt-blue">',
 } as const;
 const PLAIN_OPEN = '<div role="cell" class="wt-cell">';
