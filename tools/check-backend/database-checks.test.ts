@@ -9,6 +9,12 @@ import {
   startThrowawayPostgres,
   type ThrowawayPostgres,
 } from '../../server/testing/postgres-server.ts';
+import {
+  applyWithPsql,
+  sqlFiles,
+  startHostedLike,
+  type HostedLikeDatabase,
+} from '../../server/testing/hosted-like.ts';
 import { rpcCall } from '../../server/testing/protected-engines.ts';
 import {
   demoCustomers,
@@ -86,6 +92,28 @@ describe.skipIf(!hasPostgres)('the shipped open setup, given the database', () =
     expect(finding(report, 'jobs without date or name')?.status).toBe('OK');
     expect(report.exitCode).toBe(0);
   });
+
+  it.each([
+    ['open', []],
+    ['protected', sqlFiles('protected')],
+  ] as const)(
+    'passes --expect %s on a cluster set up as a hosted project, applied with psql',
+    async (mode, more) => {
+      const db: HostedLikeDatabase = await startHostedLike('check-backend-hosted-');
+      servers.push(db);
+      applyWithPsql(db, [...sqlFiles('migrations'), ...more]);
+      await db.query(`insert into public.customers (name, "hashCode") values ('زبون', 'c-1');
+        insert into public.work (cusname, job, jobdate) values ('زبون', 'خاتم', now())`);
+      const backend = await startBackend({ port: 0, databaseUrl: db.databaseUrl, seed: 'none' });
+      started.push(backend);
+      const report = await checkBackend(backend.url, backend.anonKey, {
+        expect: mode,
+        databaseUrl: db.databaseUrl,
+      });
+      expect(failed(report)).toEqual([]);
+      expect(finding(report, 'other tables, views and functions')?.status).toBe('OK');
+    },
+  );
 
   it('passes from the command line with CHECK_BACKEND_DATABASE_URL', async () => {
     const { backend, databaseUrl } = await onServer(false);
