@@ -559,7 +559,13 @@ describe('the command', () => {
     expect(failing.stdout).toMatch(/^FAIL {2}update work +the public key can update rows of work/m);
     // The backend's own codes go on the line below the words.
     expect(failing.stdout).toMatch(/update rows of work.*\n +details: 400 23502 /);
-    for (const args of [[], ['--expect', 'maybe', backend.url, backend.anonKey], ['--nope']]) {
+    for (const args of [
+      [],
+      ['--expect', 'maybe', backend.url, backend.anonKey],
+      ['--nope'],
+      ['--address-limit', '0', backend.url, backend.anonKey],
+      ['--total-limit', 'many', backend.url, backend.anonKey],
+    ]) {
       const usage = await cli(args);
       expect(usage.code).toBe(2);
       expect(usage.stderr).toContain('usage: npm run check-backend --');

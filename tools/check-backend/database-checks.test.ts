@@ -373,6 +373,22 @@ describe('the limits on sign-ins, tuned to a name lock of 25', () => {
     }
   }
 
+  it('takes the limits from the command line', async () => {
+    const backend = await embedded();
+    await backend.sql('update protected.settings set attempt_limit = 25');
+    const run = await promisify(execFile)(
+      'npx',
+      ['tsx', 'tools/check-backend.ts', '--attempt-limit', '25', backend.url, backend.anonKey],
+      { cwd: new URL('../../', import.meta.url) },
+    );
+    expect(run.stdout).toMatch(
+      /^INFO +sign-in limits +attempt_limit 25, address_limit 20, total_limit 100 \(as given\)/m,
+    );
+    expect(run.stdout).toMatch(/^WARN +attempt limit +not measured: locking a name takes 25/m);
+    expect(await busiestAddress(backend)).toBeLessThan(20);
+    expect(await signsIn(backend)).toBe('ok');
+  });
+
   it.skipIf(!hasPostgres)(
     'counts the failures already in the window from the database',
     async () => {
