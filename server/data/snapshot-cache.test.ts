@@ -72,18 +72,25 @@ describe('the demo snapshot cache', { timeout: 120_000 }, () => {
     expect([again.equals(planted), first.equals(planted)]).toEqual([true, false]);
   });
 
-  // How a file could have been put where the cache is read from, by someone else; the last
-  // column: whether making it so needs root (a file handed to another user).
-  const PLANTINGS: [string, (dir: string, file: string) => void, boolean][] = [
-    ['a folder open to others (0755)', (dir) => chmodSync(dir, 0o755), false],
-    ['a folder others may write (0777)', (dir) => chmodSync(dir, 0o777), false],
-    ['a folder of another user', (dir) => chownSync(dir, OTHER_UID, OTHER_UID), true],
-    ['a file of another user', (_, file) => chownSync(file, OTHER_UID, OTHER_UID), true],
-    ['a file others may write', (_, file) => chmodSync(file, 0o666), false],
+  // How a file could have been put where the cache is read from, by someone else; whether
+  // making it so needs root (a file handed to another user); and the warnings it gives: a folder
+  // not the user's alone is said on stderr, a file that is not theirs is passed over in silence.
+  const FOLDER_REFUSED = /^backend: not using the snapshot cache .+: it is not this user’s alone/;
+  const PLANTINGS: [string, (dir: string, file: string) => void, boolean, RegExp[]][] = [
+    ['a folder open to others (0755)', (dir) => chmodSync(dir, 0o755), false, [FOLDER_REFUSED]],
+    ['a folder others may write (0777)', (dir) => chmodSync(dir, 0o777), false, [FOLDER_REFUSED]],
+    [
+      'a folder of another user',
+      (dir) => chownSync(dir, OTHER_UID, OTHER_UID),
+      true,
+      [FOLDER_REFUSED],
+    ],
+    ['a file of another user', (_, file) => chownSync(file, OTHER_UID, OTHER_UID), true, []],
+    ['a file others may write', (_, file) => chmodSync(file, 0o666), false, []],
   ];
 
   const possible = PLANTINGS.filter(([, , needsRoot]) => asRoot || !needsRoot);
-  it.each(possible)('is not read from %s', async (_, plant) => {
+  it.each(possible)('is not read from %s', async (_, plant, _root, warnings) => {
     const dir = path.join(parent, `planted-${Math.random().toString(36).slice(2)}`);
     mkdirSync(dir, { mode: 0o700 });
     const file = await snapshotFile(dir);
@@ -95,6 +102,7 @@ describe('the demo snapshot cache', { timeout: 120_000 }, () => {
         anon_writes: false,
         planted: 0,
       });
+      expect(warn.mock.calls).toEqual(warnings.map((text) => [expect.stringMatching(text)]));
     } finally {
       warn.mockRestore();
     }

@@ -94,9 +94,10 @@ function buildDemo(): Promise<Blob> {
 }
 
 /**
- * The demo database from `cacheDir`, or built and cached there. A folder or file that is not
- * this user's alone is never read: the database is then built for this run only, and one line
- * on stderr says why.
+ * The demo database from `cacheDir`, or built and cached there. A folder that is not this
+ * user's alone is never read: the database is then built for this run only, and one line on
+ * stderr says why. A file in the folder that is not theirs alone, or a link, is never read
+ * either: the database is built and its file takes that one's place, with nothing to say.
  */
 export async function loadDemoSnapshot(cacheDir: string): Promise<Blob> {
   const refused = await untrustedDir(cacheDir);

@@ -208,8 +208,12 @@ describe.skipIf(!hasPostgres)('a start that fails', { timeout: 60_000 }, () => {
       );
       expect(left).toEqual({ no_own_schema: true });
     } finally {
-      for (const step of undo) await step();
-      db.stop();
+      // The server stops even when an undo step throws; that step's error still fails the test.
+      try {
+        for (const step of undo) await step();
+      } finally {
+        db.stop();
+      }
     }
   });
 });
