@@ -129,6 +129,7 @@ describe('the demo snapshot cache', { timeout: 120_000 }, () => {
     ['the folder', true],
     ['the file', false],
   ])('is not read through a link standing for %s', async (_, folder) => {
+    // A linked folder is said on stderr; a linked file is replaced by the one built.
     const real = path.join(parent, `real-${folder}`);
     mkdirSync(real, { mode: 0o700 });
     const dir = folder ? path.join(parent, 'link-to-folder') : real;
@@ -145,6 +146,9 @@ describe('the demo snapshot cache', { timeout: 120_000 }, () => {
         anon_writes: false,
         planted: 0,
       });
+      expect(warn.mock.calls).toEqual(
+        folder ? [[expect.stringMatching(/: it is not a directory$/)]] : [],
+      );
     } finally {
       warn.mockRestore();
     }
