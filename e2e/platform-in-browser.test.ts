@@ -56,7 +56,7 @@ describe('JSON reading in Chromium', () => {
           workerCalls.count += 1;
         }
       };
-      const off = await json.parseJsonOffThread(text);
+      const off = await new json.OffThreadJson().parse(text);
       const inline = json.parseJson(text);
       const first = off[0];
       return {
@@ -80,7 +80,7 @@ describe('JSON reading in Chromium', () => {
       const json = await window.loadModule('/src/lib/json/off-thread.ts');
       const text = '[' + '1,'.repeat(json.OFF_THREAD_MIN_LENGTH) + ']';
       try {
-        await json.parseJsonOffThread(text);
+        await new json.OffThreadJson().parse(text);
         return 'parsed';
       } catch (error) {
         return (error as Error).name;

@@ -63,6 +63,7 @@ async function readWorkInPage(
   return page.evaluate(
     async ({ url, key, name }) => {
       const { RestClient } = await window.loadModule('/src/data/rest/rest-client.ts');
+      const { DecodeWorkers } = await window.loadModule('/src/data/rest/work-workers.ts');
       const { parseJson } = await window.loadModule('/src/lib/json/parse.ts');
       const { decodeWorkList } = await window.loadModule('/src/records/work.ts');
       const { decodeBody } = await window.loadModule('/src/data/rest/charset.ts');
@@ -103,10 +104,12 @@ async function readWorkInPage(
         ['cusname', 'eq.' + name],
         ['order', 'jobdate.desc.nullslast'],
       ];
+      // The run's decode workers, ended once the read is over.
+      const workers = new DecodeWorkers();
       let app: string[][] | string;
       let frozen = false;
       try {
-        const works = await new RestClient(url, key).getWork('work', pairs);
+        const works = await new RestClient(url, key, workers).getWork('work', pairs);
         app = typed(works);
         frozen = works.length > 0 && works.every((w: object) => Object.isFrozen(w));
       } catch (error) {
@@ -129,7 +132,9 @@ async function readWorkInPage(
       for (let wait = 0; wait < 100 && counter.ended < counter.workers; wait++) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      return { app, general, workers: counter.workers, ended: counter.ended, posts, frozen };
+      const ended = counter.ended;
+      workers.end();
+      return { app, general, workers: counter.workers, ended, posts, frozen };
     },
     { url: from.url, key: from.anonKey, name: customer },
   );

@@ -2,7 +2,8 @@
  * Puts the app's work decoder where the benchmark can call it, beside the same answer: the
  * app's path from the body's bytes to the records, against TextDecoder + JSON.parse.
  */
-import { decodeWorkAnswer, holdWorkDecoder } from '../../src/data/rest/work-answer.ts';
+import { decodeWorkAnswer } from '../../src/data/rest/work-answer.ts';
+import { DecodeWorkers } from '../../src/data/rest/work-workers.ts';
 import { readConfig } from './page-common.ts';
 
 export interface DecodeRun {
@@ -28,6 +29,8 @@ let contentType: string | null = null;
 let text = '';
 /** Holds the last result, so that what was made is not dropped before the clock stops. */
 const sink: { kept: unknown } = { kept: null };
+/** The page's decode workers, as a run of the app has them. */
+const workers = new DecodeWorkers();
 (globalThis as { benchSink?: typeof sink }).benchSink = sink;
 
 const BUSY_GAP_MS = 1;
@@ -70,7 +73,7 @@ window.benchDecodeSetup = async (name) => {
   });
   // Started once, while the request runs, and kept for every run: each page's first decode
   // meets workers that have started and warmed up, as a large answer's later parts do.
-  holdWorkDecoder();
+  workers.hold();
   const response = await request;
   if (!response.ok) throw new Error(`work answer: ${response.status}`);
   bytes = new Uint8Array(await response.arrayBuffer());
@@ -84,7 +87,7 @@ window.benchDecodeApp = async () => {
   const copy = bytes.slice();
   sink.kept = null;
   const start = performance.now();
-  const { value, busy } = await watchMainThread(() => decodeWorkAnswer(copy, contentType));
+  const { value, busy } = await watchMainThread(() => decodeWorkAnswer(copy, contentType, workers));
   const ms = performance.now() - start;
   sink.kept = value;
   return { ms, mainMs: busy };

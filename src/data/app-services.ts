@@ -7,6 +7,7 @@ import { ConnectionState } from './connection-state.ts';
 import { CurrentCustomer } from './current-customer.ts';
 import { CustomerRepository, requestsOf } from './customer-repository.ts';
 import { RememberedCustomerStore } from './remembered-customer.ts';
+import { DecodeWorkers } from './rest/work-workers.ts';
 
 /**
  * Everything of this run that the shell and the screens share. The composition root makes one
@@ -22,6 +23,10 @@ export interface AppServices {
   readonly toaster: HostedToaster;
   /** The other tabs of this browser, told of a sign-out here and heard for theirs. */
   readonly signOutChannel: SignOutChannel;
+  /** The workers that decode the repository's answers off the page's thread. */
+  readonly workers: DecodeWorkers;
+  /** Ends what the run started and keeps: the decode workers. */
+  end(): void;
 }
 
 /** The platform's parts that the services stand on. */
@@ -33,8 +38,12 @@ export interface ServiceAdapters {
   readonly config?: AppConfig;
 }
 
-/** Makes the services of one run; nothing is read or asked until they are used. */
+/**
+ * Makes the services of one run; nothing is read, asked or started until they are used. The
+ * run ends them with `end`.
+ */
 export function createAppServices(adapters: ServiceAdapters): AppServices {
+  const workers = new DecodeWorkers();
   const configuration = new Configuration(adapters.config ?? null);
   const currentCustomer = new CurrentCustomer();
   const remembered = new RememberedCustomerStore(
@@ -43,11 +52,13 @@ export function createAppServices(adapters: ServiceAdapters): AppServices {
   );
   return {
     configuration,
-    repository: new CustomerRepository(requestsOf(configuration), remembered),
+    repository: new CustomerRepository(requestsOf(configuration, workers), remembered),
     remembered,
     currentCustomer,
     connection: new ConnectionState(),
     toaster: new HostedToaster(),
     signOutChannel: adapters.signOutChannel,
+    workers,
+    end: () => workers.end(),
   };
 }

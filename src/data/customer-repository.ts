@@ -7,6 +7,7 @@ import { LockedError, DecodeError } from './backend-errors.ts';
 import { backendRequestsFor, type BackendRequests } from './backend-requests.ts';
 import { secretOf, type CustomerPair } from './current-customer.ts';
 import { RestClient } from './rest/rest-client.ts';
+import type { DecodeWorkers } from './rest/work-workers.ts';
 import type { RememberedCustomerStore } from './remembered-customer.ts';
 
 /** How a name and code stand with the backend. */
@@ -14,12 +15,16 @@ export type CustomerCheck = 'accepted' | 'unknown-name' | 'wrong-code';
 
 /**
  * The requests of the run's configuration, made at each call: the repository exists from the
- * start, the configuration only once start-up has installed it.
+ * start, the configuration only once start-up has installed it. Their answers are decoded on
+ * the run's workers.
  */
-export function requestsOf(configuration: Configuration): () => BackendRequests {
+export function requestsOf(
+  configuration: Configuration,
+  workers: DecodeWorkers,
+): () => BackendRequests {
   return () => {
     const { backendUrl, backendApiKey, backendMode = 'open' } = configuration.current;
-    return backendRequestsFor(backendMode, new RestClient(backendUrl, backendApiKey));
+    return backendRequestsFor(backendMode, new RestClient(backendUrl, backendApiKey, workers));
   };
 }
 

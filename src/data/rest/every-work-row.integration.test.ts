@@ -12,6 +12,7 @@ import { BackendError, DecodeError } from '../backend-errors.ts';
 import { OpenRequests } from '../backend-requests.ts';
 import { byCode } from '../current-customer.ts';
 import { RestClient } from './rest-client.ts';
+import { DecodeWorkers } from './work-workers.ts';
 
 const NAME = 'زبون الصفحات';
 const JOBS = 14;
@@ -43,19 +44,24 @@ function reader(
   } = {},
 ) {
   const sent: Sent[] = [];
-  const client = new RestClient(backend.url, backend.anonKey, async (input, init) => {
-    const headers = new Headers(init?.headers);
-    const request: Sent = {
-      method: init?.method ?? 'GET',
-      url: String(input),
-      prefer: headers.get('Prefer'),
-      range: headers.get('Range'),
-    };
-    sent.push(request);
-    await options.beforeEach?.(request);
-    const response = await fetch(input, init);
-    return options.answer?.(response) ?? response;
-  });
+  const client = new RestClient(
+    backend.url,
+    backend.anonKey,
+    new DecodeWorkers(),
+    async (input, init) => {
+      const headers = new Headers(init?.headers);
+      const request: Sent = {
+        method: init?.method ?? 'GET',
+        url: String(input),
+        prefer: headers.get('Prefer'),
+        range: headers.get('Range'),
+      };
+      sent.push(request);
+      await options.beforeEach?.(request);
+      const response = await fetch(input, init);
+      return options.answer?.(response) ?? response;
+    },
+  );
   const work = () => new OpenRequests(client).work([options.name ?? NAME, byCode('')]);
   return { sent, work };
 }

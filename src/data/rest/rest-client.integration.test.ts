@@ -6,8 +6,11 @@ import {
 } from '../../../test/capture-server.ts';
 import { BackendError, DecodeError, TransportError } from '../backend-errors.ts';
 import { RestClient } from './rest-client.ts';
+import { DecodeWorkers } from './work-workers.ts';
 import pkg from '../../../package.json' with { type: 'json' };
 
+/** Node has no workers: every answer is read here. */
+const workers = new DecodeWorkers();
 const KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
 const NAME = 'علي حسن+1,2';
 const ENCODED_NAME = '%D8%B9%D9%84%D9%8A+%D8%AD%D8%B3%D9%86%2B1%2C2';
@@ -41,7 +44,7 @@ afterEach(async () => {
 describe('the wire form', () => {
   it('GET carries the pairs in order, percent-encoded, with exactly the GET headers', async () => {
     server = await startCaptureServer();
-    const client = new RestClient(server.url, KEY);
+    const client = new RestClient(server.url, KEY, workers);
     await client.get('customers', [
       ['select', 'name,hashCode'],
       ['name', 'eq.' + NAME],
@@ -76,7 +79,7 @@ describe('the wire form', () => {
     server = await startCaptureServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end('{}');
     });
-    await new RestClient(server.url, KEY).rpc('account', { cname: NAME });
+    await new RestClient(server.url, KEY, workers).rpc('account', { cname: NAME });
     const [req] = server.requests;
     expect(req?.method).toBe('POST');
     expect(req?.target).toBe('/rest/v1/rpc/account');
@@ -103,18 +106,20 @@ describe('answers', () => {
 
   it('gives the JSON value of a 2xx answer, keeping integer and double forms apart', async () => {
     server = await answering(200, '[{"a":3,"b":3.0}]', 'application/json; charset=utf-8');
-    const data = await new RestClient(server.url, KEY).get('t', []);
+    const data = await new RestClient(server.url, KEY, workers).get('t', []);
     expect(data).toEqual([{ a: 3n, b: 3 }]);
   });
 
   it('decodes by the named charset, and as ISO-8859-1 when none is named', async () => {
     server = await answering(200, Buffer.from('["é"]', 'latin1'), 'application/json');
-    expect(await new RestClient(server.url, KEY).get('t', [])).toEqual(['é']);
+    expect(await new RestClient(server.url, KEY, workers).get('t', [])).toEqual(['é']);
   });
 
   it('raises a DecodeError for a 2xx body that is not JSON', async () => {
     server = await answering(200, '<html>gateway</html>', 'text/html');
-    await expect(new RestClient(server.url, KEY).get('t', [])).rejects.toBeInstanceOf(DecodeError);
+    await expect(new RestClient(server.url, KEY, workers).get('t', [])).rejects.toBeInstanceOf(
+      DecodeError,
+    );
   });
 
   it('raises a BackendError carrying the fields of a PostgREST error body', async () => {
@@ -123,7 +128,9 @@ describe('answers', () => {
       '{"code":"PGRST100","details":{"at":1},"hint":null,"message":"failed to parse order"}',
       'application/json; charset=utf-8',
     );
-    const error = await new RestClient(server.url, KEY).get('t', []).catch((e: unknown) => e);
+    const error = await new RestClient(server.url, KEY, workers)
+      .get('t', [])
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendError);
     expect(error).toMatchObject({
       message: 'failed to parse order',
@@ -136,7 +143,7 @@ describe('answers', () => {
 
   it('raises a BackendError from body text, status and reason when the body is no error object', async () => {
     server = await answering(503, 'upstream unavailable', 'text/plain');
-    const error = await new RestClient(server.url, KEY)
+    const error = await new RestClient(server.url, KEY, workers)
       .rpc('account', { cname: 'x' })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendError);
@@ -160,7 +167,7 @@ describe('answers', () => {
         }
         res.writeHead(status, { Location: '/elsewhere' + req.target }).end();
       });
-      const client = new RestClient(server.url, KEY);
+      const client = new RestClient(server.url, KEY, workers);
       const read = await client.get('customers', []).catch((e: unknown) => e);
       const called = await client.rpc('account', { cname: 'x' }).catch((e: unknown) => e);
       for (const error of [read, called]) {
@@ -178,7 +185,7 @@ describe('answers', () => {
     const closed = await startCaptureServer();
     const url = closed.url;
     await closed.close();
-    const error = await new RestClient(url, KEY)
+    const error = await new RestClient(url, KEY, workers)
       .get('customers', [['name', 'eq.a b']])
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportError);
@@ -191,7 +198,9 @@ describe('answers', () => {
       res.write('[{"a":');
       setTimeout(() => res.destroy(), 20);
     });
-    const error = await new RestClient(server.url, KEY).get('work', []).catch((e: unknown) => e);
+    const error = await new RestClient(server.url, KEY, workers)
+      .get('work', [])
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportError);
   });
 });

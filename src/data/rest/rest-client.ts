@@ -4,8 +4,9 @@ import { decodeBody } from './charset.ts';
 import { encodeQuery } from './form-encoding.ts';
 import { readContentRange, type ContentRange } from './content-range.ts';
 import { WorkAnswerReader } from './work-answer.ts';
+import type { DecodeWorkers } from './work-workers.ts';
 import { joinBytes } from '../../lib/bytes/join.ts';
-import { parseJsonOffThread } from '../../lib/json/off-thread.ts';
+import type { OffThreadJson } from '../../lib/json/off-thread.ts';
 import { isJsonObject, type JsonValue } from '../../lib/json/value.ts';
 import type { Work } from '../../records/work.ts';
 
@@ -17,7 +18,8 @@ const CLIENT_INFO = `${clientName}/${clientVersion}`;
 /**
  * The PostgREST client of one repository. Sends exactly the headers the backend needs, and the
  * two that fetch adds for a request kept out of the HTTP cache; no retries, no time limits. The
- * browser's fetch keeps its own pool of persistent connections.
+ * browser's fetch keeps its own pool of persistent connections. Answers are decoded on the run's
+ * workers.
  */
 export class RestClient {
   private readonly endpoint: string;
@@ -25,6 +27,7 @@ export class RestClient {
   constructor(
     backendUrl: string,
     private readonly apiKey: string,
+    private readonly workers: DecodeWorkers,
     private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
   ) {
     this.endpoint = `${backendUrl}/rest/v1`;
@@ -32,12 +35,12 @@ export class RestClient {
 
   /** GET /rest/v1/<table>?<pairs> */
   get(table: string, pairs: QueryPairs): Promise<JsonValue> {
-    return this.send(...this.getRequest(table, pairs), readJson);
+    return this.send(...this.getRequest(table, pairs));
   }
 
   /** POST /rest/v1/rpc/<fn> with a JSON body of named arguments. */
   rpc(fn: string, args: Record<string, string>): Promise<JsonValue> {
-    return this.send(...this.rpcRequest(fn, args), readJson);
+    return this.send(...this.rpcRequest(fn, args));
   }
 
   /** `get` of an answer made of work rows; a row that misfits throws a TypeError. */
@@ -84,7 +87,7 @@ export class RestClient {
   ): Promise<{ response: Response; works: Work[] }> {
     const response = await this.respond(url, init);
     const contentType = response.headers.get('Content-Type');
-    const reader = new WorkAnswerReader(contentType);
+    const reader = WorkAnswerReader.on(this.workers, contentType);
     try {
       await readBody(response, url, (chunk) => reader.push(chunk));
       return { response, works: await readRows(reader, contentType) };
@@ -128,9 +131,15 @@ export class RestClient {
     };
   }
 
-  private async send<T>(url: string, init: RequestInit, read: BodyReader<T>): Promise<T> {
+  /** A request answered with JSON; throws DecodeError when it is not JSON. */
+  private async send(url: string, init: RequestInit): Promise<JsonValue> {
     const { response, bytes } = await this.exchange(url, init);
-    return read(bytes, response.headers.get('Content-Type'));
+    const contentType = response.headers.get('Content-Type');
+    try {
+      return await this.workers.json.parse(decodeBody(bytes, contentType));
+    } catch {
+      throw notJson(contentType);
+    }
   }
 
   /** One request and its whole body; anything but a 2xx answer is thrown as its error. */
@@ -167,7 +176,7 @@ export class RestClient {
     if (response.status < 200 || response.status > 299) {
       const bytes = await readWholeBody(response, url);
       const text = decodeBody(bytes, response.headers.get('Content-Type'));
-      throw await toBackendError(text, response);
+      throw await toBackendError(text, response, this.workers.json);
     }
     return response;
   }
@@ -211,21 +220,9 @@ async function readWholeBody(response: Response, url: string): Promise<Uint8Arra
   return joinBytes(chunks);
 }
 
-/** Turns a 2xx body into the request's result; throws DecodeError when it is not JSON. */
-type BodyReader<T> = (bytes: Uint8Array, contentType: string | null) => Promise<T>;
-
 function notJson(contentType: string | null): DecodeError {
   // Never with the parser's error as the cause: its message quotes the text, which may hold a code.
   return new DecodeError(`The answer is not JSON (Content-Type ${contentType ?? 'none'})`);
-}
-
-async function readJson(bytes: Uint8Array, contentType: string | null): Promise<JsonValue> {
-  const text = decodeBody(bytes, contentType);
-  try {
-    return await parseJsonOffThread(text);
-  } catch {
-    throw notJson(contentType);
-  }
 }
 
 async function readRows(reader: WorkAnswerReader, contentType: string | null): Promise<Work[]> {
@@ -252,10 +249,14 @@ function redirectError(): BackendError {
   );
 }
 
-async function toBackendError(text: string, response: Response): Promise<BackendError> {
+async function toBackendError(
+  text: string,
+  response: Response,
+  json: OffThreadJson,
+): Promise<BackendError> {
   let body: JsonValue | undefined;
   try {
-    body = await parseJsonOffThread(text);
+    body = await json.parse(text);
   } catch {
     // Not PostgREST's JSON error body (a gateway's page, say): the text itself is the message.
     body = undefined;

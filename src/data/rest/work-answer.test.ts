@@ -138,21 +138,29 @@ describe('a work answer read as it arrives', { timeout: 30_000 }, () => {
     expect(outcome).toEqual(generalOutcome(encode(text), UTF8));
   });
 
-  it('fails with a part that fails to be read, and with nothing else left unhandled', async () => {
-    const reading = inlineReading(1);
-    const failing: PartReading = {
-      ...reading,
-      readPart: (index, buffer, part) =>
-        index === 1
-          ? Promise.reject(new Error('work worker failed: gone'))
-          : reading.readPart(index, buffer, part),
-    };
-    const reader = new WorkAnswerReader(UTF8, failing);
-    reader.push(encode(`[${rows(3).join(', \n ')}]`));
-    // Let the failure happen before anyone waits for the records.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await expect(reader.end()).rejects.toThrow('work worker failed: gone');
-  });
+  it.each([
+    ['the parts before it read', 0],
+    ['the part before it still being read', 5],
+  ])(
+    'fails with a part that fails to be read, %s, and leaves nothing unhandled',
+    async (_case, turns) => {
+      // The first part comes back after `turns` turns of the event loop, the second fails at once.
+      const reading = inlineReading(1, (index) => (index === 0 ? turns : 0));
+      const failing: PartReading = {
+        ...reading,
+        readPart: (index, buffer, part) =>
+          index === 1
+            ? Promise.reject(new Error('work worker failed: gone'))
+            : reading.readPart(index, buffer, part),
+      };
+      const reader = new WorkAnswerReader(UTF8, failing);
+      reader.push(encode(`[${rows(3).join(', \n ')}]`));
+      // Let the failure happen, and the first part come back, before anyone waits for the records.
+      for (let turn = 0; turn <= turns; turn++)
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      await expect(reader.end()).rejects.toThrow('work worker failed: gone');
+    },
+  );
 
   it('reads a short answer whole, without parts, and never readies the part readers', async () => {
     const reading = inlineReading(1);

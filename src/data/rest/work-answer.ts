@@ -1,16 +1,11 @@
-import { OFF_THREAD_MIN_LENGTH, parseJsonOffThread } from '../../lib/json/off-thread.ts';
+import { OFF_THREAD_MIN_LENGTH } from '../../lib/json/off-thread.ts';
+import { parseJson } from '../../lib/json/parse.ts';
 import { joinBytes } from '../../lib/bytes/join.ts';
 import type { JsonValue } from '../../lib/json/value.ts';
 import { decodeWorkList, type Work } from '../../records/work.ts';
 import { decodeBody, isUtf8Body } from './charset.ts';
 import { readWorkBytes, worksFromCells, type AnswerPart } from './work-bytes.ts';
-import { warmUpWorkRecords } from './work-warm-up.ts';
-import {
-  holdWorkWorkers,
-  readPartOnWorker,
-  workersAvailable,
-  type WorkReply,
-} from './work-workers.ts';
+import type { DecodeWorkers, WorkReply } from './work-workers.ts';
 
 /**
  * The size of the parts a large answer is cut into as it arrives, each read on a worker while
@@ -21,8 +16,6 @@ const PART_BYTES = 512 * 1024;
 
 const LINE_FEED = 0x0a;
 const COMMA = 0x2c;
-
-let recordsWarm = false;
 
 /**
  * Where a part may end at or after `from`: a line feed just after a comma between two rows
@@ -53,15 +46,29 @@ export interface PartReading {
   partBytes: number;
 }
 
-/** The workers where there are any; else every answer is read whole, here. */
-function defaultReading(): PartReading {
+/** Every answer read whole, here: for a thread without workers. */
+export const WHOLE_HERE: PartReading = {
+  hold: () => () => undefined,
+  readPart: () => Promise.reject(new Error('parts are read whole here')),
+  wholeBelow: Infinity,
+  partBytes: PART_BYTES,
+};
+
+/** Parts read on the run's workers where there are any; else every answer is read whole, here. */
+export function partsOn(workers: DecodeWorkers): PartReading {
+  if (!workers.available) return WHOLE_HERE;
   return {
-    hold: holdWorkDecoder,
-    readPart: readPartOnWorker,
-    wholeBelow: workersAvailable() ? OFF_THREAD_MIN_LENGTH : Infinity,
+    hold: () => workers.hold(),
+    readPart: (index, buffer, part) => workers.readPart(index, buffer, part),
+    wholeBelow: OFF_THREAD_MIN_LENGTH,
     partBytes: PART_BYTES,
   };
 }
+
+/** How the general reader parses the text of an answer not of the usual form. */
+export type ParseText = (text: string) => Promise<JsonValue>;
+
+const parseHere: ParseText = (text) => new Promise((resolve) => resolve(parseJson(text)));
 
 /**
  * Reads a work answer as its body arrives, chunk by chunk. Bytes of the usual form are read
@@ -88,14 +95,20 @@ export class WorkAnswerReader {
   private release: (() => void) | null = null;
 
   /**
-   * The caller calls `close` once the read is over, however it ended; tests hand in another
-   * reading of the parts.
+   * The caller calls `close` once the read is over, however it ended. By default everything is
+   * read here; `on` reads on the run's workers, and tests hand in another reading of the parts.
    */
   constructor(
     private readonly contentType: string | null,
-    private readonly reading: PartReading = defaultReading(),
+    private readonly reading: PartReading = WHOLE_HERE,
+    private readonly parseText: ParseText = parseHere,
   ) {
     this.usual = isUtf8Body(contentType);
+  }
+
+  /** A reader of an answer whose parts, and whose text if it comes to that, are read on `workers`. */
+  static on(workers: DecodeWorkers, contentType: string | null): WorkAnswerReader {
+    return new WorkAnswerReader(contentType, partsOn(workers), (text) => workers.json.parse(text));
   }
 
   push(chunk: Uint8Array): void {
@@ -130,7 +143,7 @@ export class WorkAnswerReader {
       const cells = readWorkBytes(this.whole());
       if (cells !== null) return worksFromCells(cells);
     }
-    const data: JsonValue = await parseJsonOffThread(decodeBody(this.whole(), this.contentType));
+    const data: JsonValue = await this.parseText(decodeBody(this.whole(), this.contentType));
     return decodeWorkList(data);
   }
 
@@ -166,29 +179,26 @@ export class WorkAnswerReader {
       return records;
     });
     // A failure is thrown by `end`, which awaits this chain; until then it is not unhandled.
+    // Nor is a part that fails while the chain still awaits the parts before it (its worker
+    // crashed, say): the chain awaits it next, or has failed already.
+    reply.catch(() => undefined);
     this.records.catch(() => undefined);
   }
 }
 
 /**
- * Readies the decoder for a large answer: the workers start (see holdWorkWorkers, which this
- * release passes on to) and, once per page, the making of records is compiled.
+ * The work answer's records from its whole body, read as the reader above reads a stream: on
+ * `workers` when given, else here.
  */
-export function holdWorkDecoder(): () => void {
-  const release = holdWorkWorkers();
-  if (!recordsWarm && workersAvailable()) {
-    recordsWarm = true;
-    warmUpWorkRecords();
-  }
-  return release;
-}
-
-/** The work answer's records from its whole body, read as the reader above reads a stream. */
 export async function decodeWorkAnswer(
   bytes: Uint8Array,
   contentType: string | null,
+  workers?: DecodeWorkers,
 ): Promise<Work[]> {
-  const reader = new WorkAnswerReader(contentType);
+  const reader =
+    workers === undefined
+      ? new WorkAnswerReader(contentType)
+      : WorkAnswerReader.on(workers, contentType);
   try {
     reader.push(bytes);
     return await reader.end();

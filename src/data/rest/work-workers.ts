@@ -1,4 +1,6 @@
+import { OffThreadJson } from '../../lib/json/off-thread.ts';
 import type { AnswerPart, WorkCells } from './work-bytes.ts';
+import { warmUpWorkRecords } from './work-warm-up.ts';
 
 /** A part of an answer to read: every byte of the buffer, as that part. */
 export interface WorkRequest {
@@ -18,13 +20,14 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** One worker and the parts it holds, each to be answered by it or failed with it. */
+interface Slot {
+  readonly worker: Worker;
+  readonly pending: Map<number, Pending>;
+}
+
 /** A large answer's parts are read at once, each on one of a few workers. */
 const MAX_WORKERS = 4;
-const workers: (Worker | null)[] = new Array<Worker | null>(MAX_WORKERS).fill(null);
-let nextRequestId = 1;
-const pending = new Map<number, Pending>();
-/** The reads under way that may hand parts to the workers; with none left, the workers end. */
-let holds = 0;
 
 /** Whether this thread can hand parts to workers at all (not in Node, nor a worker without them). */
 export function workersAvailable(): boolean {
@@ -38,86 +41,138 @@ export function workerCount(): number {
 }
 
 /**
- * Starts the workers for a large answer's parts, all at once, so that those that get a part
- * later have warmed up meanwhile (see the worker). The workers stay while any hold is kept and
- * end once the last is released and the last part is answered: a worker kept idle holds its own
- * heap, with its compiled reader and warm-up answer, for a read that may never come. The
- * release is safe to call more than once.
+ * The workers that decode answers off this thread, of one run: those that read a large work
+ * answer's parts, and the general reader's JSON worker (`json`). The run makes one and ends it
+ * with `end`; nothing of them is kept anywhere else.
  */
-export function holdWorkWorkers(): () => void {
-  if (!workersAvailable()) return () => undefined;
-  holds++;
-  const count = workerCount();
-  for (let i = 0; i < count; i++) workWorker(i);
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    holds--;
-    endIfIdle();
-  };
-}
+export class DecodeWorkers {
+  /** The general reader's JSON parsing, its worker kept until `end`. */
+  readonly json = new OffThreadJson();
+  /** How many workers read parts. */
+  readonly count: number;
+  private readonly slots: (Slot | null)[];
+  private nextRequestId = 1;
+  /** The reads under way that may hand parts to the workers; with none left, the workers end. */
+  private holds = 0;
+  /** Whether this thread has made records of the made-up answer once, for the engine to compile. */
+  private recordsWarm = false;
+  private ended = false;
 
-/**
- * Reads one part on worker `index` (taken round the workers there are); the buffer moves there,
- * uncopied, and stays.
- */
-export function readPartOnWorker(
-  index: number,
-  buffer: ArrayBuffer,
-  part: AnswerPart,
-): Promise<WorkReply> {
-  return new Promise<WorkReply>((resolve, reject) => {
-    const id = nextRequestId++;
-    pending.set(id, { resolve, reject });
-    const request: WorkRequest = { id, buffer, part };
-    try {
-      workWorker(index % workerCount()).postMessage(request, [buffer]);
-    } catch (error) {
-      pending.delete(id);
-      reject(error instanceof Error ? error : new Error(String(error)));
-      endIfIdle();
+  /** `count` workers read parts, by default a few, leaving a core to this thread. */
+  constructor(count: number = workerCount()) {
+    this.count = Math.max(1, Math.floor(count));
+    this.slots = new Array<Slot | null>(this.count).fill(null);
+  }
+
+  /** Whether parts can be read on workers here: a thread with workers, and not ended. */
+  get available(): boolean {
+    return workersAvailable() && !this.ended;
+  }
+
+  /**
+   * Readies the decoder for a large answer: starts the workers for its parts, all at once, so
+   * that those that get a part later have warmed up meanwhile (see the worker), and, once per
+   * run, has this thread compile the making of records. The workers stay while any hold is kept
+   * and end once the last is released and the last part is answered: a worker kept idle holds
+   * its own heap, with its compiled reader and warm-up answer, for a read that may never come.
+   * The release is safe to call more than once.
+   */
+  hold(): () => void {
+    if (!this.available) return () => undefined;
+    this.holds++;
+    for (let i = 0; i < this.count; i++) this.slot(i);
+    if (!this.recordsWarm) {
+      this.recordsWarm = true;
+      warmUpWorkRecords();
     }
-  });
-}
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      this.endIfIdle();
+    };
+  }
 
-function workWorker(index: number): Worker {
-  const worker = workers[index];
-  if (worker !== null && worker !== undefined) return worker;
-  const created = new Worker(new URL('./work-worker.ts', import.meta.url), { type: 'module' });
-  created.onmessage = (event: MessageEvent<WorkReply>) => {
-    const request = pending.get(event.data.id);
-    if (request === undefined) return;
-    pending.delete(event.data.id);
-    request.resolve(event.data);
-    endIfIdle();
-  };
-  // A worker that failed to load or crashed answers nothing more: fail what it holds (the
-  // bytes went with it) and let the next request start a fresh one.
-  created.onerror = (event: ErrorEvent) => {
-    event.preventDefault();
-    abandonWorker(created, new Error(`work worker failed: ${event.message || 'no detail'}`));
-  };
-  created.onmessageerror = () => {
-    abandonWorker(created, new Error('work worker reply could not be read'));
-  };
-  workers[index] = created;
-  return created;
-}
+  /**
+   * Reads one part on worker `index` (taken round the workers there are); the buffer moves there,
+   * uncopied, and stays. Fails when that worker fails, whatever the other workers do.
+   */
+  readPart(index: number, buffer: ArrayBuffer, part: AnswerPart): Promise<WorkReply> {
+    return new Promise<WorkReply>((resolve, reject) => {
+      if (this.ended) {
+        reject(new Error('work workers already ended'));
+        return;
+      }
+      const id = this.nextRequestId++;
+      let slot: Slot | null = null;
+      try {
+        slot = this.slot(index % this.count);
+        slot.pending.set(id, { resolve, reject });
+        const request: WorkRequest = { id, buffer, part };
+        slot.worker.postMessage(request, [buffer]);
+      } catch (error) {
+        slot?.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+        this.endIfIdle();
+      }
+    });
+  }
 
-function abandonWorker(failed: Worker, error: Error): void {
-  const index = workers.indexOf(failed);
-  if (index >= 0) workers[index] = null;
-  failed.terminate();
-  for (const request of pending.values()) request.reject(error);
-  pending.clear();
-  endIfIdle();
-}
+  /**
+   * Ends every worker at once, the JSON worker too: the parts and texts they still held fail,
+   * and so does whatever is asked of them after.
+   */
+  end(): void {
+    this.ended = true;
+    for (const slot of this.slots) {
+      if (slot !== null) this.abandon(slot, new Error('work workers ended'));
+    }
+    this.json.end();
+  }
 
-function endIfIdle(): void {
-  if (holds > 0 || pending.size > 0) return;
-  for (let i = 0; i < workers.length; i++) {
-    workers[i]?.terminate();
-    workers[i] = null;
+  private slot(index: number): Slot {
+    const existing = this.slots[index];
+    if (existing !== null && existing !== undefined) return existing;
+    const worker = new Worker(new URL('./work-worker.ts', import.meta.url), { type: 'module' });
+    const slot: Slot = { worker, pending: new Map() };
+    worker.onmessage = (event: MessageEvent<WorkReply>) => {
+      const request = slot.pending.get(event.data.id);
+      if (request === undefined) return;
+      slot.pending.delete(event.data.id);
+      request.resolve(event.data);
+      this.endIfIdle();
+    };
+    // A worker that failed to load or crashed answers nothing more: fail the parts it holds
+    // (their bytes went with it), and only those, and let the next part start a fresh one.
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.abandon(slot, new Error(`work worker failed: ${event.message || 'no detail'}`));
+    };
+    worker.onmessageerror = () => {
+      this.abandon(slot, new Error('work worker reply could not be read'));
+    };
+    this.slots[index] = slot;
+    return slot;
+  }
+
+  private abandon(slot: Slot, error: Error): void {
+    const index = this.slots.indexOf(slot);
+    if (index >= 0) this.slots[index] = null;
+    slot.worker.terminate();
+    const failed = [...slot.pending.values()];
+    slot.pending.clear();
+    for (const request of failed) request.reject(error);
+    this.endIfIdle();
+  }
+
+  private endIfIdle(): void {
+    if (this.holds > 0 || this.slots.some((slot) => slot !== null && slot.pending.size > 0)) {
+      return;
+    }
+    for (let i = 0; i < this.slots.length; i++) {
+      this.slots[i]?.worker.terminate();
+      this.slots[i] = null;
+    }
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJsonExactly } from './exact-parser.ts';
 import { applyNumberForms } from './number-forms.ts';
-import { OFF_THREAD_MIN_LENGTH, parseJsonOffThread } from './off-thread.ts';
+import { OFF_THREAD_MIN_LENGTH, OffThreadJson } from './off-thread.ts';
 import { numberFormsOfText, parseJson } from './parse.ts';
 import { isJsonObject, numberEquals, type JsonNumber, type JsonValue } from './value.ts';
 import { mulberry32 } from '../../../test/mulberry32.ts';
@@ -364,7 +364,9 @@ describe('number forms read apart from the value, as the worker hands them back'
   });
 });
 
-describe('parseJsonOffThread without a Worker (Node)', () => {
+describe('OffThreadJson without a Worker (Node)', () => {
+  const json = new OffThreadJson();
+
   it.each([
     ['a small text', '{"a":[1,2.0,"x"]}'],
     [
@@ -373,10 +375,10 @@ describe('parseJsonOffThread without a Worker (Node)', () => {
     ],
   ])('resolves to what parseJson gives: %s', async (_name, text) => {
     expect(text.length > OFF_THREAD_MIN_LENGTH).toBe(_name.includes('above'));
-    expect(differenceOf(await parseJsonOffThread(text), parseJson(text))).toBeNull();
+    expect(differenceOf(await json.parse(text), parseJson(text))).toBeNull();
   });
 
   it('rejects invalid JSON with a SyntaxError', async () => {
-    await expect(parseJsonOffThread('{"a":')).rejects.toBeInstanceOf(SyntaxError);
+    await expect(json.parse('{"a":')).rejects.toBeInstanceOf(SyntaxError);
   });
 });
