@@ -61,6 +61,8 @@ function start(): void {
     if (stopped) return;
     stopped = true;
     root.unmount();
+    // Nothing of the app reads after this: the run's decode workers end with it.
+    services.end();
     show();
   };
   // Runs as the root's first build begins, so that nothing is asked before it and everything
