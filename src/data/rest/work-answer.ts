@@ -47,12 +47,12 @@ export interface PartReading {
 }
 
 /** Every answer read whole, here: for a thread without workers. */
-export const WHOLE_HERE: PartReading = {
+export const WHOLE_HERE: Readonly<PartReading> = Object.freeze({
   hold: () => () => undefined,
   readPart: () => Promise.reject(new Error('parts are read whole here')),
   wholeBelow: Infinity,
   partBytes: PART_BYTES,
-};
+});
 
 /** Parts read on the run's workers where there are any; else every answer is read whole, here. */
 export function partsOn(workers: DecodeWorkers): PartReading {
