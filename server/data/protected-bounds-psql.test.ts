@@ -1,3 +1,4 @@
+import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -66,7 +67,8 @@ describe.skipIf(!hasPostgres)(
     const check = (headers: Record<string, string>, cname = 'nobody') =>
       asAnon('public.customer_check($1, $2)', [cname, 'wrong'], headers);
 
-    it('locks a client rotating cf-connecting-ip behind a proxy named in the settings', async () => {
+    /** A client rotating cf-connecting-ip behind a proxy named in the settings: its answers. */
+    async function rotating(): Promise<string[]> {
       await db.query(`update protected.settings set client_address_header = 'x-forwarded-for'`);
       const answers = [];
       for (let i = 0; i < 4; i += 1) {
@@ -77,12 +79,11 @@ describe.skipIf(!hasPostgres)(
           }),
         );
       }
-      expect(answers.map((a) => (a as { status: string }).status)).toEqual([
-        'refused',
-        'refused',
-        'refused',
-        'locked',
-      ]);
+      return answers.map((a) => (a as { status: string }).status);
+    }
+
+    it('locks a client rotating cf-connecting-ip behind a proxy named in the settings', async () => {
+      expect(await rotating()).toEqual(['refused', 'refused', 'refused', 'locked']);
     });
 
     it('counts mapped and plain forms, with or without a port, as one address', async () => {
@@ -108,5 +109,34 @@ describe.skipIf(!hasPostgres)(
         asAnon('(select count(*) from protected.total_limit_report)', []),
       ).rejects.toThrow(/permission denied/);
     });
+
+    // A project runs one earlier file again by hand: each guards what a later file replaced.
+    it.each(sqlFiles('protected').map((file) => [path.basename(file), file]))(
+      'after %s runs again alone, answers by the newest versions',
+      async (_, file) => {
+        applyWithPsql(db, [file]);
+        // client_address reads the header the settings name, check_pair counts it.
+        expect(await rotating()).toEqual(['refused', 'refused', 'refused', 'locked']);
+        // check_pair keeps the total limit's record of a sign-in it refused.
+        await db.query('delete from protected.sign_in_attempts');
+        await db.query('delete from protected.total_limit_days');
+        await db.query('update protected.settings set total_limit = 1');
+        expect(await check({ 'x-forwarded-for': '203.0.113.20' })).toEqual({ status: 'refused' });
+        expect(await check({ 'x-forwarded-for': '203.0.113.21' })).toEqual({ status: 'locked' });
+        expect(await db.query('select refused::int from protected.total_limit_days')).toEqual([
+          { refused: 1 },
+        ]);
+        // token_owner ends a session past device_lifetime, however recently it was used.
+        await db.query('update protected.settings set total_limit = 100');
+        const signedIn = (await asAnon('public.customer_sign_in($1, $2)', [NAME, CODE])) as {
+          token: string;
+        };
+        await db.query(`update protected.device_sessions
+          set created_at = now() - interval '366 days', last_used_at = now() - interval '5 seconds'`);
+        expect(await asAnon('public.customer_check_token($1)', [signedIn.token])).toEqual({
+          status: 'refused',
+        });
+      },
+    );
   },
 );

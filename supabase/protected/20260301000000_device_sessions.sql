@@ -4,7 +4,9 @@
 -- has signed in before. And a right code no longer clears a name's failures: they expire with
 -- time only, so a guesser cannot see the owner sign in.
 -- Applied after 20260201000000_protected.sql; undone by rollback.sql. Safe to run again, in
--- one transaction of its own, as the first file.
+-- one transaction of its own, as the first file: run again alone after the later files, it
+-- puts back none of its versions that they replaced (check_pair, token_owner; each is made
+-- only when absent or while a column the replacing file adds is missing).
 
 begin;
 
@@ -119,46 +121,58 @@ end
 $do$;
 
 -- The name of the customer a token belongs to, or null. Takes no advisory lock and records no
--- attempt: a token carries 244 random bits, so there is nothing to guess.
-create or replace function protected.token_owner(token text)
-returns text
-language plpgsql
-volatile
-security invoker
-set search_path = ''
-as $$
-declare
-  key bytea := protected.token_key(token);
-  idle interval;
-  owner_id bigint;
-  sealed bytea;
-  owner_name text;
-  owner_code text;
+-- attempt: a token carries 244 random bits, so there is nothing to guess. Made only when absent
+-- or before the session bounds (20260501, which adds device_lifetime) are in: their version of
+-- this function must stay.
+do $do$
 begin
-  -- A GET could not record the use; refuse it as a check by code is refused.
-  if pg_catalog.current_setting('transaction_read_only') = 'on' then
-    raise exception using errcode = '25006', message = 'cannot check a sign-in in a read-only transaction';
-  end if;
-  select s.device_idle_limit into idle from protected.settings as s;
-  delete from protected.device_sessions as d where d.last_used_at <= pg_catalog.now() - idle;
+  if pg_catalog.to_regprocedure('protected.token_owner(text)') is null or not exists (
+    select 1 from pg_catalog.pg_attribute as a
+     where a.attrelid = 'protected.settings'::pg_catalog.regclass
+       and a.attname = 'device_lifetime' and not a.attisdropped
+  ) then
+    create or replace function protected.token_owner(token text)
+    returns text
+    language plpgsql
+    volatile
+    security invoker
+    set search_path = ''
+    as $fn$
+    declare
+      key bytea := protected.token_key(token);
+      idle interval;
+      owner_id bigint;
+      sealed bytea;
+      owner_name text;
+      owner_code text;
+    begin
+      -- A GET could not record the use; refuse it as a check by code is refused.
+      if pg_catalog.current_setting('transaction_read_only') = 'on' then
+        raise exception using errcode = '25006', message = 'cannot check a sign-in in a read-only transaction';
+      end if;
+      select s.device_idle_limit into idle from protected.settings as s;
+      delete from protected.device_sessions as d where d.last_used_at <= pg_catalog.now() - idle;
 
-  update protected.device_sessions as d
-     set last_used_at = pg_catalog.now()
-   where d.token_hash = key
-  returning d.customer_id, d.seal into owner_id, sealed;
-  if owner_id is null then
-    return null;
+      update protected.device_sessions as d
+         set last_used_at = pg_catalog.now()
+       where d.token_hash = key
+      returning d.customer_id, d.seal into owner_id, sealed;
+      if owner_id is null then
+        return null;
+      end if;
+      select c.name, c."hashCode" into owner_name, owner_code
+        from public.customers as c
+       where c.id = owner_id;
+      if owner_name is null or protected.session_seal(token, owner_name, owner_code) <> sealed then
+        delete from protected.device_sessions as d where d.token_hash = key;
+        return null;
+      end if;
+      return owner_name;
+    end
+    $fn$;
   end if;
-  select c.name, c."hashCode" into owner_name, owner_code
-    from public.customers as c
-   where c.id = owner_id;
-  if owner_name is null or protected.session_seal(token, owner_name, owner_code) <> sealed then
-    delete from protected.device_sessions as d where d.token_hash = key;
-    return null;
-  end if;
-  return owner_name;
 end
-$$;
+$do$;
 
 revoke execute on function protected.token_owner(text) from public, anon, authenticated;
 

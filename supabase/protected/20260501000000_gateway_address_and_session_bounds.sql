@@ -4,7 +4,9 @@
 -- device sessions are bounded: so many live ones per customer, an absolute lifetime, and a use
 -- written at most once a minute, so that parallel reads with one token do not queue on its row.
 -- Applied after 20260401000000_limit_across_names.sql; undone by rollback.sql. Safe to run
--- again, in one transaction of its own, as the first file.
+-- again, in one transaction of its own, as the first file. No later file replaces anything
+-- made here yet; one that does must make the version here only when absent or while a marker
+-- of its own (a column it adds) is missing, as the files before guard theirs.
 
 begin;
 
