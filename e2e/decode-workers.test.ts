@@ -20,7 +20,7 @@ afterAll(async () => {
   await Promise.all([modules?.close(), backend?.close()]);
 });
 
-/** A work worker the page started, as the watch below saw it. */
+/** A job rows worker the page started, as the watch below saw it. */
 interface Seen {
   readonly worker: Worker;
   ended: boolean;
@@ -29,11 +29,11 @@ interface Seen {
 }
 
 interface WorkerWatch {
-  /** The work workers started, in order. */
+  /** The job rows workers started, in order. */
   readonly seen: Seen[];
   /** The JSON workers started and how many of them ended. */
   readonly json: { started: number; ended: number };
-  /** Replies of work workers wait until `letRepliesGo`. */
+  /** Replies of job rows workers wait until `letRepliesGo`. */
   holdReplies(): void;
   letRepliesGo(): void;
   /**
@@ -55,7 +55,7 @@ declare global {
 
 /**
  * Runs in the page before its scripts: every Worker is a real one, watched. A crash is a real
- * one too: the work worker is sent `null`, which its own message handler cannot destructure, and
+ * one too: the job rows worker is sent `null`, which its own message handler cannot destructure, and
  * the uncaught TypeError reaches the page as the worker's error event.
  */
 function installWorkerWatch(): void {
@@ -73,7 +73,7 @@ function installWorkerWatch(): void {
       super(script, options);
       this.#json = String(script).includes('parse-worker');
       if (this.#json) json.started += 1;
-      this.#seen = String(script).includes('work-worker')
+      this.#seen = String(script).includes('job-rows-worker')
         ? { worker: this, ended: false, parts: 0 }
         : null;
       if (this.#seen !== null) seen.push(this.#seen);
@@ -155,8 +155,8 @@ describe('the decode workers of a run in Chromium', () => {
   it('are its own: two runs start their own, and ending one fails only what it held', async () => {
     const page = await blankPage();
     const outcome = await page.evaluate(async () => {
-      const { DecodeWorkers } = await window.loadModule('/src/data/rest/work-workers.ts');
-      const { madeUpWorkAnswer } = await window.loadModule('/src/data/rest/work-warm-up.ts');
+      const { DecodeWorkers } = await window.loadModule('/src/data/rest/decode-workers.ts');
+      const { madeUpWorkAnswer } = await window.loadModule('/src/data/rest/job-rows-warm-up.ts');
       const { OFF_THREAD_MIN_LENGTH } = await window.loadModule('/src/lib/json/off-thread.ts');
       const watch = window.workerWatch;
       const settle = (promise: Promise<{ cells: { rows: number } | null }>) =>
@@ -167,8 +167,8 @@ describe('the decode workers of a run in Chromium', () => {
       const answer: Uint8Array = madeUpWorkAnswer();
       const first = new DecodeWorkers(2);
       const second = new DecodeWorkers(2);
-      const releaseFirst = first.hold();
-      const releaseSecond = second.hold();
+      const releaseFirst = first.retain();
+      const releaseSecond = second.retain();
       const started = watch.seen.length;
       const firstPart = settle(first.readPart(0, answer.slice().buffer, 'whole'));
       const secondPart = settle(second.readPart(0, answer.slice().buffer, 'whole'));
@@ -191,7 +191,7 @@ describe('the decode workers of a run in Chromium', () => {
         // A short text needs no worker, ended or not.
         first.json.parse('[1]').then((value: unknown[]) => `parsed ${value.length}`),
       ]);
-      const releaseAfterEnd = first.hold();
+      const releaseAfterEnd = first.retain();
       const startedAfterEnd = watch.seen.length - started;
       releaseAfterEnd();
       releaseFirst();
@@ -214,9 +214,9 @@ describe('the decode workers of a run in Chromium', () => {
     expect(outcome.jsonStarted).toBe(1);
     // Ending the first run ended its two workers and its JSON worker, and nothing of the second.
     expect(outcome.endedWithFirst).toEqual([true, true, false, false]);
-    expect(outcome.outcomes).toEqual(['work workers ended', 'read 120', 'JSON worker ended']);
+    expect(outcome.outcomes).toEqual(['job rows workers ended', 'read 120', 'JSON worker ended']);
     expect(outcome.afterEnd).toEqual([
-      'work workers already ended',
+      'job rows workers already ended',
       'JSON worker already ended',
       'parsed 1',
     ]);
@@ -245,8 +245,8 @@ describe('the decode workers of a run in Chromium', () => {
       const [first, second] = [run(), run()];
       const watch = window.workerWatch;
       const madeNone = watch.seen.length;
-      first.workers.hold();
-      second.workers.hold();
+      first.workers.retain();
+      second.workers.retain();
       const count = first.workers.count;
       first.end();
       const afterFirst = watch.seen.map((s) => s.ended);
@@ -272,8 +272,8 @@ describe('the decode workers of a run in Chromium', () => {
   it('fail only the parts of a worker that crashes; the others are read', async () => {
     const page = await blankPage();
     const outcome = await page.evaluate(async () => {
-      const { DecodeWorkers } = await window.loadModule('/src/data/rest/work-workers.ts');
-      const { madeUpWorkAnswer } = await window.loadModule('/src/data/rest/work-warm-up.ts');
+      const { DecodeWorkers } = await window.loadModule('/src/data/rest/decode-workers.ts');
+      const { madeUpWorkAnswer } = await window.loadModule('/src/data/rest/job-rows-warm-up.ts');
       const watch = window.workerWatch;
       const settle = (promise: Promise<{ cells: { rows: number } | null }>) =>
         promise.then(
@@ -282,7 +282,7 @@ describe('the decode workers of a run in Chromium', () => {
         );
       const answer: Uint8Array = madeUpWorkAnswer();
       const workers = new DecodeWorkers(3);
-      const release = workers.hold();
+      const release = workers.retain();
       // No reply comes back until the crash has been dealt with: every part is still held then.
       watch.holdReplies();
       const parts = [0, 1, 2, 3].map((index) =>
@@ -310,8 +310,8 @@ describe('the decode workers of a run in Chromium', () => {
       };
     });
     expect(outcome.failed).toEqual([
-      expect.stringMatching(/^work worker failed: .*TypeError/),
-      expect.stringMatching(/^work worker failed: .*TypeError/),
+      expect.stringMatching(/^job rows worker failed: .*TypeError/),
+      expect.stringMatching(/^job rows worker failed: .*TypeError/),
     ]);
     expect(outcome.endedAtCrash).toEqual([true, false, false]);
     expect(outcome.others).toEqual(['read 120', 'read 120']);
@@ -326,7 +326,7 @@ describe('the decode workers of a run in Chromium', () => {
     const outcome = await page.evaluate(
       async ({ url, key, name }) => {
         const { RestClient } = await window.loadModule('/src/data/rest/rest-client.ts');
-        const { DecodeWorkers } = await window.loadModule('/src/data/rest/work-workers.ts');
+        const { DecodeWorkers } = await window.loadModule('/src/data/rest/decode-workers.ts');
         const watch = window.workerWatch;
         const workers = new DecodeWorkers(2);
         const client = new RestClient(url, key, workers);

@@ -33,7 +33,7 @@ declare global {
   interface Window {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     loadModule(path: string): Promise<any>;
-    /** The messages to work workers so far, for a test to watch while the read goes on. */
+    /** The messages to job rows workers so far, for a test to watch while the read goes on. */
     workPosts?: unknown[];
   }
 }
@@ -42,7 +42,7 @@ interface PageOutcome {
   /** Each record's fields as `typeof value`, or the error's name and message. */
   app: string[][] | string;
   general: string[][] | string;
-  /** The work workers started (the general reader's JSON worker is not one). */
+  /** The job rows workers started (the general reader's JSON worker is not one). */
   workers: number;
   /** Of those, how many had ended once the read was over. */
   ended: number;
@@ -63,7 +63,7 @@ async function readWorkInPage(
   return page.evaluate(
     async ({ url, key, name }) => {
       const { RestClient } = await window.loadModule('/src/data/rest/rest-client.ts');
-      const { DecodeWorkers } = await window.loadModule('/src/data/rest/work-workers.ts');
+      const { DecodeWorkers } = await window.loadModule('/src/data/rest/decode-workers.ts');
       const { parseJson } = await window.loadModule('/src/lib/json/parse.ts');
       const { decodeWorkList } = await window.loadModule('/src/records/work.ts');
       const { decodeBody } = await window.loadModule('/src/data/rest/charset.ts');
@@ -75,7 +75,7 @@ async function readWorkInPage(
         readonly #reads: boolean;
         constructor(script: string | URL, options?: WorkerOptions) {
           super(script, options);
-          this.#reads = String(script).includes('work-worker');
+          this.#reads = String(script).includes('job-rows-worker');
           if (this.#reads) counter.workers += 1;
         }
         override terminate(): void {
@@ -250,7 +250,7 @@ describe('the work answer in Chromium', () => {
     else expect(outcome.app).toMatch(error);
     if (where === 'worker') expect(outcome.posts[0]).toEqual({ buffer: true, detached: true });
     else {
-      // An answer that is not UTF-8 is never cut into parts, so no work worker starts for it.
+      // An answer that is not UTF-8 is never cut into parts, so no job rows worker starts for it.
       expect(outcome.posts.filter((p) => p.buffer)).toEqual([]);
       expect(outcome.workers).toBe(0);
     }

@@ -239,19 +239,19 @@ describe('the layers that lint keeps', { timeout: 60_000 }, () => {
     [
       'lib/ starting a worker of the data layer',
       'src/lib/planted.ts',
-      "export const start = () =>\n  new Worker(new URL('../data/rest/work-worker.ts', import.meta.url), { type: 'module' });\n",
+      "export const start = () =>\n  new Worker(new URL('../data/rest/job-rows-worker.ts', import.meta.url), { type: 'module' });\n",
       'layers/hidden-imports',
     ],
     [
       'lib/ starting a shared worker of the data layer',
       'src/lib/planted.ts',
-      "export const start = () =>\n  new SharedWorker(new URL('../data/rest/work-worker.ts', import.meta.url), { type: 'module' });\n",
+      "export const start = () =>\n  new SharedWorker(new URL('../data/rest/job-rows-worker.ts', import.meta.url), { type: 'module' });\n",
       'layers/hidden-imports',
     ],
     [
       'lib/ taking the URL of a file of the data layer, query and all',
       'src/lib/planted.ts',
-      "export const url = new URL('../data/rest/work-worker.ts?worker_file#x', import.meta.url).href;\n",
+      "export const url = new URL('../data/rest/job-rows-worker.ts?worker_file#x', import.meta.url).href;\n",
       'layers/hidden-imports',
     ],
     [

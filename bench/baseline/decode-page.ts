@@ -3,7 +3,7 @@
  * app's path from the body's bytes to the records, against TextDecoder + JSON.parse.
  */
 import { decodeWorkAnswer } from '../../src/data/rest/work-answer.ts';
-import { DecodeWorkers } from '../../src/data/rest/work-workers.ts';
+import { DecodeWorkers } from '../../src/data/rest/decode-workers.ts';
 import { readConfig } from './page-common.ts';
 
 export interface DecodeRun {
@@ -73,7 +73,7 @@ window.benchDecodeSetup = async (name) => {
   });
   // Started once, while the request runs, and kept for every run: each page's first decode
   // meets workers that have started and warmed up, as a large answer's later parts do.
-  workers.hold();
+  workers.retain();
   const response = await request;
   if (!response.ok) throw new Error(`work answer: ${response.status}`);
   bytes = new Uint8Array(await response.arrayBuffer());

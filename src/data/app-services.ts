@@ -7,7 +7,7 @@ import { ConnectionState } from './connection-state.ts';
 import { CurrentCustomer } from './current-customer.ts';
 import { CustomerRepository, requestsOf } from './customer-repository.ts';
 import { RememberedCustomerStore } from './remembered-customer.ts';
-import { DecodeWorkers } from './rest/work-workers.ts';
+import { DecodeWorkers } from './rest/decode-workers.ts';
 
 /**
  * Everything of this run that the shell and the screens share. The composition root makes one

@@ -7,7 +7,7 @@ import { LockedError, DecodeError } from './backend-errors.ts';
 import { backendRequestsFor, type BackendRequests } from './backend-requests.ts';
 import { secretOf, type CustomerPair } from './current-customer.ts';
 import { RestClient } from './rest/rest-client.ts';
-import type { DecodeWorkers } from './rest/work-workers.ts';
+import type { DecodeWorkers } from './rest/decode-workers.ts';
 import type { RememberedCustomerStore } from './remembered-customer.ts';
 
 /** How a name and code stand with the backend. */

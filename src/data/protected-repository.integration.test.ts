@@ -6,7 +6,7 @@ import { BackendError, LockedError, SessionEndedError } from './backend-errors.t
 import { byCode, secretOf, type CustomerPair } from './current-customer.ts';
 import { ProtectedRequests } from './backend-requests.ts';
 import { RestClient } from './rest/rest-client.ts';
-import { DecodeWorkers } from './rest/work-workers.ts';
+import { DecodeWorkers } from './rest/decode-workers.ts';
 import { createAppServices, type AppServices } from './app-services.ts';
 import { MemorySecureStore } from '../platform/memory-stores.ts';
 import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';

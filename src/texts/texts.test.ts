@@ -65,7 +65,7 @@ function appModules(dir = SRC): string[] {
  * Arabic words because real job texts do, and no user ever reads it.
  */
 const NOT_TEXTS: Readonly<Record<string, readonly string[]>> = {
-  'data/rest/work-warm-up.ts': ['} ورشة ${'],
+  'data/rest/job-rows-warm-up.ts': ['} ورشة ${'],
 };
 
 describe('the texts', () => {

@@ -12,7 +12,7 @@ import { BackendError, DecodeError } from '../backend-errors.ts';
 import { OpenRequests } from '../backend-requests.ts';
 import { byCode } from '../current-customer.ts';
 import { RestClient } from './rest-client.ts';
-import { DecodeWorkers } from './work-workers.ts';
+import { DecodeWorkers } from './decode-workers.ts';
 
 const NAME = 'زبون الصفحات';
 const JOBS = 14;

@@ -6,7 +6,7 @@ import {
 } from '../../../test/capture-server.ts';
 import { BackendError, DecodeError, TransportError } from '../backend-errors.ts';
 import { RestClient } from './rest-client.ts';
-import { DecodeWorkers } from './work-workers.ts';
+import { DecodeWorkers } from './decode-workers.ts';
 import pkg from '../../../package.json' with { type: 'json' };
 
 /** Node has no workers: every answer is read here. */

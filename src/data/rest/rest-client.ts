@@ -4,7 +4,7 @@ import { decodeBody } from './charset.ts';
 import { encodeQuery } from './form-encoding.ts';
 import { readContentRange, type ContentRange } from './content-range.ts';
 import { WorkAnswerReader } from './work-answer.ts';
-import type { DecodeWorkers } from './work-workers.ts';
+import type { DecodeWorkers } from './decode-workers.ts';
 import { joinBytes } from '../../lib/bytes/join.ts';
 import type { OffThreadJson } from '../../lib/json/off-thread.ts';
 import { isJsonObject, type JsonValue } from '../../lib/json/value.ts';

@@ -23,24 +23,24 @@ interface ReadPart {
 /**
  * Parts read here, as a worker reads them, each answered after `delay(index)` turns of the
  * event loop so that replies may come back out of order; every part read is recorded, and so
- * is each hold: when it was taken (the count of parts read by then) and whether it was let go.
+ * is each retaining: when it was taken (the count of parts read by then) and whether it was let go.
  */
 function inlineReading(
   partBytes: number,
   delay: (index: number) => number = () => 0,
-): PartReading & { read: ReadPart[]; holds: { takenAt: number; released: boolean }[] } {
+): PartReading & { read: ReadPart[]; retained: { takenAt: number; released: boolean }[] } {
   const read: ReadPart[] = [];
-  const holds: { takenAt: number; released: boolean }[] = [];
+  const retained: { takenAt: number; released: boolean }[] = [];
   return {
     read,
-    holds,
+    retained,
     wholeBelow: 0,
     partBytes,
-    hold() {
-      const hold = { takenAt: read.length, released: false };
-      holds.push(hold);
+    retain() {
+      const retaining = { takenAt: read.length, released: false };
+      retained.push(retaining);
       return () => {
-        hold.released = true;
+        retaining.released = true;
       };
     },
     async readPart(index, buffer, part) {
@@ -150,7 +150,7 @@ describe('a work answer read as it arrives', { timeout: 30_000 }, () => {
         ...reading,
         readPart: (index, buffer, part) =>
           index === 1
-            ? Promise.reject(new Error('work worker failed: gone'))
+            ? Promise.reject(new Error('job rows worker failed: gone'))
             : reading.readPart(index, buffer, part),
       };
       const reader = new WorkAnswerReader(UTF8, failing);
@@ -158,7 +158,7 @@ describe('a work answer read as it arrives', { timeout: 30_000 }, () => {
       // Let the failure happen, and the first part come back, before anyone waits for the records.
       for (let turn = 0; turn <= turns; turn++)
         await new Promise((resolve) => setTimeout(resolve, 0));
-      await expect(reader.end()).rejects.toThrow('work worker failed: gone');
+      await expect(reader.end()).rejects.toThrow('job rows worker failed: gone');
     },
   );
 
@@ -170,7 +170,7 @@ describe('a work answer read as it arrives', { timeout: 30_000 }, () => {
       generalOutcome(encode(text), UTF8),
     );
     expect(reading.read).toEqual([]);
-    expect(reading.holds).toEqual([]);
+    expect(reading.retained).toEqual([]);
   });
 
   it.each([
@@ -183,12 +183,12 @@ describe('a work answer read as it arrives', { timeout: 30_000 }, () => {
       const reader = new WorkAnswerReader(UTF8, reading);
       const text = encode(`[${rows(6).join(', \n ')}]`);
       reader.push(text.subarray(0, ended ? text.length : text.length - 10));
-      expect(reading.holds).toEqual([{ takenAt: 0, released: false }]);
+      expect(reading.retained).toEqual([{ takenAt: 0, released: false }]);
       if (ended) await reader.end();
-      expect(reading.holds).toEqual([{ takenAt: 0, released: false }]);
+      expect(reading.retained).toEqual([{ takenAt: 0, released: false }]);
       reader.close();
       reader.close();
-      expect(reading.holds).toEqual([{ takenAt: 0, released: true }]);
+      expect(reading.retained).toEqual([{ takenAt: 0, released: true }]);
       expect(reading.read.length).toBe(ended ? 6 : 5);
     },
   );

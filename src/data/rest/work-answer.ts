@@ -5,7 +5,7 @@ import type { JsonValue } from '../../lib/json/value.ts';
 import { decodeWorkList, type Work } from '../../records/work.ts';
 import { decodeBody, isUtf8Body } from './charset.ts';
 import { readWorkBytes, worksFromCells, type AnswerPart } from './work-bytes.ts';
-import type { DecodeWorkers, WorkReply } from './work-workers.ts';
+import type { DecodeWorkers, PartReply } from './decode-workers.ts';
 
 /**
  * The size of the parts a large answer is cut into as it arrives, each read on a worker while
@@ -38,9 +38,9 @@ export interface PartReading {
    * Readies what reads the parts, for an answer that has turned out large, until the release;
    * a short answer, read whole here, never asks.
    */
-  hold(): () => void;
+  retain(): () => void;
   /** Reads part `index` of an answer elsewhere; the buffer is handed over. */
-  readPart(index: number, buffer: ArrayBuffer, part: AnswerPart): Promise<Pick<WorkReply, 'cells'>>;
+  readPart(index: number, buffer: ArrayBuffer, part: AnswerPart): Promise<Pick<PartReply, 'cells'>>;
   /** Answers shorter than this are read whole, here, at their end. */
   wholeBelow: number;
   partBytes: number;
@@ -48,7 +48,7 @@ export interface PartReading {
 
 /** Every answer read whole, here: for a thread without workers. */
 export const WHOLE_HERE: Readonly<PartReading> = Object.freeze({
-  hold: () => () => undefined,
+  retain: () => () => undefined,
   readPart: () => Promise.reject(new Error('parts are read whole here')),
   wholeBelow: Infinity,
   partBytes: PART_BYTES,
@@ -58,7 +58,7 @@ export const WHOLE_HERE: Readonly<PartReading> = Object.freeze({
 export function partsOn(workers: DecodeWorkers): PartReading {
   if (!workers.available) return WHOLE_HERE;
   return {
-    hold: () => workers.hold(),
+    retain: () => workers.retain(),
     readPart: (index, buffer, part) => workers.readPart(index, buffer, part),
     wholeBelow: OFF_THREAD_MIN_LENGTH,
     partBytes: PART_BYTES,
@@ -166,7 +166,7 @@ export class WorkAnswerReader {
   private readPart(bytes: Uint8Array, part: AnswerPart): void {
     // Only an answer read in parts starts the workers, with its first part: most customers'
     // answers are short, and read here, and workers started for each of them would be spent.
-    this.release ??= this.reading.hold();
+    this.release ??= this.reading.retain();
     const reply = this.reading.readPart(this.parts++, bytes.buffer as ArrayBuffer, part);
     this.records = this.records.then(async (records) => {
       const { cells } = await reply;

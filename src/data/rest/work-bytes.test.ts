@@ -12,7 +12,7 @@ import {
 } from '../../../test/work-answers.ts';
 import { decodeWorkAnswer } from './work-answer.ts';
 import { readWorkBytes, worksFromCells, type WorkCells } from './work-bytes.ts';
-import { madeUpWorkAnswer } from './work-warm-up.ts';
+import { madeUpWorkAnswer } from './job-rows-warm-up.ts';
 
 async function appOutcome(bytes: Uint8Array, contentType: string): Promise<Outcome> {
   try {

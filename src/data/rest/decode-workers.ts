@@ -1,22 +1,22 @@
 import { OffThreadJson } from '../../lib/json/off-thread.ts';
 import type { AnswerPart, WorkCells } from './work-bytes.ts';
-import { warmUpWorkRecords } from './work-warm-up.ts';
+import { warmUpWorkRecords } from './job-rows-warm-up.ts';
 
 /** A part of an answer to read: every byte of the buffer, as that part. */
-export interface WorkRequest {
+export interface PartRequest {
   readonly id: number;
   readonly buffer: ArrayBuffer;
   readonly part: AnswerPart;
 }
 
 /** The cells, or null to leave the answer to the general reader. */
-export interface WorkReply {
+export interface PartReply {
   readonly id: number;
   readonly cells: WorkCells | null;
 }
 
 interface Pending {
-  resolve(reply: WorkReply): void;
+  resolve(reply: PartReply): void;
   reject(error: Error): void;
 }
 
@@ -52,8 +52,8 @@ export class DecodeWorkers {
   readonly count: number;
   private readonly slots: (Slot | null)[];
   private nextRequestId = 1;
-  /** The reads under way that may hand parts to the workers; with none left, the workers end. */
-  private holds = 0;
+  /** The reads under way that retain the workers to hand them parts; with none left, they end. */
+  private retainers = 0;
   /** Whether this thread has made records of the made-up answer once, for the engine to compile. */
   private recordsWarm = false;
   private ended = false;
@@ -72,14 +72,14 @@ export class DecodeWorkers {
   /**
    * Readies the decoder for a large answer: starts the workers for its parts, all at once, so
    * that those that get a part later have warmed up meanwhile (see the worker), and, once per
-   * run, has this thread compile the making of records. The workers stay while any hold is kept
-   * and end once the last is released and the last part is answered: a worker kept idle holds
-   * its own heap, with its compiled reader and warm-up answer, for a read that may never come.
-   * The release is safe to call more than once.
+   * run, has this thread compile the making of records. The workers stay while any read retains
+   * them and end once the last is released and the last part is answered: a worker left idle
+   * takes up a heap of its own, with its compiled reader and warm-up answer, for a read that may
+   * never come. The release is safe to call more than once.
    */
-  hold(): () => void {
+  retain(): () => void {
     if (!this.available) return () => undefined;
-    this.holds++;
+    this.retainers++;
     for (let i = 0; i < this.count; i++) this.slot(i);
     if (!this.recordsWarm) {
       this.recordsWarm = true;
@@ -89,7 +89,7 @@ export class DecodeWorkers {
     return () => {
       if (released) return;
       released = true;
-      this.holds--;
+      this.retainers--;
       this.endIfIdle();
     };
   }
@@ -98,10 +98,10 @@ export class DecodeWorkers {
    * Reads one part on worker `index` (taken round the workers there are); the buffer moves there,
    * uncopied, and stays. Fails when that worker fails, whatever the other workers do.
    */
-  readPart(index: number, buffer: ArrayBuffer, part: AnswerPart): Promise<WorkReply> {
-    return new Promise<WorkReply>((resolve, reject) => {
+  readPart(index: number, buffer: ArrayBuffer, part: AnswerPart): Promise<PartReply> {
+    return new Promise<PartReply>((resolve, reject) => {
       if (this.ended) {
-        reject(new Error('work workers already ended'));
+        reject(new Error('job rows workers already ended'));
         return;
       }
       const id = this.nextRequestId++;
@@ -109,7 +109,7 @@ export class DecodeWorkers {
       try {
         slot = this.slot(index % this.count);
         slot.pending.set(id, { resolve, reject });
-        const request: WorkRequest = { id, buffer, part };
+        const request: PartRequest = { id, buffer, part };
         slot.worker.postMessage(request, [buffer]);
       } catch (error) {
         slot?.pending.delete(id);
@@ -126,7 +126,7 @@ export class DecodeWorkers {
   end(): void {
     this.ended = true;
     for (const slot of this.slots) {
-      if (slot !== null) this.abandon(slot, new Error('work workers ended'));
+      if (slot !== null) this.abandon(slot, new Error('job rows workers ended'));
     }
     this.json.end();
   }
@@ -134,9 +134,9 @@ export class DecodeWorkers {
   private slot(index: number): Slot {
     const existing = this.slots[index];
     if (existing !== null && existing !== undefined) return existing;
-    const worker = new Worker(new URL('./work-worker.ts', import.meta.url), { type: 'module' });
+    const worker = new Worker(new URL('./job-rows-worker.ts', import.meta.url), { type: 'module' });
     const slot: Slot = { worker, pending: new Map() };
-    worker.onmessage = (event: MessageEvent<WorkReply>) => {
+    worker.onmessage = (event: MessageEvent<PartReply>) => {
       const request = slot.pending.get(event.data.id);
       if (request === undefined) return;
       slot.pending.delete(event.data.id);
@@ -147,10 +147,10 @@ export class DecodeWorkers {
     // (their bytes went with it), and only those, and let the next part start a fresh one.
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      this.abandon(slot, new Error(`work worker failed: ${event.message || 'no detail'}`));
+      this.abandon(slot, new Error(`job rows worker failed: ${event.message || 'no detail'}`));
     };
     worker.onmessageerror = () => {
-      this.abandon(slot, new Error('work worker reply could not be read'));
+      this.abandon(slot, new Error('job rows worker reply could not be read'));
     };
     this.slots[index] = slot;
     return slot;
@@ -167,7 +167,7 @@ export class DecodeWorkers {
   }
 
   private endIfIdle(): void {
-    if (this.holds > 0 || this.slots.some((slot) => slot !== null && slot.pending.size > 0)) {
+    if (this.retainers > 0 || this.slots.some((slot) => slot !== null && slot.pending.size > 0)) {
       return;
     }
     for (let i = 0; i < this.slots.length; i++) {

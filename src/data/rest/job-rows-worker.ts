@@ -1,14 +1,14 @@
 import { readWorkBytes } from './work-bytes.ts';
-import { madeUpWorkAnswer } from './work-warm-up.ts';
-import type { WorkReply, WorkRequest } from './work-workers.ts';
+import { madeUpWorkAnswer } from './job-rows-warm-up.ts';
+import type { PartReply, PartRequest } from './decode-workers.ts';
 
 /** The part of a dedicated worker's global scope used here (the DOM lib types `self` as Window). */
-interface WorkWorkerScope {
-  onmessage: ((event: MessageEvent<WorkRequest>) => void) | null;
-  postMessage(reply: WorkReply, transfer: Transferable[]): void;
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<PartRequest>) => void) | null;
+  postMessage(reply: PartReply, transfer: Transferable[]): void;
 }
 
-const scope = self as unknown as WorkWorkerScope;
+const scope = self as unknown as WorkerScope;
 
 /**
  * Reads of a made-up answer until this worker's first part comes (the workers start together,
