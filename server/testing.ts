@@ -1,14 +1,13 @@
-import { startBackend, type Backend, type BackendOptions } from './backend.ts';
-import { guardedOptions } from './testing/backend-guard.ts';
-
-/**
- * A fresh demo-seeded backend on a random loopback port, loaded from the cached snapshot so
- * that each test file gets its own database in well under a second.
- */
-export function startTestBackend(options: BackendOptions = {}): Promise<Backend> {
-  return startBackend(guardedOptions({ port: 0, host: '127.0.0.1', seed: 'demo', ...options }));
-}
-
+export {
+  startTestBackend,
+  startedFixture,
+  useStarted,
+  useTestBackend,
+  type Closable,
+  type StartedFixture,
+  type TestBackend,
+} from './testing/test-backend.ts';
+export { listenOnTestPort, testPort, testPortRange } from './testing/ports.ts';
 export { demoCustomers, demoWork, refusedCustomer } from './data/seed.ts';
 export { bigCustomer } from './data/big-customer.ts';
 export { WORK_COLUMNS } from './data/work-columns.ts';

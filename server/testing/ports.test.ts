@@ -1,0 +1,62 @@
+import { createServer, type Server } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { listenOnTestPort, testPort, testPortRange } from './ports.ts';
+
+const servers: Server[] = [];
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  await Promise.all(
+    servers.splice(0).map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
+  );
+});
+
+describe('TEST_PORT_RANGE', () => {
+  it('reads a range, and nothing when unset or empty', () => {
+    expect(testPortRange('20000-20999')).toEqual({ first: 20000, last: 20999 });
+    expect(testPortRange(' 30000 - 30000 ')).toEqual({ first: 30000, last: 30000 });
+    expect(testPortRange(undefined)).toBeNull();
+    expect(testPortRange('')).toBeNull();
+  });
+
+  it.each(['20000', '20999-20000', '0-10', '60000-70000', 'a-b'])('refuses %s', (text) => {
+    expect(() => testPortRange(text)).toThrow(/TEST_PORT_RANGE must name ports like/);
+  });
+
+  it('without it, a server listens where the system says and testPort leaves it to it', async () => {
+    vi.stubEnv('TEST_PORT_RANGE', '');
+    const server = createServer();
+    servers.push(server);
+    expect(await listenOnTestPort(server)).toBeGreaterThan(0);
+    expect(await testPort()).toBe(0);
+  });
+
+  it('with it, servers listen only in the range, each on a port of its own', async () => {
+    // A range from a port free a moment ago, three wide, its first port taken by another.
+    const probe = createServer();
+    servers.push(probe);
+    const first = await listenOnTestPort(probe);
+    vi.stubEnv('TEST_PORT_RANGE', `${first}-${first + 2}`);
+    const ports = [];
+    for (let i = 0; i < 2; i += 1) {
+      const server = createServer();
+      servers.push(server);
+      ports.push(await listenOnTestPort(server));
+    }
+    expect(ports.sort()).toEqual([first + 1, first + 2]);
+    await expect(listenOnTestPort(createServer())).rejects.toThrow(
+      `no free port in TEST_PORT_RANGE ${first}-${first + 2}`,
+    );
+  });
+
+  it('testPort gives a free port of the range, and not one it gave a moment ago', async () => {
+    const probe = createServer();
+    servers.push(probe);
+    const first = await listenOnTestPort(probe);
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    servers.splice(0);
+    vi.stubEnv('TEST_PORT_RANGE', `${first}-${first + 1}`);
+    const given = [await testPort(), await testPort()];
+    expect(given.sort()).toEqual([first, first + 1]);
+    await expect(testPort()).rejects.toThrow(/no free port in TEST_PORT_RANGE/);
+  });
+});

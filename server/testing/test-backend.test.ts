@@ -1,0 +1,58 @@
+import { createServer, type AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { runPlantedTest } from '../../test/planted-run.ts';
+import { startedFixture } from './test-backend.ts';
+
+describe('a fixture whose start fails', () => {
+  it('rejects with the start’s own error, closes as a no-op and says why when read', async () => {
+    const refusal = new Error('the database cannot be used: refused');
+    let closed = 0;
+    const fixture = startedFixture(() => Promise.reject<{ close(): Promise<void> }>(refusal));
+    expect(() => fixture.value).toThrow(/nothing started yet/);
+    await expect(fixture.start()).rejects.toBe(refusal);
+    await expect(fixture.close()).resolves.toBeUndefined();
+    expect(() => fixture.value).toThrow(/the start failed: Error: the database cannot be used/);
+
+    const started = startedFixture(async () => ({
+      close: async () => {
+        closed += 1;
+      },
+    }));
+    await started.start();
+    expect(started.value).toBeDefined();
+    await started.close();
+    await started.close();
+    expect(closed).toBe(1);
+  });
+});
+
+/** A test file whose backend cannot start: the port it is given is taken. */
+const PLANTED = (port: number) => `import { expect, it } from 'vitest';
+import { useTestBackend } from '../testing.ts';
+
+const served = useTestBackend({ port: ${port} });
+
+it('reads the backend', () => {
+  expect(served.backend.url).toMatch(/^http:/);
+});
+`;
+
+describe('useTestBackend', () => {
+  it('reports a failed start’s own error, and no TypeError from the close after it', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as AddressInfo;
+    try {
+      const { status, output } = runPlantedTest('server', 'server', PLANTED(port));
+      expect(status).toBe(1);
+      expect(output).toContain(`port ${port} on 127.0.0.1 is already in use`);
+      // The start's error is the only one: the close after it adds none of its own (as
+      // `afterAll(() => backend.close())` did, with a TypeError of undefined).
+      expect(output).toMatch(/Failed Suites 1\b/);
+      expect(output).toContain('[1/1]');
+      expect(output).not.toMatch(/TypeError/);
+    } finally {
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+    }
+  }, 120_000);
+});
