@@ -52,7 +52,7 @@ describe('the typed code', () => {
   it('is gone from the login form as soon as the sign-in succeeds', async () => {
     const opened = await open();
     await opened.signInToHome(NAME, CODE);
-    expect(await opened.stack()).toEqual(['default (hidden)', 'homepage']);
+    expect(await opened.stack()).toEqual(['default (hidden)', 'home']);
     const hidden = opened.page.locator('[data-route="default"] input');
     expect(await hidden.count()).toBe(2);
     expect(

@@ -163,7 +163,7 @@ describe('protected mode: a device session that ends while the app is open', () 
       const stack = await opened.stack();
       // The first login screen, or the one put in place of the customer's screens.
       expect(stack.at(-1)).toMatch(/^(default|login)$/);
-      expect(stack.filter((route) => /homepage|account|dialog/.test(route))).toEqual([]);
+      expect(stack.filter((route) => /home|statement|dialog/.test(route))).toEqual([]);
       expect(await opened.page.getByTestId('help-dialog').count()).toBe(0);
       expect(endedLogs.matched).toBeGreaterThan(0);
       expect(logged.join('\n')).not.toContain(token);

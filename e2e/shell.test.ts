@@ -74,7 +74,7 @@ describe('signing in', () => {
   it('accepted: the home screen stands above the login screen, the dialog is gone, the name shown', async () => {
     const app = await signedIn(sara.name, sara.code);
     expect(await app.page.getByTestId('home-name').textContent()).toBe(sara.name);
-    expect(await app.stack()).toEqual(['default (hidden)', 'homepage']);
+    expect(await app.stack()).toEqual(['default (hidden)', 'home']);
     expect(await app.loadingDialog.count()).toBe(0);
   });
 
@@ -165,7 +165,7 @@ const WHERE: [string, (app: AppPage) => Promise<void>][] = [
       await app.page.getByRole('button', { name: 'مساعدة' }).click();
       await expect
         .poll(() => app.stack())
-        .toEqual(['default (hidden)', 'homepage (hidden)', 'account', 'dialog']);
+        .toEqual(['default (hidden)', 'home (hidden)', 'statement', 'dialog']);
     },
   ],
 ];
@@ -213,7 +213,7 @@ describe('a customer who signed in again after a sign-out, and is then forgotten
     await app.openStatement();
     await expect
       .poll(() => app.stack())
-      .toEqual(['default (hidden)', 'login (hidden)', 'homepage (hidden)', 'account']);
+      .toEqual(['default (hidden)', 'login (hidden)', 'home (hidden)', 'statement']);
     // Its rows in first: the network goes below, and a job list still on its way would fail.
     await expect.poll(async () => (await app.tableRows()).length).toBe(14);
     await env.backend.sql(`update customers set "hashCode" = 'changed' where name = $1`, [

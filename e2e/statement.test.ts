@@ -354,7 +354,7 @@ describe('loading', () => {
     await work;
     await opened.nextFrame();
     await opened.homeScreen.waitFor();
-    expect(await opened.stack()).toEqual(['default (hidden)', 'homepage']);
+    expect(await opened.stack()).toEqual(['default (hidden)', 'home']);
     expect(await opened.toast.count()).toBe(0);
   });
 });

@@ -36,7 +36,7 @@ const CASES: [string, (tab: AppPage) => Promise<void>, string[]][] = [
     async (tab) => {
       await openStatement(tab);
       await tab.page.getByRole('button', { name: 'مساعدة' }).click();
-      await expect.poll(() => tab.stack()).toEqual(['default (hidden)', 'account', 'dialog']);
+      await expect.poll(() => tab.stack()).toEqual(['default (hidden)', 'statement', 'dialog']);
     },
     ['default (hidden)', 'login'],
   ],

@@ -45,7 +45,7 @@ export function HomeScreen() {
   const openStatement = () => {
     // Marks let the benchmarks time the statement from the tap to its last row.
     performance.mark('statement-tap');
-    if (connection.isConnected()) void nav.pushNamed('account');
+    if (connection.isConnected()) void nav.pushNamed('statement');
     else toaster.show(MESSAGES.noConnection);
   };
 

@@ -56,7 +56,7 @@ export function LoginScreen() {
       setName('');
       setCode('');
       // Replaces the dialog (or, if it never opened, this screen) by the home screen.
-      void nav.replaceTopNamed('homepage');
+      void nav.replaceTopNamed('home');
     } else {
       toaster.show(MESSAGES.wrongCredentials);
       loading.close();

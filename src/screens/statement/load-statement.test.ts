@@ -44,7 +44,7 @@ function scenario(customer: CustomerPair = ['أحمد', byCode('4821')]) {
       return work.promise;
     },
   } as unknown as CustomerRepository;
-  const nav = new NavigationStack({ kind: 'page', name: 'account', build: () => null });
+  const nav = new NavigationStack({ kind: 'page', name: 'statement', build: () => null });
   const applied: LoadedStatement[] = [];
   const told: Message[] = [];
   /** For each time the screen was marked incomplete, how many loads had been applied by then. */
