@@ -22,7 +22,7 @@ const BIG_JOBS = 20_000;
 
 const LOGIN = '[data-testid="login-screen"]';
 const HOME = '[data-testid="home-screen"]';
-const STATEMENT = '[data-testid="account-screen"]';
+const STATEMENT = '[data-testid="statement-screen"]';
 const HELP = '[data-testid="help-dialog"]';
 const SIGN_IN = { css: 'button', text: 'تسجيل الدخول' };
 const STATEMENT_TILE = { css: '.home-tile', text: 'كشف الحساب' };
@@ -293,7 +293,7 @@ function enginesSuite(engine: EngineName, missing: string | null) {
           width: innerWidth,
           height: innerHeight,
           direction: getComputedStyle(
-            document.querySelector('[data-testid="account-screen"]') as Element,
+            document.querySelector('[data-testid="statement-screen"]') as Element,
           ).direction,
         }));
         // MiniBrowser's window has a least width, wider than a phone's.

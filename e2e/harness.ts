@@ -327,11 +327,11 @@ export class AppPage {
 
   async openStatement(): Promise<void> {
     await this.tapStatement();
-    await this.page.getByTestId('account-screen').waitFor();
+    await this.page.getByTestId('statement-screen').waitFor();
   }
 
   get statement() {
-    return this.page.getByTestId('account-screen');
+    return this.page.getByTestId('statement-screen');
   }
 
   /** A balance's text and colour, by its test name (gold, silver, diamond, l, a). */

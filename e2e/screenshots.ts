@@ -76,7 +76,7 @@ try {
     await still(app.page);
     await shot('home');
     await app.page.getByRole('button', { name: 'كشف الحساب' }).click();
-    await app.page.getByTestId('account-screen').waitFor();
+    await app.page.getByTestId('statement-screen').waitFor();
     await app.page.locator('.wt-body [role="row"]').first().waitFor();
     await app.loadingDialog.waitFor({ state: 'detached' });
     await still(app.page);

@@ -88,7 +88,7 @@ async function watchStatement(opened: AppPage): Promise<void> {
       const notice = document.querySelector('[data-testid="statement-notice"]');
       if (notice !== null && notice.textContent !== '') seen.push('notice');
       const dialog = document.querySelector('[data-testid="loading-dialog"]') !== null;
-      const screen = document.querySelector('[data-testid="account-screen"]');
+      const screen = document.querySelector('[data-testid="statement-screen"]');
       if (dialogUp && !dialog && screen !== null && screen.checkVisibility()) seen.push('zeros');
       dialogUp = dialog;
     }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });

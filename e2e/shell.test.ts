@@ -248,10 +248,10 @@ describe('the home screen', () => {
   it('opens the statement when connected, and its back arrow returns home', async () => {
     const app = await signedIn();
     await app.page.getByRole('button', { name: 'كشف الحساب' }).click();
-    await app.page.getByTestId('account-screen').waitFor();
+    await app.page.getByTestId('statement-screen').waitFor();
     await app.page.getByRole('button', { name: 'رجوع' }).click();
     await app.homeScreen.waitFor();
-    expect(await app.page.getByTestId('account-screen').count()).toBe(0);
+    expect(await app.page.getByTestId('statement-screen').count()).toBe(0);
   });
 });
 

@@ -51,7 +51,7 @@ function watchFrames(): void {
     return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
   };
   const frame = () => {
-    const balances = document.querySelector('[data-testid="account-screen"] .balances');
+    const balances = document.querySelector('[data-testid="statement-screen"] .balances');
     if (balances !== null) {
       const region = document.querySelector('[data-testid="statement-loading"]');
       frames.push({
@@ -92,7 +92,7 @@ function layoutNow(opened: AppPage) {
             (notice.top + notice.bottom) / 2,
           );
     return {
-      balances: box('[data-testid="account-screen"] .balances'),
+      balances: box('[data-testid="statement-screen"] .balances'),
       frame,
       notice,
       noticeOnTop: hit?.closest('[data-testid="statement-loading"]') != null,

@@ -256,7 +256,7 @@ export function screenMarkup(customer: string): string {
     (h) => `<div role="columnheader" class="wt-cell wt-heading">${h}</div>`,
   ).join('');
   return (
-    `<main class="statement" dir="rtl" data-testid="account-screen"><header class="statement-bar">` +
+    `<main class="statement" dir="rtl" data-testid="statement-screen"><header class="statement-bar">` +
     `<span class="statement-bar-icon">${icon(mdiMapMarkerAccount, 30)}</span>` +
     `<h1 class="statement-title" data-testid="statement-title">حساب السيد : <bdi>${escapeText(customer)}</bdi></h1>` +
     `<button type="button" class="icon-button" aria-label="مساعدة">${icon(mdiHelpCircle, 24)}</button>` +

@@ -57,7 +57,7 @@ export function StatementScreen() {
   }, [repository, currentCustomer, toaster, nav]);
 
   return (
-    <main className="statement" dir={TEXTS.dir} data-testid="account-screen">
+    <main className="statement" dir={TEXTS.dir} data-testid="statement-screen">
       <header className="statement-bar">
         <span className="statement-bar-icon">
           <Icon path={mdiMapMarkerAccount} size={30} />
