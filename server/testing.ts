@@ -1,8 +1,8 @@
 export {
   startTestBackend,
+  fixtureOf,
   startedFixture,
-  useStarted,
-  useTestBackend,
+  testBackendFixture,
   type Closable,
   type StartedFixture,
   type TestBackend,

@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../backend.ts';
-import { bigCustomer, encodeFormComponent, startTestBackend } from '../testing.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { bigCustomer, encodeFormComponent, testBackendFixture } from '../testing.ts';
 
 // A full collection on demand, so that what is left on the heap is what something still holds.
 v8.setFlagsFromString('--expose-gc');
@@ -18,21 +17,20 @@ function heapAfterGc(): number {
 const JOBS = 2_000;
 const READS = 40;
 
-let backend: Backend;
 let headers: Record<string, string>;
 
+const served = testBackendFixture({ big: JOBS });
+
 beforeAll(async () => {
-  backend = await startTestBackend({ big: JOBS });
   headers = {
-    apikey: backend.anonKey,
-    Authorization: `Bearer ${backend.anonKey}`,
+    apikey: served.backend.anonKey,
+    Authorization: `Bearer ${served.backend.anonKey}`,
     'Accept-Profile': 'public',
   };
 });
-afterAll(() => backend?.close());
 
 const workUrl = () =>
-  `${backend.url}/rest/v1/work?select=%2A&cusname=eq.${encodeFormComponent(bigCustomer.name)}` +
+  `${served.backend.url}/rest/v1/work?select=%2A&cusname=eq.${encodeFormComponent(bigCustomer.name)}` +
   '&order=jobdate.desc.nullslast';
 
 async function readWork(): Promise<{ bytes: number; digest: string }> {

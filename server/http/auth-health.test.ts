@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../backend.ts';
-import { mintJwt, rawRequest, startTestBackend } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { mintJwt, rawRequest, testBackendFixture } from '../testing.ts';
 
-let backend: Backend;
-
-beforeAll(async () => {
-  backend = await startTestBackend({ seed: 'none', faults: true });
-});
-afterAll(() => backend.close());
+const served = testBackendFixture({ seed: 'none', faults: true });
 
 const HEALTH = {
   version: 'local',
@@ -25,13 +19,18 @@ const BAD_KEY = {
 
 describe('the auth health check behind the gateway', () => {
   it.each([
-    ['the anon key', () => ({ apikey: backend.anonKey }), 200, HEALTH],
-    ['the publishable key', () => ({ apikey: backend.publishableKey }), 200, HEALTH],
+    ['the anon key', () => ({ apikey: served.backend.anonKey }), 200, HEALTH],
+    ['the publishable key', () => ({ apikey: served.backend.publishableKey }), 200, HEALTH],
     ['no key', () => ({}), 401, NO_KEY],
-    ['only Authorization', () => ({ Authorization: `Bearer ${backend.anonKey}` }), 401, NO_KEY],
+    [
+      'only Authorization',
+      () => ({ Authorization: `Bearer ${served.backend.anonKey}` }),
+      401,
+      NO_KEY,
+    ],
     ['an unknown publishable key', () => ({ apikey: 'sb_publishable_nope' }), 401, BAD_KEY],
   ])('answers a GET with %s', async (_case, headers, status, body) => {
-    const answer = await rawRequest(backend.url, '/auth/v1/health', { headers: headers() });
+    const answer = await rawRequest(served.backend.url, '/auth/v1/health', { headers: headers() });
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body)).toEqual(body);
     expect(answer.headers['content-type']).toBe(
@@ -41,18 +40,21 @@ describe('the auth health check behind the gateway', () => {
 
   it('refuses a key signed with another secret, and takes one from ?apikey=', async () => {
     const foreign = await mintJwt('y'.repeat(32), { role: 'anon' });
-    const refused = await rawRequest(backend.url, '/auth/v1/health', {
+    const refused = await rawRequest(served.backend.url, '/auth/v1/health', {
       headers: { apikey: foreign },
     });
     expect([refused.status, JSON.parse(refused.body)]).toEqual([401, BAD_KEY]);
-    const inQuery = await rawRequest(backend.url, `/auth/v1/health?apikey=${backend.anonKey}`);
+    const inQuery = await rawRequest(
+      served.backend.url,
+      `/auth/v1/health?apikey=${served.backend.anonKey}`,
+    );
     expect([inQuery.status, JSON.parse(inQuery.body)]).toEqual([200, HEALTH]);
   });
 
   it('answers only GET once the key is admitted', async () => {
-    const answer = await rawRequest(backend.url, '/auth/v1/health', {
+    const answer = await rawRequest(served.backend.url, '/auth/v1/health', {
       method: 'POST',
-      headers: { apikey: backend.anonKey },
+      headers: { apikey: served.backend.anonKey },
     });
     expect(answer.status).toBe(405);
     expect(answer.headers['allow']).toBe('GET');
@@ -60,7 +62,7 @@ describe('the auth health check behind the gateway', () => {
 
   it('answers a preflight for the apikey header, and the answer itself, to any origin', async () => {
     const origin = 'http://shop.test:8080';
-    const preflight = await rawRequest(backend.url, '/auth/v1/health', {
+    const preflight = await rawRequest(served.backend.url, '/auth/v1/health', {
       method: 'OPTIONS',
       headers: {
         Origin: origin,
@@ -75,18 +77,18 @@ describe('the auth health check behind the gateway', () => {
       'apikey',
     );
     for (const headers of [
-      { Origin: origin, apikey: backend.anonKey },
+      { Origin: origin, apikey: served.backend.anonKey },
       { Origin: origin },
     ] as Record<string, string>[]) {
-      const answer = await rawRequest(backend.url, '/auth/v1/health', { headers });
+      const answer = await rawRequest(served.backend.url, '/auth/v1/health', { headers });
       expect(answer.headers['access-control-allow-origin']).toBe('*');
     }
   });
 
   it('is no app request: no fault hits it', async () => {
-    backend.setFault({ target: 'any', kind: 'refuse' });
-    const answer = await rawRequest(backend.url, '/auth/v1/health', {
-      headers: { apikey: backend.anonKey },
+    served.backend.setFault({ target: 'any', kind: 'refuse' });
+    const answer = await rawRequest(served.backend.url, '/auth/v1/health', {
+      headers: { apikey: served.backend.anonKey },
     });
     expect(answer.status).toBe(200);
   });

@@ -1,19 +1,17 @@
 import { UnsecuredJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../backend.ts';
-import { mintJwt, rawRequest, startTestBackend } from '../testing.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { mintJwt, rawRequest, testBackendFixture } from '../testing.ts';
 
-let backend: Backend;
 let anon: Record<string, string>;
 
+const served = testBackendFixture();
+
 beforeAll(async () => {
-  backend = await startTestBackend();
-  anon = { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` };
+  anon = { apikey: served.backend.anonKey, Authorization: `Bearer ${served.backend.anonKey}` };
 });
-afterAll(() => backend.close());
 
 const now = () => Math.floor(Date.now() / 1000);
-const mint = (claims: Record<string, unknown>, secret = backend.jwtSecret) =>
+const mint = (claims: Record<string, unknown>, secret = served.backend.jwtSecret) =>
   mintJwt(secret, claims);
 
 function expectError(
@@ -165,11 +163,11 @@ describe('error answers', () => {
       { code: 'PGRST125', message: 'Invalid path specified in request URL' },
     ],
   ])('%s', async (_case, target, status, body) => {
-    expectError(await rawRequest(backend.url, target, { headers: anon }), status, body);
+    expectError(await rawRequest(served.backend.url, target, { headers: anon }), status, body);
   });
 
   const rpc = (body: string, extra: Record<string, string> = {}) =>
-    rawRequest(backend.url, '/rest/v1/rpc/account', {
+    rawRequest(served.backend.url, '/rest/v1/rpc/account', {
       method: 'POST',
       headers: { ...anon, 'Content-Type': 'application/json', ...extra },
       body,
@@ -196,7 +194,7 @@ describe('error answers', () => {
     ['Accept-Profile', 'GET', '/rest/v1/work'],
     ['Content-Profile', 'POST', '/rest/v1/rpc/account'],
   ])('refuses a schema other than public in %s', async (header, method, target) => {
-    const answer = await rawRequest(backend.url, target, {
+    const answer = await rawRequest(served.backend.url, target, {
       method,
       headers: { ...anon, [header]: 'private', 'Content-Type': 'application/json' },
       body: method === 'POST' ? '{"cname":"x"}' : undefined,
@@ -223,14 +221,14 @@ describe('read only: PostgreSQL refuses every write of anon', () => {
     ['DELETE', '/rest/v1/work?id=eq.1', undefined, 'work'],
     ['DELETE', '/rest/v1/customers', undefined, 'customers'],
   ])('%s %s', async (method, target, body, table) => {
-    const answer = await rawRequest(backend.url, target, {
+    const answer = await rawRequest(served.backend.url, target, {
       method,
       headers: { ...anon, 'Content-Type': 'application/json' },
       body,
     });
     expectError(answer, 401, { code: '42501', message: `permission denied for table ${table}` });
     expect(answer.headers['www-authenticate']).toBe('Bearer');
-    const [row] = await backend.sql(
+    const [row] = await served.backend.sql(
       'select (select count(*) from customers)::int as c, (select count(*) from work where id = 1)::int as w',
     );
     expect(row).toEqual({ c: 5, w: 1 });
@@ -238,8 +236,8 @@ describe('read only: PostgreSQL refuses every write of anon', () => {
 
   it('gives 403 to a role other than anon', async () => {
     const token = await mint({ role: 'authenticated', exp: now() + 60 });
-    const answer = await rawRequest(backend.url, '/rest/v1/work?select=id', {
-      headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}` },
+    const answer = await rawRequest(served.backend.url, '/rest/v1/work?select=id', {
+      headers: { apikey: served.backend.anonKey, Authorization: `Bearer ${token}` },
     });
     expectError(answer, 403, { code: '42501', message: 'permission denied for table work' });
   });
@@ -272,23 +270,23 @@ describe('the gateway and JWT checks', () => {
       },
     ],
   ])('refuses %s at the gateway', async (_case, headers, body) => {
-    const answer = await rawRequest(backend.url, '/rest/v1/work', { headers });
+    const answer = await rawRequest(served.backend.url, '/rest/v1/work', { headers });
     expect([answer.status, answer.body]).toEqual([401, JSON.stringify(body)]);
   });
 
   it('takes the key from ?apikey= and the publishable key as anon', async () => {
     const viaQuery = await rawRequest(
-      backend.url,
-      `/rest/v1/customers?select=name&name=eq.Sara+Haddad&apikey=${backend.anonKey}`,
+      served.backend.url,
+      `/rest/v1/customers?select=name&name=eq.Sara+Haddad&apikey=${served.backend.anonKey}`,
     );
     expect(viaQuery.body).toBe('[{"name":"Sara Haddad"}]');
     const publishable = await rawRequest(
-      backend.url,
+      served.backend.url,
       '/rest/v1/customers?select=name&name=eq.Sara+Haddad',
       {
         headers: {
-          apikey: backend.publishableKey,
-          Authorization: `Bearer ${backend.publishableKey}`,
+          apikey: served.backend.publishableKey,
+          Authorization: `Bearer ${served.backend.publishableKey}`,
         },
       },
     );
@@ -348,8 +346,8 @@ describe('the gateway and JWT checks', () => {
     ],
   ];
   it.each(cases)('refuses a token with %s', async (_case, token, status, body) => {
-    const answer = await rawRequest(backend.url, '/rest/v1/work?select=id&limit=1', {
-      headers: { apikey: backend.anonKey, Authorization: `Bearer ${await token()}` },
+    const answer = await rawRequest(served.backend.url, '/rest/v1/work?select=id&limit=1', {
+      headers: { apikey: served.backend.anonKey, Authorization: `Bearer ${await token()}` },
     });
     expectError(answer, status, body);
     expect(answer.headers['www-authenticate']).toMatch(/^Bearer/);
@@ -360,10 +358,10 @@ describe('the gateway and JWT checks', () => {
     ['an expiry within the 30 s skew', () => mint({ role: 'anon', exp: now() - 20 })],
   ])('runs a token with %s as anon', async (_case, token) => {
     const answer = await rawRequest(
-      backend.url,
+      served.backend.url,
       '/rest/v1/customers?select=name&name=eq.Sara+Haddad',
       {
-        headers: { apikey: backend.anonKey, Authorization: `Bearer ${await token()}` },
+        headers: { apikey: served.backend.anonKey, Authorization: `Bearer ${await token()}` },
       },
     );
     expect([answer.status, answer.body]).toEqual([200, '[{"name":"Sara Haddad"}]']);
@@ -372,7 +370,7 @@ describe('the gateway and JWT checks', () => {
 
 describe('CORS', () => {
   it('answers a preflight like PostgREST', async () => {
-    const answer = await rawRequest(backend.url, '/rest/v1/rpc/account', {
+    const answer = await rawRequest(served.backend.url, '/rest/v1/rpc/account', {
       method: 'OPTIONS',
       headers: {
         Origin: 'http://app.example',
@@ -396,7 +394,7 @@ describe('CORS', () => {
     ['a success', 200, () => anon],
     ['a gateway refusal', 401, () => ({})],
   ])('marks %s as readable from any origin', async (_case, status, headers) => {
-    const answer = await rawRequest(backend.url, '/rest/v1/work?select=id&limit=1', {
+    const answer = await rawRequest(served.backend.url, '/rest/v1/work?select=id&limit=1', {
       headers: { ...headers(), Origin: 'http://app.example' },
     });
     expect(answer.status).toBe(status);
@@ -405,7 +403,7 @@ describe('CORS', () => {
   });
 
   it('adds nothing without an Origin', async () => {
-    const answer = await rawRequest(backend.url, '/rest/v1/work?select=id&limit=1', {
+    const answer = await rawRequest(served.backend.url, '/rest/v1/work?select=id&limit=1', {
       headers: anon,
     });
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();

@@ -1,26 +1,20 @@
 import { decodeJwt, decodeProtectedHeader } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../backend.ts';
-import { mintJwt, rawRequest, startTestBackend } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { mintJwt, rawRequest, testBackendFixture } from '../testing.ts';
 
-let backend: Backend;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.close());
+const served = testBackendFixture();
 
 const readAs = (token: string) =>
-  rawRequest(backend.url, '/rest/v1/customers?select=name&name=eq.Sara+Haddad', {
-    headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}` },
+  rawRequest(served.backend.url, '/rest/v1/customers?select=name&name=eq.Sara+Haddad', {
+    headers: { apikey: served.backend.anonKey, Authorization: `Bearer ${token}` },
   });
 
 describe('mintJwt', () => {
   it('gives the very anon key the backend hands out for the same claims', async () => {
-    const claims = decodeJwt(backend.anonKey);
+    const claims = decodeJwt(served.backend.anonKey);
     expect(Object.keys(claims)).toEqual(['role', 'iss', 'iat', 'exp']);
-    expect(decodeProtectedHeader(backend.anonKey)).toEqual({ alg: 'HS256', typ: 'JWT' });
-    await expect(mintJwt(backend.jwtSecret, claims)).resolves.toBe(backend.anonKey);
+    expect(decodeProtectedHeader(served.backend.anonKey)).toEqual({ alg: 'HS256', typ: 'JWT' });
+    await expect(mintJwt(served.backend.jwtSecret, claims)).resolves.toBe(served.backend.anonKey);
   });
 
   it('stamps iat now and exp that many seconds later, after the given claims', async () => {
@@ -42,7 +36,7 @@ describe('mintJwt', () => {
       '{"code":"PGRST303","details":null,"hint":null,"message":"JWT expired"}',
     ],
   ])('signs what the backend verifies: %s', async (_case, expiresIn, status, body) => {
-    const token = await mintJwt(backend.jwtSecret, { role: 'anon' }, { expiresIn });
+    const token = await mintJwt(served.backend.jwtSecret, { role: 'anon' }, { expiresIn });
     const answer = await readAs(token);
     expect([answer.status, answer.body]).toEqual([status, body]);
   });

@@ -1,18 +1,16 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../backend.ts';
-import { demoCustomers, demoWork, startTestBackend } from '../testing.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { demoCustomers, demoWork, testBackendFixture } from '../testing.ts';
 
-let backend: Backend;
 let client: PostgrestClient;
 
+const served = testBackendFixture();
+
 beforeAll(async () => {
-  backend = await startTestBackend();
-  client = new PostgrestClient(`${backend.url}/rest/v1`, {
-    headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` },
+  client = new PostgrestClient(`${served.backend.url}/rest/v1`, {
+    headers: { apikey: served.backend.anonKey, Authorization: `Bearer ${served.backend.anonKey}` },
   });
 });
-afterAll(() => backend.close());
 
 describe('the official client', () => {
   it.each(demoCustomers.map((c) => [c.name, c] as const))('signs in %s', async (name, customer) => {

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../backend.ts';
-import { encodeFormComponent, rawRequest, startTestBackend, type RawAnswer } from '../testing.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { encodeFormComponent, rawRequest, testBackendFixture, type RawAnswer } from '../testing.ts';
 import { mulberry32 } from '../../test/mulberry32.ts';
 
 /**
@@ -12,7 +11,6 @@ const SEED = Number(process.env.FUZZ_SEED ?? 20261220);
 const CASES = 3000;
 const PARALLEL = 8;
 
-let backend: Backend;
 let headers: Record<string, string>;
 
 // Names that collide with the syntax: the filters must match them literally.
@@ -261,7 +259,7 @@ const SERVER_SQL =
   /_postgrest_t|pg_catalog|json_agg|json_to_record|set_config|\bat \S+ \(|node:internal|\.ts:\d+/;
 
 async function snapshot(): Promise<unknown> {
-  return backend.sql(`select
+  return served.backend.sql(`select
       (select count(*)::int from public.customers) as customers,
       (select md5(coalesce(string_agg(t::text, '|' order by t.id), '')) from public.customers t) as customers_md5,
       (select count(*)::int from public.work) as work,
@@ -273,7 +271,7 @@ async function snapshot(): Promise<unknown> {
 const sortedJson = (rows: unknown[]) => rows.map((r) => JSON.stringify(r)).sort();
 
 async function check(c: Case, names: Set<string>): Promise<void> {
-  const answer: RawAnswer = await rawRequest(backend.url, c.target, { headers });
+  const answer: RawAnswer = await rawRequest(served.backend.url, c.target, { headers });
   const where = `${c.target} (FUZZ_SEED=${SEED})`;
   expect(answer.status, where).not.toBeGreaterThanOrEqual(500);
   // PostgREST's own messages say "select parameter"; anything else after "select" is SQL.
@@ -285,7 +283,7 @@ async function check(c: Case, names: Set<string>): Promise<void> {
   if (c.oracle) {
     // PostgreSQL writes both sides' JSON, so the rows compare as the same text.
     const sql = `select coalesce(json_agg(t), '[]')::text as body from (${c.oracle.sql}) t`;
-    const result = await backend.sql(sql, c.oracle.params).catch(() => null);
+    const result = await served.backend.sql(sql, c.oracle.params).catch(() => null);
     expected = result === null ? null : (JSON.parse(String(result[0]?.body)) as typeof expected);
   }
   if (answer.status !== 200) {
@@ -314,25 +312,29 @@ async function check(c: Case, names: Set<string>): Promise<void> {
   }
 }
 
+const served = testBackendFixture();
+
 beforeAll(async () => {
-  backend = await startTestBackend();
   // The fuzz reads every column of customers, which the shipped grants keep from anon: the
   // parsing of the query is what is tested here.
-  await backend.sql('grant select on table public.customers to anon');
-  headers = { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` };
+  await served.backend.sql('grant select on table public.customers to anon');
+  headers = { apikey: served.backend.anonKey, Authorization: `Bearer ${served.backend.anonKey}` };
   for (const [i, name] of TRICKY_NAMES.entries()) {
-    await backend.sql('insert into customers (name, "hashCode") values ($1, $2)', [
+    await served.backend.sql('insert into customers (name, "hashCode") values ($1, $2)', [
       name,
       `c${i},.()`,
     ]);
-    await backend.sql(`insert into work (cusname, job, jobdate) values ($1, 'j', now())`, [name]);
+    await served.backend.sql(`insert into work (cusname, job, jobdate) values ($1, 'j', now())`, [
+      name,
+    ]);
   }
 });
-afterAll(() => backend.close());
 
 describe('query parsing under fuzzing', () => {
   it(`answers ${CASES} random and hostile queries with exactly the rows asked for`, async () => {
-    const nameRows = await backend.sql('select name from customers union select cusname from work');
+    const nameRows = await served.backend.sql(
+      'select name from customers union select cusname from work',
+    );
     const names = nameRows.map((r) => r.name).filter((n): n is string => typeof n === 'string');
     const known = new Set(names);
     const cases: Case[] = Array.from({ length: CASES }, () => {

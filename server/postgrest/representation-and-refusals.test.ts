@@ -1,25 +1,26 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../backend.ts';
-import { mintJwt, rawRequest, startTestBackend } from '../testing.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { mintJwt, rawRequest, testBackendFixture } from '../testing.ts';
 
-let backend: Backend;
 let service: PostgrestClient;
 let anonHeaders: Record<string, string>;
 
+const served = testBackendFixture();
+
 beforeAll(async () => {
-  backend = await startTestBackend();
   // A hosted project's default privileges give service_role every table; the migrations do not
   // take them away, so a local database gets them as a hosted one has them.
-  await backend.sql('grant all on table public.customers, public.work to service_role');
-  await backend.sql('grant usage on all sequences in schema public to service_role');
-  const key = await mintJwt(backend.jwtSecret, { role: 'service_role', iss: 'supabase' });
-  service = new PostgrestClient(`${backend.url}/rest/v1`, {
+  await served.backend.sql('grant all on table public.customers, public.work to service_role');
+  await served.backend.sql('grant usage on all sequences in schema public to service_role');
+  const key = await mintJwt(served.backend.jwtSecret, { role: 'service_role', iss: 'supabase' });
+  service = new PostgrestClient(`${served.backend.url}/rest/v1`, {
     headers: { apikey: key, Authorization: `Bearer ${key}` },
   });
-  anonHeaders = { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` };
+  anonHeaders = {
+    apikey: served.backend.anonKey,
+    Authorization: `Bearer ${served.backend.anonKey}`,
+  };
 });
-afterAll(() => backend.close());
 
 describe('Prefer: return=representation on writes by the service_role key', () => {
   it('insert answers 201 with the rows written', async () => {
@@ -49,13 +50,13 @@ describe('Prefer: return=representation on writes by the service_role key', () =
     expect(deleted.status).toBe(200);
     // Every column, as the table has them, for select=*.
     expect(Object.keys((deleted.data as object[])[0] ?? {})).toEqual(
-      (await backend.sql('select * from customers limit 1')).map((r) => Object.keys(r))[0],
+      (await served.backend.sql('select * from customers limit 1')).map((r) => Object.keys(r))[0],
     );
     expect((deleted.data as { name: string }[]).map((r) => r.name).sort()).toEqual([
       'كتابة ١',
       'كتابة ٢',
     ]);
-    const gone = await backend.sql(
+    const gone = await served.backend.sql(
       "select count(*)::int as n from customers where name like 'كتابة%'",
     );
     expect(gone[0]?.n).toBe(0);
@@ -67,7 +68,7 @@ describe('Prefer: return=representation on writes by the service_role key', () =
   });
 
   it('the public key is still refused by PostgreSQL, with or without it', async () => {
-    const answer = await rawRequest(backend.url, '/rest/v1/customers', {
+    const answer = await rawRequest(served.backend.url, '/rest/v1/customers', {
       method: 'POST',
       headers: {
         ...anonHeaders,
@@ -83,7 +84,7 @@ describe('Prefer: return=representation on writes by the service_role key', () =
 
 describe('what this backend refuses as PostgREST would', () => {
   const read = (target: string, headers: Record<string, string> = {}) =>
-    rawRequest(backend.url, target, { headers: { ...anonHeaders, ...headers } });
+    rawRequest(served.backend.url, target, { headers: { ...anonHeaders, ...headers } });
 
   it.each([
     [

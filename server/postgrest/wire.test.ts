@@ -1,29 +1,28 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../backend.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   demoCustomers,
   demoWork,
   encodeFormComponent,
   rawRequest,
   startTestBackend,
+  testBackendFixture,
   WORK_COLUMNS,
 } from '../testing.ts';
 
-let backend: Backend;
 let headers: Record<string, string>;
 
+const served = testBackendFixture();
+
 beforeAll(async () => {
-  backend = await startTestBackend();
   // Some cases read every column of customers (select=*, or no select), which the shipped
   // grants keep from anon: the reading of the query is what is tested here.
-  await backend.sql('grant select on table public.customers to anon');
+  await served.backend.sql('grant select on table public.customers to anon');
   headers = {
-    apikey: backend.anonKey,
-    Authorization: `Bearer ${backend.anonKey}`,
+    apikey: served.backend.anonKey,
+    Authorization: `Bearer ${served.backend.anonKey}`,
     'Accept-Profile': 'public',
   };
 });
-afterAll(() => backend.close());
 
 const [ali, sara, plusComma, empty] = demoCustomers as [
   (typeof demoCustomers)[0],
@@ -39,7 +38,7 @@ const workTarget = (name: string) =>
 
 describe('the customers request', () => {
   it('answers the row byte for byte with PostgREST headers', async () => {
-    const answer = await rawRequest(backend.url, customersTarget(sara.name), { headers });
+    const answer = await rawRequest(served.backend.url, customersTarget(sara.name), { headers });
     const body = JSON.stringify([{ name: sara.name, hashCode: sara.code }]);
     expect(answer.status).toBe(200);
     expect(answer.body).toBe(body);
@@ -50,7 +49,7 @@ describe('the customers request', () => {
   });
 
   it('answers [] with */* for a name without rows', async () => {
-    const answer = await rawRequest(backend.url, customersTarget('nobody'), { headers });
+    const answer = await rawRequest(served.backend.url, customersTarget('nobody'), { headers });
     expect([answer.status, answer.body, answer.headers['content-range']]).toEqual([
       200,
       '[]',
@@ -72,39 +71,45 @@ describe('the customers request', () => {
     ['pairs split on ;', `name=eq.${encodeFormComponent(sara.name)};select=name`, sara.name],
     ['select=* written plainly', `select=*&name=eq.${encodeFormComponent(sara.name)}`, sara.name],
   ])('decodes the query: %s', async (_case, query, expected) => {
-    const answer = await rawRequest(backend.url, `/rest/v1/customers?${query}`, { headers });
+    const answer = await rawRequest(served.backend.url, `/rest/v1/customers?${query}`, { headers });
     expect(answer.status).toBe(200);
     expect((JSON.parse(answer.body) as { name: string }[]).map((r) => r.name)).toEqual([expected]);
   });
 
   it('keeps a malformed escape as it is and takes eq. literally', async () => {
-    await backend.sql('insert into customers (name, "hashCode") values ($1, $2), ($3, $4)', [
+    await served.backend.sql('insert into customers (name, "hashCode") values ($1, $2), ($3, $4)', [
       '100%zz (a.b), "q"',
       'm1',
       '',
       'blank',
     ]);
     const odd = await rawRequest(
-      backend.url,
+      served.backend.url,
       '/rest/v1/customers?select=hashCode&name=eq.100%zz+(a.b)%2C+%22q%22',
       { headers },
     );
     expect(odd.body).toBe('[{"hashCode":"m1"}]');
-    const blank = await rawRequest(backend.url, '/rest/v1/customers?select=hashCode&name=eq.', {
-      headers,
-    });
+    const blank = await rawRequest(
+      served.backend.url,
+      '/rest/v1/customers?select=hashCode&name=eq.',
+      {
+        headers,
+      },
+    );
     expect(blank.body).toBe('[{"hashCode":"blank"}]');
   });
 
   it('fits a 10,000-letter Arabic name in the query string', async () => {
-    const answer = await rawRequest(backend.url, customersTarget('ع'.repeat(10_000)), { headers });
+    const answer = await rawRequest(served.backend.url, customersTarget('ع'.repeat(10_000)), {
+      headers,
+    });
     expect([answer.status, answer.body]).toEqual([200, '[]']);
   });
 });
 
 describe('the work request', () => {
   it('keeps numeric scale, the row separator and newest-first order', async () => {
-    const answer = await rawRequest(backend.url, workTarget(ali.name), { headers });
+    const answer = await rawRequest(served.backend.url, workTarget(ali.name), { headers });
     const expected = demoWork.filter((w) => w.cusname === ali.name);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-range']).toBe(`0-${expected.length - 1}/*`);
@@ -120,7 +125,7 @@ describe('the work request', () => {
   });
 
   it('puts rows without a date last', async () => {
-    const answer = await rawRequest(backend.url, workTarget('خالد منصور'), { headers });
+    const answer = await rawRequest(served.backend.url, workTarget('خالد منصور'), { headers });
     const rows = JSON.parse(answer.body) as { jobdate: string | null }[];
     expect(rows.map((r) => r.jobdate)).toEqual(['2024-01-01T10:00:00', null]);
   });
@@ -153,7 +158,7 @@ describe('the work request', () => {
       '0-2/*',
     ],
   ])('reads with %s', async (_case, query, body, range) => {
-    const answer = await rawRequest(backend.url, `/rest/v1/work?${query}`, { headers });
+    const answer = await rawRequest(served.backend.url, `/rest/v1/work?${query}`, { headers });
     expect([answer.status, answer.body, answer.headers['content-range']]).toEqual([
       200,
       body,
@@ -162,7 +167,7 @@ describe('the work request', () => {
   });
 
   it('answers HEAD with the headers of GET and no body', async () => {
-    const answer = await rawRequest(backend.url, workTarget(sara.name), {
+    const answer = await rawRequest(served.backend.url, workTarget(sara.name), {
       method: 'HEAD',
       headers,
     });
@@ -176,7 +181,7 @@ describe('the work request', () => {
 
 describe('the account function', () => {
   const post = (body: string, contentType = 'application/json; charset=utf-8') =>
-    rawRequest(backend.url, '/rest/v1/rpc/account', {
+    rawRequest(served.backend.url, '/rest/v1/rpc/account', {
       method: 'POST',
       headers: { ...headers, 'Content-Profile': 'public', 'Content-Type': contentType },
       body,
@@ -193,7 +198,7 @@ describe('the account function', () => {
   });
 
   it('sums gold as 21 karat and the other balances plainly', async () => {
-    await backend.sql(
+    await served.backend.sql(
       `insert into work (cusname, job, jobdate, gold, wieght, silver, diamond, "priceL", "priceA")
        values ('حساب', 'a', '2024-01-01', 7, 750, 1.5, 0.25, -100, 3.0),
               ('حساب', 'b', '2024-01-02', 2, null, -0.5, 0.75, 50, 4)`,

@@ -1,19 +1,19 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { runPlantedTest } from '../../test/planted-run.ts';
-import { startedFixture } from './test-backend.ts';
+import { fixtureOf } from './test-backend.ts';
 
 describe('a fixture whose start fails', () => {
   it('rejects with the start’s own error, closes as a no-op and says why when read', async () => {
     const refusal = new Error('the database cannot be used: refused');
     let closed = 0;
-    const fixture = startedFixture(() => Promise.reject<{ close(): Promise<void> }>(refusal));
+    const fixture = fixtureOf(() => Promise.reject<{ close(): Promise<void> }>(refusal));
     expect(() => fixture.value).toThrow(/nothing started yet/);
     await expect(fixture.start()).rejects.toBe(refusal);
     await expect(fixture.close()).resolves.toBeUndefined();
     expect(() => fixture.value).toThrow(/the start failed: Error: the database cannot be used/);
 
-    const started = startedFixture(async () => ({
+    const started = fixtureOf(async () => ({
       close: async () => {
         closed += 1;
       },
@@ -28,16 +28,16 @@ describe('a fixture whose start fails', () => {
 
 /** A test file whose backend cannot start: the port it is given is taken. */
 const PLANTED = (port: number) => `import { expect, it } from 'vitest';
-import { useTestBackend } from '../testing.ts';
+import { testBackendFixture } from '../testing.ts';
 
-const served = useTestBackend({ port: ${port} });
+const served = testBackendFixture({ port: ${port} });
 
 it('reads the backend', () => {
   expect(served.backend.url).toMatch(/^http:/);
 });
 `;
 
-describe('useTestBackend', () => {
+describe('testBackendFixture', () => {
   it('reports a failed start’s own error, and no TypeError from the close after it', async () => {
     const holder = createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));

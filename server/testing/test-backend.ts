@@ -41,7 +41,7 @@ export interface StartedFixture<T extends Closable> {
   close(): Promise<void>;
 }
 
-export function startedFixture<T extends Closable>(start: () => Promise<T>): StartedFixture<T> {
+export function fixtureOf<T extends Closable>(start: () => Promise<T>): StartedFixture<T> {
   let value: T | undefined;
   let failure: unknown;
   return {
@@ -75,11 +75,11 @@ export function startedFixture<T extends Closable>(start: () => Promise<T>): Sta
  * nothing when the start failed). Where it is called (file or describe block) sets what it
  * covers. With `skip`, nothing is started.
  */
-export function useStarted<T extends Closable>(
+export function startedFixture<T extends Closable>(
   start: () => Promise<T>,
   { timeout, skip = false }: { timeout?: number; skip?: boolean } = {},
 ): StartedFixture<T> {
-  const fixture = startedFixture(start);
+  const fixture = fixtureOf(start);
   beforeAll(async () => {
     if (!skip) await fixture.start();
   }, timeout);
@@ -97,11 +97,11 @@ export interface TestBackend {
  * A test backend started before the file's (or block's) tests and closed after them. Options
  * given as a function are read when it starts, e.g. after another `beforeAll` made a folder.
  */
-export function useTestBackend(
+export function testBackendFixture(
   options: BackendOptions | (() => BackendOptions | Promise<BackendOptions>) = {},
   hooks: { timeout?: number } = {},
 ): TestBackend {
-  const fixture = useStarted(
+  const fixture = startedFixture(
     async () => startTestBackend(typeof options === 'function' ? await options() : options),
     hooks,
   );
