@@ -1,29 +1,29 @@
 import { connect } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Backend } from '../backend.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppRequest, Fault } from './fault-switch.ts';
-import { demoCustomers, encodeFormComponent, startTestBackend } from '../testing.ts';
+import {
+  demoCustomers,
+  encodeFormComponent,
+  startTestBackend,
+  testBackendFixture,
+} from '../testing.ts';
 
-let backend: Backend;
 const ORIGIN = 'http://app.example';
 const ali = demoCustomers[0] ?? { name: '', code: '' };
 
-beforeAll(async () => {
-  backend = await startTestBackend({ faults: true });
-});
-afterAll(() => backend.close());
-beforeEach(() => backend.setFault(null));
+const served = testBackendFixture({ faults: true });
+beforeEach(() => served.backend.setFault(null));
 
 /** The app's three requests, with the headers its client sends. */
 function appRequest(which: AppRequest): Promise<Response> {
   const headers = {
-    apikey: backend.anonKey,
-    Authorization: `Bearer ${backend.anonKey}`,
+    apikey: served.backend.anonKey,
+    Authorization: `Bearer ${served.backend.anonKey}`,
     Origin: ORIGIN,
   };
   const name = encodeFormComponent(ali.name);
   if (which === 'rpc') {
-    return fetch(`${backend.url}/rest/v1/rpc/account`, {
+    return fetch(`${served.backend.url}/rest/v1/rpc/account`, {
       method: 'POST',
       headers: {
         ...headers,
@@ -45,7 +45,7 @@ function appRequest(which: AppRequest): Promise<Response> {
         ? { Prefer: 'count=exact', Range: '1-2', 'Range-Unit': 'items' }
         : {};
   const path = which === 'customers' ? 'customers' : 'work';
-  return fetch(`${backend.url}/rest/v1/${path}?${query}`, {
+  return fetch(`${served.backend.url}/rest/v1/${path}?${query}`, {
     headers: { ...headers, 'Accept-Profile': 'public', ...extra },
   });
 }
@@ -108,9 +108,9 @@ describe('fault mode', () => {
   });
 
   it('refuses: the connection drops with no answer', async () => {
-    backend.setFault({ target: 'customers', kind: 'refuse' });
+    served.backend.setFault({ target: 'customers', kind: 'refuse' });
     await expect(appRequest('customers')).rejects.toThrow(TypeError);
-    expect(backend.faultHits()).toBe(1);
+    expect(served.backend.faultHits()).toBe(1);
   });
 
   it.each([
@@ -143,7 +143,7 @@ describe('fault mode', () => {
       '[]',
     ],
   ] as const)('answers %s, with CORS headers', async (_, fault, status, type, body) => {
-    backend.setFault({ target: 'rpc', ...fault } as Fault);
+    served.backend.setFault({ target: 'rpc', ...fault } as Fault);
     const response = await appRequest('rpc');
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toBe(type);
@@ -152,7 +152,7 @@ describe('fault mode', () => {
   });
 
   it('answers 200 with a body that is not JSON', async () => {
-    backend.setFault({ target: 'work', kind: 'not-json' });
+    served.backend.setFault({ target: 'work', kind: 'not-json' });
     const response = await appRequest('work');
     expect([response.status, response.headers.get('content-type')]).toEqual([
       200,
@@ -163,7 +163,7 @@ describe('fault mode', () => {
   });
 
   it('cuts: headers and part of the real body arrive, then the connection drops', async () => {
-    backend.setFault({ target: 'work', kind: 'cut' });
+    served.backend.setFault({ target: 'work', kind: 'cut' });
     const response = await appRequest('work');
     expect(response.status).toBe(200);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
@@ -181,7 +181,7 @@ describe('fault mode', () => {
   });
 
   it('sends extra headers over the usual ones with the real answer, on the target alone', async () => {
-    backend.setFault({
+    served.backend.setFault({
       target: 'customers',
       kind: 'headers',
       headers: { 'Cache-Control': 'max-age=600', 'X-Gateway': 'edge' },
@@ -196,11 +196,11 @@ describe('fault mode', () => {
       'no-store',
       null,
     ]);
-    expect(backend.faultHits()).toBe(1);
+    expect(served.backend.faultHits()).toBe(1);
   });
 
   it('stalls one request without holding up the others, then answers it normally', async () => {
-    backend.setFault({ target: 'customers', kind: 'stall', ms: 400 });
+    served.backend.setFault({ target: 'customers', kind: 'stall', ms: 400 });
     const started = Date.now();
     let stalledDone = false;
     const stalled = answerOf('customers').finally(() => (stalledDone = true));
@@ -212,13 +212,13 @@ describe('fault mode', () => {
   });
 
   it.each(REQUESTS)('a fault on %s leaves the other requests untouched', async (target) => {
-    backend.setFault({ target, kind: 'status', status: 503, postgrestBody: true });
+    served.backend.setFault({ target, kind: 'status', status: 503, postgrestBody: true });
     for (const other of REQUESTS.filter((r) => r !== target)) {
       expect(await answerOf(other)).toEqual(baseline[other]);
     }
-    expect(backend.faultHits()).toBe(0);
+    expect(served.backend.faultHits()).toBe(0);
     expect((await answerOf(target)).status).toBe(503);
-    expect(backend.faultHits()).toBe(1);
+    expect(served.backend.faultHits()).toBe(1);
   });
 
   it.each([
@@ -226,52 +226,52 @@ describe('fault mode', () => {
     ['work', 'work-page'],
   ] as const)('a fault on %s leaves %s untouched', async (target, other) => {
     const before = await appRequest(other);
-    backend.setFault({ target, kind: 'status', status: 503, postgrestBody: true });
+    served.backend.setFault({ target, kind: 'status', status: 503, postgrestBody: true });
     const after = await appRequest(other);
     expect([after.status, after.headers.get('Content-Range'), await after.text()]).toEqual([
       before.status,
       before.headers.get('Content-Range'),
       await before.text(),
     ]);
-    expect(backend.faultHits()).toBe(0);
+    expect(served.backend.faultHits()).toBe(0);
     expect((await appRequest(target)).status).toBe(503);
-    expect(backend.faultHits()).toBe(1);
+    expect(served.backend.faultHits()).toBe(1);
   });
 
   it("'any' hits the three app requests but not files, preflights or the REST root", async () => {
-    backend.setFault({ target: 'any', kind: 'wrong-shape', body: '{}' });
+    served.backend.setFault({ target: 'any', kind: 'wrong-shape', body: '{}' });
     for (const which of REQUESTS) expect((await answerOf(which)).body).toBe('{}');
-    await fetch(`${backend.url}/rest/v1/`, { headers: { apikey: backend.anonKey } });
-    await fetch(`${backend.url}/rest/v1/work`, {
+    await fetch(`${served.backend.url}/rest/v1/`, { headers: { apikey: served.backend.anonKey } });
+    await fetch(`${served.backend.url}/rest/v1/work`, {
       method: 'OPTIONS',
       headers: { Origin: ORIGIN, 'Access-Control-Request-Method': 'GET' },
     });
-    await fetch(`${backend.url}/index.html`);
-    await fetch(`${backend.url}/config.json`);
-    expect(backend.faultHits()).toBe(3);
+    await fetch(`${served.backend.url}/index.html`);
+    await fetch(`${served.backend.url}/config.json`);
+    expect(served.backend.faultHits()).toBe(3);
   });
 
   it('counts afresh for each new fault and ends with null', async () => {
-    backend.setFault({ target: 'customers', kind: 'wrong-shape', body: '{}' });
+    served.backend.setFault({ target: 'customers', kind: 'wrong-shape', body: '{}' });
     await answerOf('customers');
     await answerOf('customers');
-    expect(backend.faultHits()).toBe(2);
-    backend.setFault({ target: 'customers', kind: 'not-json' });
-    expect(backend.faultHits()).toBe(0);
-    backend.setFault(null);
+    expect(served.backend.faultHits()).toBe(2);
+    served.backend.setFault({ target: 'customers', kind: 'not-json' });
+    expect(served.backend.faultHits()).toBe(0);
+    served.backend.setFault(null);
     expect(await answerOf('customers')).toEqual(baseline.customers);
-    expect(backend.faultHits()).toBe(0);
+    expect(served.backend.faultHits()).toBe(0);
   });
 
   it.each([
     ['refuse', { kind: 'refuse' }],
     ['cut', { kind: 'cut' }],
   ] as const)('after a %s the next request on a new connection is answered', async (_, fault) => {
-    backend.setFault({ target: 'customers', ...fault });
+    served.backend.setFault({ target: 'customers', ...fault });
     await appRequest('customers')
       .then((r) => r.text())
       .catch(() => undefined);
-    backend.setFault(null);
+    served.backend.setFault(null);
     expect(await answerOf('customers')).toEqual(baseline.customers);
   });
 });
@@ -285,11 +285,11 @@ describe('holding answers', () => {
   }
 
   it('keeps the answer back once the request is in, then sends the real one; the next passes', async () => {
-    const held = backend.hold('customers');
+    const held = served.backend.hold('customers');
     expect(held.count()).toBe(0);
     const customers = pending('customers');
     await held.arrived;
-    expect([held.count(), backend.faultHits()]).toEqual([1, 1]);
+    expect([held.count(), served.backend.faultHits()]).toEqual([1, 1]);
     // The other requests come and go meanwhile, so a held answer would have come by now too.
     expect([await answerOf('work'), await answerOf('rpc')]).toEqual([baseline.work, baseline.rpc]);
     expect(customers.done).toBe(false);
@@ -300,7 +300,7 @@ describe('holding answers', () => {
   });
 
   it('holds only the first requests when told how many', async () => {
-    const held = backend.hold('work', { first: 2 });
+    const held = served.backend.hold('work', { first: 2 });
     const first = pending('work');
     const second = pending('work');
     await held.arrived;
@@ -312,7 +312,7 @@ describe('holding answers', () => {
   });
 
   it('a held cut sends half the body at once and drops the connection only at the release', async () => {
-    const held = backend.hold('work', { first: 1, cut: true });
+    const held = served.backend.hold('work', { first: 1, cut: true });
     const response = await appRequest('work');
     expect(response.status).toBe(200);
     const total = Buffer.byteLength(baseline.work.body);
@@ -346,10 +346,10 @@ describe('holding answers', () => {
   });
 
   it("holds every app request with 'any', and releases them all at once", async () => {
-    const held = backend.hold('any');
+    const held = served.backend.hold('any');
     const answers = REQUESTS.map((which) => pending(which));
     await expect.poll(() => held.count()).toBe(3);
-    await fetch(`${backend.url}/rest/v1/`, { headers: { apikey: backend.anonKey } });
+    await fetch(`${served.backend.url}/rest/v1/`, { headers: { apikey: served.backend.anonKey } });
     expect(answers.map((a) => a.done)).toEqual([false, false, false]);
     held.release();
     expect(await Promise.all(answers.map((a) => a.result))).toEqual(
@@ -358,27 +358,32 @@ describe('holding answers', () => {
   });
 
   it('holds config.json, which no other fault touches, and lets it go', async () => {
-    const config = () => fetch(`${backend.url}/config.json`).then((r) => r.status);
-    backend.setFault({ target: 'config.json', kind: 'status', status: 503, postgrestBody: false });
+    const config = () => fetch(`${served.backend.url}/config.json`).then((r) => r.status);
+    served.backend.setFault({
+      target: 'config.json',
+      kind: 'status',
+      status: 503,
+      postgrestBody: false,
+    });
     const unheld = await config();
-    expect(backend.faultHits()).toBe(0);
-    const held = backend.hold('config.json');
+    expect(served.backend.faultHits()).toBe(0);
+    const held = served.backend.hold('config.json');
     let done = false;
     const answer = config().finally(() => (done = true));
     await held.arrived;
     // Other files and the app's requests go by meanwhile.
     expect(await answerOf('customers')).toEqual(baseline.customers);
-    expect((await fetch(`${backend.url}/index.html`)).status).toBe(unheld);
+    expect((await fetch(`${served.backend.url}/index.html`)).status).toBe(unheld);
     expect([done, held.count()]).toEqual([false, 1]);
     held.release();
     expect(await answer).toBe(unheld);
   });
 
   it('a new fault ends the hold: the held answer is the real one, later requests meet the new fault', async () => {
-    const held = backend.hold('rpc');
+    const held = served.backend.hold('rpc');
     const rpc = pending('rpc');
     await held.arrived;
-    backend.setFault({ target: 'rpc', kind: 'status', status: 503, postgrestBody: true });
+    served.backend.setFault({ target: 'rpc', kind: 'status', status: 503, postgrestBody: true });
     expect(await rpc.result).toEqual(baseline.rpc);
     expect((await answerOf('rpc')).status).toBe(503);
     expect(held.count()).toBe(1);
@@ -419,22 +424,24 @@ describe('holding answers', () => {
 
 describe('stop and restart', () => {
   it('refuses connections while stopped and comes back on the same port with the same data', async () => {
-    await backend.sql(`update customers set "hashCode" = 'changed' where name = $1`, [ali.name]);
-    await backend.stop();
+    await served.backend.sql(`update customers set "hashCode" = 'changed' where name = $1`, [
+      ali.name,
+    ]);
+    await served.backend.stop();
     // fetch may first try a kept-alive socket it has not yet seen closed; a new one is refused.
     await expect(appRequest('customers')).rejects.toThrow(TypeError);
-    expect(await connectionError(backend.url)).toBe('ECONNREFUSED');
-    await backend.stop();
-    await backend.restart();
+    expect(await connectionError(served.backend.url)).toBe('ECONNREFUSED');
+    await served.backend.stop();
+    await served.backend.restart();
     try {
       expect((await answerAfterRestart('customers')).body).toContain('"changed"');
     } finally {
-      await backend.sql(`update customers set "hashCode" = $2 where name = $1`, [
+      await served.backend.sql(`update customers set "hashCode" = $2 where name = $1`, [
         ali.name,
         ali.code,
       ]);
     }
-    await backend.restart();
+    await served.backend.restart();
     expect(await answerAfterRestart('customers')).toEqual(baseline.customers);
   });
 });

@@ -1,8 +1,7 @@
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../backend.ts';
-import { bigCustomer, demoCustomers, encodeFormComponent, startTestBackend } from '../testing.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { bigCustomer, demoCustomers, encodeFormComponent, testBackendFixture } from '../testing.ts';
 import { chooseEncoding } from './compression.ts';
 
 describe('the encoding an Accept-Encoding allows', () => {
@@ -56,17 +55,14 @@ const workTarget = (name: string) =>
 const DECOMPRESS = { gzip: gunzipSync, br: brotliDecompressSync } as const;
 
 describe('compressed answers', () => {
-  let backend: Backend;
+  const served = testBackendFixture({ big: 3_000, faults: true }, { timeout: 60_000 });
   let keys: Record<string, string>;
   let plain: BytesAnswer;
 
   beforeAll(async () => {
-    backend = await startTestBackend({ big: 3_000, faults: true });
-    keys = { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` };
-    plain = await get(backend.url, workTarget(bigCustomer.name), keys);
+    keys = { apikey: served.backend.anonKey, Authorization: `Bearer ${served.backend.anonKey}` };
+    plain = await get(served.backend.url, workTarget(bigCustomer.name), keys);
   }, 60_000);
-
-  afterAll(() => backend?.close());
 
   it('answers without an encoding when none is asked for, saying it could vary', () => {
     expect(plain.status).toBe(200);
@@ -84,7 +80,7 @@ describe('compressed answers', () => {
   ] as const)(
     'with %j sends %s, byte for byte the plain answer once decoded',
     async (accept, encoding) => {
-      const answer = await get(backend.url, workTarget(bigCustomer.name), {
+      const answer = await get(served.backend.url, workTarget(bigCustomer.name), {
         ...keys,
         'Accept-Encoding': accept,
       });
@@ -105,7 +101,7 @@ describe('compressed answers', () => {
   it.each(['gzip;q=0, br;q=0', '*;q=0', 'identity', 'deflate'])(
     'sends the plain answer for %j',
     async (accept) => {
-      const answer = await get(backend.url, workTarget(bigCustomer.name), {
+      const answer = await get(served.backend.url, workTarget(bigCustomer.name), {
         ...keys,
         'Accept-Encoding': accept,
       });
@@ -117,7 +113,7 @@ describe('compressed answers', () => {
   it('leaves a small answer as it is', async () => {
     const name = demoCustomers[1]?.name ?? '';
     const answer = await get(
-      backend.url,
+      served.backend.url,
       `/rest/v1/customers?select=name%2ChashCode&name=eq.${encodeFormComponent(name)}`,
       { ...keys, 'Accept-Encoding': 'gzip, br' },
     );
@@ -129,7 +125,7 @@ describe('compressed answers', () => {
 
   it('compresses an error answer too, and keeps its status', async () => {
     const long = 'x'.repeat(2_000);
-    const answer = await get(backend.url, `/rest/v1/work?jobdate=eq.${long}`, {
+    const answer = await get(served.backend.url, `/rest/v1/work?jobdate=eq.${long}`, {
       ...keys,
       'Accept-Encoding': 'gzip',
     });
@@ -139,10 +135,10 @@ describe('compressed answers', () => {
   });
 
   it('still cuts a large answer short when asked to accept an encoding', async () => {
-    backend.setFault({ target: 'work', kind: 'cut' });
+    served.backend.setFault({ target: 'work', kind: 'cut' });
     try {
       const cut = await new Promise<{ declared: number; received: number }>((resolve, reject) => {
-        const url = new URL(backend.url);
+        const url = new URL(served.backend.url);
         const req = request(
           {
             host: url.hostname,
@@ -166,7 +162,7 @@ describe('compressed answers', () => {
       expect(cut.received).toBeGreaterThan(0);
       expect(cut.received).toBeLessThan(cut.declared);
     } finally {
-      backend.setFault(null);
+      served.backend.setFault(null);
     }
   });
 });

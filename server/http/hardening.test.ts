@@ -3,8 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../backend.ts';
-import { rawRequest, startTestBackend } from '../testing.ts';
+import { rawRequest, startTestBackend, testBackendFixture } from '../testing.ts';
 import { RedactedFault } from './redacted-fault.ts';
 
 /** A Content-Security-Policy as its directives, each with its list of sources. */
@@ -17,22 +16,21 @@ function directives(policy: string): Map<string, string[]> {
   return map;
 }
 
-let backend: Backend;
 let headers: Record<string, string>;
 const unexpected: unknown[] = [];
 const SECRET_NAME = 'نادر الخفي';
 
-beforeAll(async () => {
-  backend = await startTestBackend({
-    faults: true,
-    onUnexpected: (error) => unexpected.push(error),
-    // Short enough to wait out, long enough that an ordinary request on a loaded machine still
-    // gets its headers in: at 300 ms one of five was once answered 408 during a full test run.
-    timeouts: { headersMs: 1500, requestMs: 3000, keepAliveMs: 300, checkIntervalMs: 50 },
-  });
-  headers = { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` };
+const served = testBackendFixture({
+  faults: true,
+  onUnexpected: (error) => unexpected.push(error),
+  // Short enough to wait out, long enough that an ordinary request on a loaded machine still
+  // gets its headers in: at 300 ms one of five was once answered 408 during a full test run.
+  timeouts: { headersMs: 1500, requestMs: 3000, keepAliveMs: 300, checkIntervalMs: 50 },
 });
-afterAll(() => backend.close());
+
+beforeAll(async () => {
+  headers = { apikey: served.backend.anonKey, Authorization: `Bearer ${served.backend.anonKey}` };
+});
 
 interface RawExchange {
   received: string;
@@ -42,7 +40,7 @@ interface RawExchange {
 
 /** A raw connection that sends `payload`, then `trickle` every 40 ms until the server drops it. */
 function rawConnection(payload: string | Buffer, trickle?: string): RawExchange {
-  const url = new URL(backend.url);
+  const url = new URL(served.backend.url);
   const socket = connect(Number(url.port), url.hostname);
   const exchange: RawExchange = { received: '', socket, closed: Promise.resolve() };
   let timer: NodeJS.Timeout | undefined;
@@ -64,7 +62,7 @@ function rawConnection(payload: string | Buffer, trickle?: string): RawExchange 
 }
 
 const customersRequest = () =>
-  rawRequest(backend.url, '/rest/v1/customers?select=name&name=eq.x', { headers });
+  rawRequest(served.backend.url, '/rest/v1/customers?select=name&name=eq.x', { headers });
 
 describe('slow clients', () => {
   it.each([
@@ -88,7 +86,7 @@ describe('slow clients', () => {
 
   it('closes a persistent connection left idle after its answer', async () => {
     const idle = rawConnection(
-      `GET /rest/v1/customers?select=name HTTP/1.1\r\nHost: x\r\napikey: ${backend.anonKey}\r\n\r\n`,
+      `GET /rest/v1/customers?select=name HTTP/1.1\r\nHost: x\r\napikey: ${served.backend.anonKey}\r\n\r\n`,
     );
     await idle.closed;
     expect(idle.received).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
@@ -116,7 +114,7 @@ describe('size limits', () => {
 
   it('accepts a query of 10,000 Arabic letters, below the header limit', async () => {
     const answer = await rawRequest(
-      backend.url,
+      served.backend.url,
       `/rest/v1/customers?select=name&name=eq.${'%D9%86'.repeat(10_000)}`,
       { headers },
     );
@@ -151,9 +149,9 @@ describe('size limits', () => {
 describe('answers reveal no internals', () => {
   it('an unexpected fault answers a generic 500 and reports no request data', async () => {
     unexpected.length = 0;
-    backend.setFault({ target: 'rpc', kind: 'crash' });
+    served.backend.setFault({ target: 'rpc', kind: 'crash' });
     try {
-      const answer = await rawRequest(backend.url, '/rest/v1/rpc/account', {
+      const answer = await rawRequest(served.backend.url, '/rest/v1/rpc/account', {
         method: 'POST',
         headers: { ...headers, 'Content-Type': 'application/json' },
         body: JSON.stringify({ cname: SECRET_NAME }),
@@ -164,7 +162,7 @@ describe('answers reveal no internals', () => {
         '{"code":"PGRSTX00","details":null,"hint":null,"message":"Internal server error"}',
       );
     } finally {
-      backend.setFault(null);
+      served.backend.setFault(null);
     }
     expect(unexpected).toHaveLength(1);
     const reported = unexpected[0] as RedactedFault;
@@ -181,7 +179,7 @@ describe('answers reveal no internals', () => {
     ['a malformed order', '/rest/v1/work?order=jobdate.sideways'],
     ['an unknown function', '/rest/v1/rpc/acount?cname=x'],
   ])('%s answers a 4xx without the SQL the server ran', async (_, target) => {
-    const answer = await rawRequest(backend.url, target, { headers });
+    const answer = await rawRequest(served.backend.url, target, { headers });
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.status).toBeLessThan(500);
     expect(answer.body).not.toMatch(/select |_postgrest_t|pg_catalog|json_agg|\bat .*\.ts:/i);
@@ -281,10 +279,10 @@ describe('security headers', () => {
   ] as const)(
     'REST answers carry nosniff and may not be stored by any cache: %s',
     async (_, target, method, kind, fault) => {
-      backend.setFault(fault);
+      served.backend.setFault(fault);
       unexpected.length = 0;
       try {
-        const answer = await rawRequest(backend.url, target, {
+        const answer = await rawRequest(served.backend.url, target, {
           method,
           headers: { keyed: headers, json, keyless: {}, preflight }[kind],
           ...(method === 'POST' ? { body: '{"cname":"x"}' } : {}),
@@ -292,7 +290,7 @@ describe('security headers', () => {
         expect(answer.headers['x-content-type-options']).toBe('nosniff');
         expect(answer.headers['cache-control']).toBe('no-store');
       } finally {
-        backend.setFault(null);
+        served.backend.setFault(null);
       }
     },
   );

@@ -4,11 +4,9 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../backend.ts';
-import { rawRequest, startTestBackend } from '../testing.ts';
+import { rawRequest, testBackendFixture } from '../testing.ts';
 
 let dir = '';
-let backend: Backend;
 const html = `<!doctype html><title>x</title>${'<p>statement</p>'.repeat(40)}`;
 
 beforeAll(async () => {
@@ -18,18 +16,21 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, 'assets', 'app-1a2b3c.js'), 'console.log(1);'.repeat(50));
   writeFileSync(path.join(dir, 'config.json'), '{"backendUrl":"from-file"}');
   writeFileSync(path.join(tmpdir(), 'outside-secret.txt'), 'secret');
-  backend = await startTestBackend({ staticDir: dir, appConfig: { backendUrl: 'from-memory' } });
 });
-afterAll(async () => {
-  await backend.close();
+afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
+// Started once the folder is made, and closed before it is removed.
+const served = testBackendFixture(() => ({
+  staticDir: dir,
+  appConfig: { backendUrl: 'from-memory' },
+}));
 
 function gzipGet(
   target: string,
   acceptEncoding = 'gzip',
 ): Promise<{ headers: Record<string, unknown>; body: Buffer }> {
-  const url = new URL(backend.url);
+  const url = new URL(served.backend.url);
   return new Promise((resolve, reject) => {
     request(
       {
@@ -82,7 +83,7 @@ describe('the static app', () => {
   });
 
   it('serves config.json from memory when the start-up gave one', async () => {
-    const answer = await rawRequest(backend.url, '/config.json');
+    const answer = await rawRequest(served.backend.url, '/config.json');
     expect([answer.body, answer.headers['cache-control']]).toEqual([
       '{"backendUrl":"from-memory"}',
       'no-cache',
@@ -95,7 +96,7 @@ describe('the static app', () => {
     '/%2e%2e/outside-secret.txt',
     '/assets/..%2f..%2foutside-secret.txt',
   ])('answers 404 for %s', async (target) => {
-    const answer = await rawRequest(backend.url, target);
+    const answer = await rawRequest(served.backend.url, target);
     expect(answer.status).toBe(404);
     expect(answer.body).not.toContain('secret');
   });

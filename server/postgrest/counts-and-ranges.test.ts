@@ -1,11 +1,11 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
 import {
   addCustomerWithJobs,
   encodeFormComponent,
   rawRequest,
-  startTestBackend,
+  testBackendFixture,
 } from '../testing.ts';
 
 const NAME = 'أربعة عشر عملاً';
@@ -25,15 +25,16 @@ const jobsOf = (body: string) => (JSON.parse(body) as { job: string }[]).map((r)
 const clientOf = (backend: Backend) =>
   new PostgrestClient(`${backend.url}/rest/v1`, { headers: headersFor(backend) });
 
+const cappedServed = testBackendFixture({ maxRows: 3 });
+const openServed = testBackendFixture();
+
 beforeAll(async () => {
-  [capped, open] = await Promise.all([startTestBackend({ maxRows: 3 }), startTestBackend()]);
+  capped = cappedServed.backend;
+  open = openServed.backend;
   [jobs] = await Promise.all([
     addCustomerWithJobs(capped, NAME, 'c', JOBS),
     addCustomerWithJobs(open, NAME, 'c', JOBS),
   ]);
-});
-afterAll(async () => {
-  await Promise.all([capped.close(), open.close()]);
 });
 
 describe('Prefer: count=…', () => {

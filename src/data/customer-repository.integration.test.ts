@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend } from '../../server/testing.ts';
-import type { Backend } from '../../server/backend.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testBackendFixture } from '../../server/testing.ts';
 import { byCode } from './current-customer.ts';
 import { BackendError, TransportError } from './backend-errors.ts';
 import type { CustomerRepository } from './customer-repository.ts';
@@ -9,8 +8,6 @@ import { MemorySecureStore } from '../platform/memory-stores.ts';
 import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
 import { MemorySignOutHub } from '../platform/memory-sign-out-hub.ts';
 import { RecordingToaster } from '../platform/memory-toaster.ts';
-
-let backend: Backend;
 
 /** Codes as awkward as the names: quotes, operators, spaces at either end, Arabic. */
 function codeFor(i: number): string {
@@ -45,8 +42,9 @@ const AWKWARD_NAMES = [
   '',
 ];
 
+const served = testBackendFixture({ seed: 'none' });
+
 beforeAll(async () => {
-  backend = await startTestBackend({ seed: 'none' });
   const rows: [string, string][] = [
     ['أحمد خليل', '4821'],
     ['dup', 'first'],
@@ -55,12 +53,11 @@ beforeAll(async () => {
     ...AWKWARD_NAMES.map((name, i): [string, string] => [name, codeFor(i)]),
   ];
   for (const [name, code] of rows) {
-    await backend.sql('insert into customers (name, "hashCode") values ($1, $2)', [name, code]);
+    await served.backend.sql('insert into customers (name, "hashCode") values ($1, $2)', [
+      name,
+      code,
+    ]);
   }
-});
-
-afterAll(async () => {
-  await backend.close();
 });
 
 beforeEach(() => {
@@ -69,7 +66,7 @@ beforeEach(() => {
     secure,
     plain: new LocalStoragePlainStore(() => null),
     signOutChannel: new MemorySignOutHub().channel(),
-    config: { backendUrl: backend.url, backendApiKey: backend.anonKey },
+    config: { backendUrl: served.backend.url, backendApiKey: served.backend.anonKey },
   });
   toasts = new RecordingToaster();
   services.toaster.attach((text) => toasts.show(text));
@@ -117,14 +114,14 @@ describe('signIn', () => {
   });
 
   it('fails with a BackendError, and no toast, when the backend refuses', async () => {
-    await backend.sql('revoke select on customers from anon');
+    await served.backend.sql('revoke select on customers from anon');
     try {
       const error = await services.repository.signIn('أحمد خليل', '4821').catch((e: unknown) => e);
       expect(error).toBeInstanceOf(BackendError);
       expect(error).toMatchObject({ code: '42501', status: 401 });
       expect(toasts.shown).toEqual([]);
     } finally {
-      await backend.sql('grant select on customers to anon');
+      await served.backend.sql('grant select on customers to anon');
     }
   });
 });
@@ -180,7 +177,7 @@ describe('with the network down', () => {
   it('signIn and checkCustomer fail with a TransportError carrying the request URL', async () => {
     services.configuration.install({
       backendUrl: 'http://127.0.0.1:9',
-      backendApiKey: backend.anonKey,
+      backendApiKey: served.backend.anonKey,
     });
     for (const call of [
       (db: CustomerRepository) => db.signIn('a b', 'x'),

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend } from '../../server/testing.ts';
-import type { Backend } from '../../server/backend.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testBackendFixture } from '../../server/testing.ts';
 import { byCode } from './current-customer.ts';
 import { BackendError, DecodeError, TransportError } from './backend-errors.ts';
 import { createAppServices, type AppServices } from './app-services.ts';
@@ -9,18 +8,18 @@ import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';
 import { MemorySignOutHub } from '../platform/memory-sign-out-hub.ts';
 import { RecordingToaster } from '../platform/memory-toaster.ts';
 
-let backend: Backend;
 let toasts: RecordingToaster;
 let services: AppServices;
 
 const CUSTOMER = 'زبون الاختبار';
 const REFUSED = 'زبون بلا تاريخ';
 
+const served = testBackendFixture({ seed: 'none' });
+
 beforeAll(async () => {
-  backend = await startTestBackend({ seed: 'none' });
   const insert = `insert into work (cusname, job, gold, wieght, silver, diamond, "priceL", "priceA", lc, iskh, isadv, jobdate)
                   values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`;
-  await backend.sql(insert, [
+  await served.backend.sql(insert, [
     CUSTOMER,
     'خاتم',
     '10.5',
@@ -34,7 +33,7 @@ beforeAll(async () => {
     false,
     '2024-03-01 10:00:00',
   ]);
-  await backend.sql(insert, [
+  await served.backend.sql(insert, [
     CUSTOMER,
     'سوار',
     '-2',
@@ -48,7 +47,7 @@ beforeAll(async () => {
     true,
     '2024-05-20 08:30:00',
   ]);
-  await backend.sql(insert, [
+  await served.backend.sql(insert, [
     CUSTOMER,
     'قلادة',
     null,
@@ -62,7 +61,7 @@ beforeAll(async () => {
     null,
     '2023-12-31 23:59:59',
   ]);
-  await backend.sql(insert, [
+  await served.backend.sql(insert, [
     REFUSED,
     'بدون تاريخ',
     '1',
@@ -78,16 +77,12 @@ beforeAll(async () => {
   ]);
 });
 
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(() => {
   services = createAppServices({
     secure: new MemorySecureStore(),
     plain: new LocalStoragePlainStore(() => null),
     signOutChannel: new MemorySignOutHub().channel(),
-    config: { backendUrl: backend.url, backendApiKey: backend.anonKey },
+    config: { backendUrl: served.backend.url, backendApiKey: served.backend.anonKey },
   });
   toasts = new RecordingToaster();
   services.toaster.attach((text) => toasts.show(text));
@@ -130,7 +125,7 @@ describe('fetchWork', () => {
   it('fails with a TransportError carrying the URL when the network is down', async () => {
     services.configuration.install({
       backendUrl: 'http://127.0.0.1:9',
-      backendApiKey: backend.anonKey,
+      backendApiKey: served.backend.anonKey,
     });
     const error = await services.repository.fetchWork(['a', byCode('')]).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportError);
@@ -155,7 +150,7 @@ describe('fetchBalances', () => {
   it('fails with a TransportError, without a toast, when the network is down', async () => {
     services.configuration.install({
       backendUrl: 'http://127.0.0.1:9',
-      backendApiKey: backend.anonKey,
+      backendApiKey: served.backend.anonKey,
     });
     await expect(services.repository.fetchBalances([CUSTOMER, byCode('')])).rejects.toBeInstanceOf(
       TransportError,
@@ -164,7 +159,7 @@ describe('fetchBalances', () => {
   });
 
   it('fails with a BackendError, without a toast, when the backend refuses', async () => {
-    await backend.sql('revoke execute on function public.account(text) from anon');
+    await served.backend.sql('revoke execute on function public.account(text) from anon');
     try {
       const error = await services.repository
         .fetchBalances([CUSTOMER, byCode('')])
@@ -173,13 +168,13 @@ describe('fetchBalances', () => {
       expect(error).toMatchObject({ code: '42501', status: 401 });
       expect(toasts.shown).toEqual([]);
     } finally {
-      await backend.sql('grant execute on function public.account(text) to anon');
+      await served.backend.sql('grant execute on function public.account(text) to anon');
     }
   });
 
   // These replace the function body, so they come last.
   it('overwrites a name that the function itself sent', async () => {
-    await backend.sql(
+    await served.backend.sql(
       `create or replace function public.account(cname text) returns json language sql stable
        as $$ select json_build_object('name', 'someone else', 'accgold', 1, 'extra', true) $$`,
     );
@@ -194,7 +189,7 @@ describe('fetchBalances', () => {
   ])(
     'fails with a DecodeError, without a toast, when the function answers %s',
     async (_case, body) => {
-      await backend.sql(
+      await served.backend.sql(
         `create or replace function public.account(cname text) returns json language sql stable as $$ select ${body} $$`,
       );
       await expect(
@@ -207,8 +202,8 @@ describe('fetchBalances', () => {
 
 describe('a hashCode column that holds numbers', () => {
   it('never matches any code', async () => {
-    await backend.sql(`insert into customers (name, "hashCode") values ('رقمي', '1234')`);
-    await backend.sql(
+    await served.backend.sql(`insert into customers (name, "hashCode") values ('رقمي', '1234')`);
+    await served.backend.sql(
       `alter table customers alter column "hashCode" type integer using "hashCode"::integer`,
     );
     const db = services.repository;

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBackend } from '../../server/testing.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testBackendFixture } from '../../server/testing.ts';
 import { listenOnFreePort, startHttpServer, type ThrowawayServer } from '../../test/http-server.ts';
 import { createBrowserConnectivityMonitor, createFetchProbe } from './connectivity-browser.ts';
 import type { ConnectionStatus } from './connectivity.ts';
@@ -108,12 +108,8 @@ describe.each([
 });
 
 describe('the fetch probe against the local backend', () => {
-  let backend: Awaited<ReturnType<typeof startTestBackend>>;
   // Started in a hook: a database engine's start may take a while on a busy machine.
-  beforeAll(async () => {
-    backend = await startTestBackend({ seed: 'none' });
-  });
-  afterAll(() => backend.close());
+  const served = testBackendFixture({ seed: 'none' });
 
   it('is answered 200 with the anon or publishable key, and 401 without a usable one', async () => {
     const statuses: number[] = [];
@@ -122,8 +118,12 @@ describe('the fetch probe against the local backend', () => {
       statuses.push(answer.status);
       return answer;
     };
-    for (const apiKey of [backend.anonKey, backend.publishableKey, 'sb_publishable_nope']) {
-      const probe = createFetchProbe({ backendUrl: backend.url, apiKey }, { fetchImpl });
+    for (const apiKey of [
+      served.backend.anonKey,
+      served.backend.publishableKey,
+      'sb_publishable_nope',
+    ]) {
+      const probe = createFetchProbe({ backendUrl: served.backend.url, apiKey }, { fetchImpl });
       await expect(probe.probe()).resolves.toBe(true);
     }
     expect(statuses).toEqual([200, 200, 401]);
