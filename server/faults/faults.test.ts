@@ -329,16 +329,18 @@ describe('holding answers', () => {
     }
     expect(received).toBe(Math.floor(total / 2));
     expect(Buffer.from(baseline.work.body).subarray(0, received)).toEqual(Buffer.concat(chunks));
-    // Nothing more comes, and the connection stays, until the release.
+    // Nothing more comes, and the connection stays, until the release: not while the server
+    // takes in and answers a whole request after it (the hold caught the first one only), by
+    // when a cut that did not wait would have dropped the connection long before.
     const next = reader.read();
-    const waited = await Promise.race([
-      next.then(
-        () => 'read',
-        () => 'dropped',
-      ),
-      new Promise((resolve) => setTimeout(() => resolve('open'), 300)),
-    ]);
-    expect(waited).toBe('open');
+    let seen = 'open';
+    next.then(
+      () => (seen = 'read'),
+      () => (seen = 'dropped'),
+    );
+    expect(await answerOf('work')).toEqual(baseline.work);
+    expect(held.count()).toBe(1);
+    expect(seen).toBe('open');
     held.release();
     await expect(next).rejects.toThrow();
     // The hold took the first request only: the next has the whole answer.
