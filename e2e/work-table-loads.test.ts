@@ -59,21 +59,46 @@ describe('the work table given a second load', () => {
       if (firstDone) {
         while (rowsIn() === 0) await new Promise((resolve) => setTimeout(resolve, 10));
       }
+      const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
+      const shownRows = () =>
+        [...container.querySelectorAll('.wt-body [role="row"]')].map(
+          (row) => row.firstElementChild?.textContent ?? '',
+        );
+      // Any row of the first load that goes in once the second is given.
+      const stale: string[] = [];
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            for (const row of [node, ...node.querySelectorAll('[role="row"]')]) {
+              const text = row.matches('[role="row"]') ? row.firstElementChild?.textContent : null;
+              if (text?.startsWith('أول ')) stale.push(text);
+            }
+          }
+        }
+      });
+      observer.observe(container, { childList: true, subtree: true });
+      const marksBefore = rowsIn();
       table.show(texts('ثان', second));
-      // Long enough for every part of both loads to have gone in.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // A load's rows are all in once its mark has come; a load of no rows makes none.
+      if (second > 0) while (rowsIn() === marksBefore) await tick();
       await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5000 }));
-      const rows = [...container.querySelectorAll('.wt-body [role="row"]')];
-      return {
-        firstRows,
-        shown: rows.map((row) => row.firstElementChild?.textContent ?? ''),
-        marks: rowsIn(),
-      };
+      const shown = shownRows();
+      const marks = rowsIn();
+      // A third load of one row, whose mark comes after every part the loads before it left.
+      table.show(['ثالث 0']);
+      while (rowsIn() === marks) await tick();
+      observer.disconnect();
+      return { firstRows, shown, marks, stale, third: shownRows(), marksAtEnd: rowsIn() };
     }, loads);
     if (!loads.firstDone) expect(seen.firstRows).toBeLessThan(loads.first);
     expect(seen.shown).toEqual(Array.from({ length: loads.second }, (_, i) => `ثان ${i}`));
     // The mark that the rows are in: once for each load whose last row went in.
     expect(seen.marks).toBe((loads.firstDone ? 1 : 0) + (loads.second > 0 ? 1 : 0));
+    // No row of the first load went in after the second was given, up to the third's mark.
+    expect(seen.stale).toEqual([]);
+    expect(seen.third).toEqual(['ثالث 0']);
+    expect(seen.marksAtEnd).toBe(seen.marks + 1);
   });
 });
 
