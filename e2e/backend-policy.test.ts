@@ -5,22 +5,22 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../server/backend.ts';
 import { contentSecurityPolicy } from '../server/http/security-headers.ts';
-import { startTestBackend } from '../server/testing.ts';
+import { startTestBackend, testBackendFixture } from '../server/testing.ts';
 import { startPlainStaticServer, type PlainStaticServer } from './plain-static-server.ts';
 import { E2E_SITE_DIR } from './site-dir.ts';
 import { browserSuite } from './suite.ts';
 
 const env = browserSuite();
-let backend: Backend;
 let site: string;
 let server: PlainStaticServer | undefined;
 
-beforeAll(async () => {
-  // The backend on an origin of its own, as a hosted project is to the site that serves the app.
-  backend = await startTestBackend({ seed: 'none' });
+// The backend on an origin of its own, as a hosted project is to the site that serves the app.
+const served = testBackendFixture({ seed: 'none' });
+
+beforeAll(() => {
   site = mkdtempSync(join(tmpdir(), 'policy-site-'));
   cpSync(E2E_SITE_DIR, site, { recursive: true });
-  configureFor(backend);
+  configureFor(served.backend);
 });
 
 /** The site's config.json, naming this backend. */
@@ -38,8 +38,7 @@ afterEach(async () => {
   server = undefined;
 });
 
-afterAll(async () => {
-  await backend?.close();
+afterAll(() => {
   rmSync(site, { recursive: true, force: true });
 });
 
@@ -87,11 +86,11 @@ describe('a site whose Content-Security-Policy refuses the backend', () => {
       const alert = page.getByTestId('config-error');
       await alert.waitFor();
       expect(await page.getByTestId('config-error-detail').textContent()).toBe(
-        `The site's Content-Security-Policy must allow connect-src ${backend.url}.`,
+        `The site's Content-Security-Policy must allow connect-src ${served.backend.url}.`,
       );
       const arabic = await alert.locator('section[lang="ar"]').innerText();
       expect(arabic).toContain('سياسة أمان المحتوى للموقع، أي الترويس Content-Security-Policy');
-      expect(arabic).toContain(`connect-src ${backend.url}`);
+      expect(arabic).toContain(`connect-src ${served.backend.url}`);
       // The page replaced everything: no login screen behind it, and no toast of a lost connection.
       expect(
         await page.evaluate(() =>
@@ -107,7 +106,7 @@ describe('a site whose Content-Security-Policy refuses the backend', () => {
     ['refuses it only in a report-only policy', 'Content-Security-Policy-Report-Only', false],
   ] as const)('runs the app when the policy %s', async (_case, header, allowsBackend) => {
     if (!allowsBackend) env.guard.expectConsole('error', REFUSED);
-    const policy = contentSecurityPolicy(allowsBackend ? [backend.url] : []);
+    const policy = contentSecurityPolicy(allowsBackend ? [served.backend.url] : []);
     const { page, probeAnswers } = await openWith({ [header]: policy });
     // The first probe has had its answer: the backend was reached and the app goes on.
     await expect.poll(() => probeAnswers).toContain(200);
@@ -118,7 +117,7 @@ describe('a site whose Content-Security-Policy refuses the backend', () => {
       () => (window as unknown as { violations: string[] }).violations,
     );
     if (allowsBackend) expect(reported).toEqual([]);
-    else expect(reported).toContain(`report connect-src ${backend.url}/auth/v1/health`);
+    else expect(reported).toContain(`report connect-src ${served.backend.url}/auth/v1/health`);
   });
 
   it('once the host allows the backend, the next start runs the app', async () => {
@@ -140,7 +139,7 @@ describe('a site whose Content-Security-Policy refuses the backend', () => {
       const registration = await navigator.serviceWorker.getRegistration();
       return registration === undefined || registration.installing === null;
     });
-    headers['Content-Security-Policy'] = contentSecurityPolicy([backend.url]);
+    headers['Content-Security-Policy'] = contentSecurityPolicy([served.backend.url]);
     const context = page.context();
     await page.close();
     const next = await context.newPage();
@@ -157,7 +156,7 @@ describe('a site whose Content-Security-Policy refuses the backend', () => {
     async (_case, hostAllowsMoved) => {
       const moved = await startTestBackend({ seed: 'none' });
       try {
-        const headers = { 'Content-Security-Policy': contentSecurityPolicy([backend.url]) };
+        const headers = { 'Content-Security-Policy': contentSecurityPolicy([served.backend.url]) };
         const { page } = await openWith(headers);
         await page.getByTestId('login-screen').filter({ visible: true }).waitFor();
         await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -195,7 +194,7 @@ describe('a site whose Content-Security-Policy refuses the backend', () => {
         // The kept start, then one from the host.
         expect(loads).toBe(2);
       } finally {
-        configureFor(backend);
+        configureFor(served.backend);
         await moved.close();
       }
     },

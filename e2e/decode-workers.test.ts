@@ -2,22 +2,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startModuleServer, type ModuleServer } from './module-server.ts';
 import { browserSuite } from './suite.ts';
-import { bigCustomer, startTestBackend } from '../server/testing.ts';
-import type { Backend } from '../server/backend.ts';
+import { bigCustomer, testBackendFixture } from '../server/testing.ts';
 
 /** Large enough to be read in parts: well over a megabyte of answer. */
 const JOBS = 3000;
 
 const env = browserSuite();
 let modules: ModuleServer | undefined;
-let backend: Backend | undefined;
+const served = testBackendFixture({ big: JOBS });
 
 beforeAll(async () => {
-  [modules, backend] = await Promise.all([startModuleServer(), startTestBackend({ big: JOBS })]);
+  modules = await startModuleServer();
 });
 
 afterAll(async () => {
-  await Promise.all([modules?.close(), backend?.close()]);
+  await modules?.close();
 });
 
 /** A job rows worker the page started, as the watch below saw it. */
@@ -144,11 +143,6 @@ async function blankPage(): Promise<Page> {
   await page.goto(modules.blankPage);
   await page.waitForFunction(() => typeof window.loadModule === 'function');
   return page;
-}
-
-function running(): Backend {
-  if (backend === undefined) throw new Error('the backend did not start');
-  return backend;
 }
 
 describe('the decode workers of a run in Chromium', () => {
@@ -322,7 +316,7 @@ describe('the decode workers of a run in Chromium', () => {
 
   it('fail the read that needed a crashed worker, and the next read gets every job', async () => {
     const page = await blankPage();
-    const { url, anonKey } = running();
+    const { url, anonKey } = served.backend;
     const outcome = await page.evaluate(
       async ({ url, key, name }) => {
         const { RestClient } = await window.loadModule('/src/data/rest/rest-client.ts');

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../server/backend.ts';
-import { startTestBackend } from '../server/testing.ts';
+import { testBackendFixture } from '../server/testing.ts';
 import { buildSite } from './build-site.ts';
 import { startPlainStaticServer, type PlainStaticServer } from './plain-static-server.ts';
 import { browserSuite } from './suite.ts';
@@ -13,7 +12,6 @@ const env = browserSuite();
 const work = mkdtempSync(join(tmpdir(), 'updates-'));
 const builds = { v1: join(work, 'v1'), v2: join(work, 'v2') };
 type Version = keyof typeof builds;
-let backend: Backend;
 let site: string;
 let server: PlainStaticServer | undefined;
 
@@ -21,8 +19,8 @@ beforeAll(async () => {
   // Two real builds whose scripts differ, so that every hashed file name of one is not the other's.
   await buildSite(builds.v1, 'v1');
   await buildSite(builds.v2, 'v2');
-  backend = await startTestBackend({ seed: 'none' });
 });
+const served = testBackendFixture({ seed: 'none' });
 
 afterEach(async () => {
   // The windows first: a page still loading its fonts would log the server's going as faults.
@@ -33,7 +31,6 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await backend?.close();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -67,7 +64,7 @@ async function serveSite(options: Parameters<typeof startPlainStaticServer>[1] =
   site = mkdtempSync(join(tmpdir(), 'plain-site-'));
   writeFileSync(
     join(site, 'config.json'),
-    JSON.stringify({ backendUrl: backend.url, backendApiKey: backend.anonKey }),
+    JSON.stringify({ backendUrl: served.backend.url, backendApiKey: served.backend.anonKey }),
   );
   server = await startPlainStaticServer(site, options);
   return server;

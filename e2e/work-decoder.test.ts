@@ -2,7 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startModuleServer, type ModuleServer } from './module-server.ts';
 import { browserSuite } from './suite.ts';
-import { bigCustomer, demoCustomers, startTestBackend, type Fault } from '../server/testing.ts';
+import {
+  bigCustomer,
+  demoCustomers,
+  startTestBackend,
+  testBackendFixture,
+  type Fault,
+} from '../server/testing.ts';
 import type { Backend } from '../server/backend.ts';
 
 /** A customer of the demo data, with a few jobs. */
@@ -13,20 +19,16 @@ const JOBS = 3000;
 
 const env = browserSuite();
 let modules: ModuleServer;
-let backend: Backend;
+const served = testBackendFixture({ big: JOBS, faults: true });
 
 beforeAll(async () => {
-  [modules, backend] = await Promise.all([
-    startModuleServer(),
-    startTestBackend({ big: JOBS, faults: true }),
-  ]);
+  modules = await startModuleServer();
 });
 
-afterEach(() => backend.setFault(null));
+afterEach(() => served.backend.setFault(null));
 
 afterAll(async () => {
   await modules?.close();
-  await backend?.close();
 });
 
 declare global {
@@ -57,7 +59,7 @@ interface PageOutcome {
  */
 async function readWorkInPage(
   page: Page,
-  from: Backend = backend,
+  from: Backend = served.backend,
   customer: string = bigCustomer.name,
 ): Promise<PageOutcome> {
   return page.evaluate(
@@ -151,8 +153,8 @@ async function blankPage(): Promise<Page> {
 /** The large customer's answer as the backend sends it, with each row's keys reversed. */
 async function reversedAnswer(): Promise<string> {
   const query = new URLSearchParams({ select: '*', cusname: 'eq.' + bigCustomer.name });
-  const response = await fetch(`${backend.url}/rest/v1/work?${query}`, {
-    headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` },
+  const response = await fetch(`${served.backend.url}/rest/v1/work?${query}`, {
+    headers: { apikey: served.backend.anonKey, Authorization: `Bearer ${served.backend.anonKey}` },
   });
   const text = await response.text();
   // Each member's own text is kept, number forms included; only the order changes.
@@ -183,7 +185,7 @@ describe('the work answer in Chromium', () => {
   });
 
   it('of a customer with a few jobs is read on the page, and starts no worker', async () => {
-    const outcome = await readWorkInPage(await blankPage(), backend, demoCustomer.name);
+    const outcome = await readWorkInPage(await blankPage(), served.backend, demoCustomer.name);
     expect(typeof outcome.app).not.toBe('string');
     expect((outcome.app as string[][]).length).toBeGreaterThan(0);
     expect(outcome.app).toEqual(outcome.general);
@@ -243,7 +245,7 @@ describe('the work answer in Chromium', () => {
       null,
     ],
   ])('with %s, is read the general way to the same outcome', async (_name, fault, where, error) => {
-    backend.setFault({ target: 'work', ...(await fault()) } as Fault);
+    served.backend.setFault({ target: 'work', ...(await fault()) } as Fault);
     const outcome = await readWorkInPage(await blankPage());
     expect(outcome.app).toEqual(outcome.general);
     if (error === null) expect(outcome.app).toHaveLength(JOBS);
