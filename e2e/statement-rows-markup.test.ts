@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { parseJson } from '../src/lib/json/parse.ts';
 import type { JsonObject } from '../src/lib/json/value.ts';
 import { Work } from '../src/records/work.ts';
-import { PART_LENGTH, rowsMarkup } from '../src/screens/statement/work-table.tsx';
+import { PART_LENGTH } from '../src/screens/statement/job-text.ts';
+import { rowsMarkup } from '../src/screens/statement/rows-markup.ts';
 import { browserSuite } from './suite.ts';
 
 /**
