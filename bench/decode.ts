@@ -1,5 +1,5 @@
 /**
- * Measures decoding a work answer (rows × 29 keys) in Node and in Chromium: plain JSON.parse
+ * Measures decoding a work answer (rows × the table's columns) in Node and in Chromium: plain JSON.parse
  * against the exact readers, and the worker's round trip against inline parsing by size.
  *
  *   npx tsx bench/decode.ts [rows]
@@ -11,6 +11,7 @@ import { parseJsonExactly } from '../src/lib/json/exact-parser.ts';
 import { parseJson } from '../src/lib/json/parse.ts';
 import { readWorkBytes, worksFromCells } from '../src/data/rest/work-bytes.ts';
 import { type JsonNumber } from '../src/lib/json/value.ts';
+import { WORK_COLUMNS, type WorkColumn } from '../src/records/work-columns.ts';
 import { launchChromium } from '../e2e/browser.ts';
 import { mulberry32 } from '../test/mulberry32.ts';
 
@@ -61,19 +62,42 @@ export function makeWorkAnswer(rows: number, seed = 1): string {
     JSON.stringify(
       `2024-${String(1 + int(12)).padStart(2, '0')}-${String(1 + int(28)).padStart(2, '0')}T10:00:00`,
     );
+  // One value for each column of the table, in its order (the order the backend writes them).
+  const values = {
+    id: (i) => `${i + 1}`,
+    type: () => pick(['"بيع"', '"شراء"', '"تصليح"', 'null']),
+    empname: () => pick(['"سامر"', '"ليلى"', '"Omar"']),
+    cusname: () => '"أحمد الخطيب"',
+    job: () => arabic(20, 200),
+    gold: amount,
+    wieght: () => pick(['875', '750', '875.0', 'null']),
+    iskh: truth,
+    silver: amount,
+    zerk: amount,
+    jobdate: date,
+    priceL: amount,
+    priceA: amount,
+    advA: amount,
+    advL: amount,
+    diamond: amount,
+    isma: truth,
+    isadv: truth,
+    source: () => `${int(50)}`,
+    dest: () => `${int(50)}`,
+    ac: flag,
+    lc: flag,
+    gc: flag,
+    sc: flag,
+    dc: flag,
+    notes: () => (random() < 0.7 ? 'null' : arabic(5, 40)),
+    single: truth,
+    suspend: truth,
+    deldate: () => (random() < 0.9 ? 'null' : date()),
+  } satisfies Record<WorkColumn, (row: number) => string>;
   const parts: string[] = [];
   for (let i = 0; i < rows; i++) {
-    parts.push(
-      `{"id":${i + 1},"type":${pick(['"بيع"', '"شراء"', '"تصليح"', 'null'])},` +
-        `"empname":${pick(['"سامر"', '"ليلى"', '"Omar"'])},"cusname":"أحمد الخطيب",` +
-        `"job":${arabic(20, 200)},"gold":${amount()},"wieght":${pick(['875', '750', '875.0', 'null'])},` +
-        `"iskh":${truth()},"silver":${amount()},"zerk":${amount()},"jobdate":${date()},` +
-        `"priceL":${amount()},"priceA":${amount()},"advA":${amount()},"advL":${amount()},` +
-        `"diamond":${amount()},"isma":${truth()},"isadv":${truth()},"source":${int(50)},` +
-        `"dest":${int(50)},"ac":${flag()},"lc":${flag()},"gc":${flag()},"sc":${flag()},` +
-        `"dc":${flag()},"notes":${random() < 0.7 ? 'null' : arabic(5, 40)},` +
-        `"single":${truth()},"suspend":${truth()},"deldate":${random() < 0.9 ? 'null' : date()}}`,
-    );
+    const row: Record<WorkColumn, (row: number) => string> = values;
+    parts.push(`{${WORK_COLUMNS.map(([name]) => `"${name}":${row[name](i)}`).join(',')}}`);
   }
   // json_agg's own row separator.
   return `[${parts.join(', \n ')}]`;
