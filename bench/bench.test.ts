@@ -1,8 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../e2e/browser.ts';
-import { BaselinePage, measuredApp, pageUrl } from './browser-figures.ts';
-import { formatTable, median, pairedFigure, type Results } from './figures.ts';
+import { measuredApp } from './pages/app.ts';
+import { BaselinePage, pageUrl } from './pages/baseline.ts';
+import { longestTaskInTrace } from './pages/open.ts';
+import { combineRuns, formatTable, median, pairedFigure, type Results } from './figures.ts';
 import { rssGrowth } from './backend-figures.ts';
 import { alternate, alternateAsync } from './pairs.ts';
 import { BASELINE_PAGES, buildSite, removeSite, startSite, type BenchSite } from './site.ts';
@@ -16,10 +18,11 @@ const FIGURE_NAMES = [
   'statement-first-rows',
   'statement-longest-task',
   'statement-heap',
+  'statement-heap-peak',
   'statement-open-count',
   'statement-open-slow-link',
-  'statement-open-0.3k',
-  'statement-first-rows-0.3k',
+  'statement-open-300',
+  'statement-first-rows-300',
   'statement-open-cross-origin-slow-link',
   'statement-open-count-cross-origin-slow-link',
   'statement-long-jobs',
@@ -53,10 +56,11 @@ const WITH_BASELINE = new Set([
   'statement-first-rows',
   'statement-longest-task',
   'statement-heap',
+  'statement-heap-peak',
   'statement-open-count',
   'statement-open-slow-link',
-  'statement-open-0.3k',
-  'statement-first-rows-0.3k',
+  'statement-open-300',
+  'statement-first-rows-300',
   'statement-open-cross-origin-slow-link',
   'statement-open-count-cross-origin-slow-link',
   'statement-long-jobs',
@@ -97,6 +101,97 @@ describe('paired figures', () => {
 
   it('refuses samples that do not pair up', () => {
     expect(() => pairedFigure('f', 'ms', { app: [1, 2], baseline: [1] })).toThrow(/unpaired/);
+  });
+});
+
+describe('several runs of the suite', () => {
+  const figure = (ratio: number, min: number, max: number, app = ratio * 10) => ({
+    name: 'f',
+    unit: 'ms',
+    app,
+    baseline: 10,
+    ratio,
+    min_ratio: min,
+    max_ratio: max,
+  });
+
+  it('takes the median of the runs, and the spread over every pair of every run', () => {
+    const [combined] = combineRuns([
+      [figure(1.2, 1.1, 1.3)],
+      [figure(0.9, 0.8, 1.0)],
+      [figure(1.0, 0.95, 1.6)],
+    ]);
+    expect(combined).toMatchObject({
+      app: 10,
+      baseline: 10,
+      ratio: 1.0,
+      min_ratio: 0.8,
+      max_ratio: 1.6,
+      runs: 3,
+      run_ratios: [1.2, 0.9, 1.0],
+    });
+  });
+
+  it('leaves out a run that could not measure the figure', () => {
+    const missing = {
+      ...figure(1, 1, 1),
+      app: null,
+      ratio: null,
+      min_ratio: null,
+      max_ratio: null,
+    };
+    const [combined] = combineRuns([[figure(2, 2, 2)], [missing], [figure(4, 3, 5)]]);
+    expect(combined).toMatchObject({ ratio: 3, min_ratio: 2, max_ratio: 5, runs: 2 });
+  });
+
+  it('answers one run as it is', () => {
+    expect(combineRuns([[figure(2, 1, 3)]])).toEqual([figure(2, 1, 3)]);
+  });
+});
+
+describe('the longest task in a trace', () => {
+  const task = (ts: number, dur: number, tid = 1) => ({
+    name: 'ThreadControllerImpl::RunTask',
+    cat: 'toplevel',
+    ph: 'X',
+    pid: 7,
+    tid,
+    ts,
+    dur,
+  });
+  const tap = {
+    name: 'statement-tap',
+    cat: 'blink.user_timing',
+    ph: 'R',
+    pid: 7,
+    tid: 1,
+    ts: 1000,
+  };
+
+  it('counts every task of the tapped thread during the open, however short', () => {
+    // The task holding the tap, one of 30 ms, and tasks before and after the open.
+    const events = [
+      task(0, 800),
+      task(900, 5_000),
+      tap,
+      task(50_000, 30_000),
+      task(300_000, 90_000),
+    ];
+    expect(longestTaskInTrace(events, 200)).toBe(30);
+  });
+
+  it('leaves out other threads and processes', () => {
+    const events = [
+      tap,
+      task(2000, 2_000),
+      task(3000, 80_000, 2),
+      { ...task(3000, 90_000), pid: 8 },
+    ];
+    expect(longestTaskInTrace(events, 200)).toBe(2);
+  });
+
+  it('refuses a trace without the tap', () => {
+    expect(() => longestTaskInTrace([task(0, 10)], 100)).toThrow(/statement-tap/);
   });
 });
 
@@ -151,6 +246,9 @@ describe('the suite on a small customer', () => {
       const results: Results = await runSuite({
         rows: 200,
         scaleJobs: [300],
+        // At a quarter of a core they took 16 s of this run: bench/slow-cpu.test.ts checks that
+        // every thread of such a browser is slowed, and `npm run bench` measures them.
+        slowCpuJobs: [],
         webkitScaleJobs: 300,
         // The figures of each engine start six browsers: bench/engine-figures.test.ts has them.
         skipEngines: true,

@@ -5,13 +5,23 @@ import { pairedFigure, type Figure } from './figures.ts';
 import { alternateAsync } from './pairs.ts';
 import { BASELINE_PAGES } from './site.ts';
 
-/** A fresh page of the decode figures, its answer fetched, with a CDP session for the GC. */
-async function decodePage(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession }> {
+/**
+ * A fresh page of the decode figures, its answer fetched, with a CDP session for the GC; with
+ * `warmWorkers`, its decode workers started and kept for every run.
+ */
+async function decodePage(
+  browser: Browser,
+  url: string,
+  warmWorkers: boolean,
+): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.goto(`${url}/${BASELINE_PAGES.decode}`);
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-  await page.evaluate((name) => window.benchDecodeSetup(name), bigCustomer.name);
+  await page.evaluate(([name, warm]) => window.benchDecodeSetup(name, warm), [
+    bigCustomer.name,
+    warmWorkers,
+  ] as const);
   return { page, cdp: await context.newCDPSession(page) };
 }
 
@@ -23,7 +33,7 @@ async function inFreshPage(
   url: string,
   run: (page: Page) => Promise<DecodeRun>,
 ): Promise<DecodeRun> {
-  const { page, cdp } = await decodePage(browser, url);
+  const { page, cdp } = await decodePage(browser, url, false);
   try {
     await collectGarbage(cdp);
     return await run(page);
@@ -33,7 +43,8 @@ async function inFreshPage(
 }
 
 /**
- * decode-chromium (cold: each run the first decode in a fresh page), decode-chromium-warm (runs
+ * decode-chromium (cold: each run the first decode in a fresh page, whose decode workers start
+ * within it, as the app's do with a large answer's first part), decode-chromium-warm (runs
  * in one page) and decode-chromium-main-thread (the warm runs' main-thread share against
  * JSON.parse alone): the app's path from the work answer's bytes to its records, against
  * TextDecoder + JSON.parse of the same bytes, with a GC before every run.
@@ -50,7 +61,7 @@ export async function chromiumDecodeFigures(
     pairs,
     0,
   );
-  const { page, cdp } = await decodePage(browser, url);
+  const { page, cdp } = await decodePage(browser, url, true);
   try {
     const warm = await alternateAsync(
       async () => {

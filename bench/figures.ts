@@ -1,3 +1,4 @@
+import { loadavg } from 'node:os';
 import type { PairSamples } from './pairs.ts';
 
 /**
@@ -12,10 +13,86 @@ export interface Figure {
   ratio: number | null;
   min_ratio: number | null;
   max_ratio: number | null;
+  /**
+   * With more than one run of the suite: how many runs measured it, and each run's own ratio;
+   * `app`, `baseline` and `ratio` are then the medians of the runs', `min_ratio` and
+   * `max_ratio` the least and greatest over every pair of every run.
+   */
+  runs?: number;
+  run_ratios?: number[];
+  /** The machine's load during the run that measured it (written by an --only run). */
+  load?: Load;
+}
+
+/** The machine's load averages (1, 5 and 15 minutes) at a run's start and end, and its highest. */
+export interface Load {
+  start: number[];
+  end: number[];
+  /** The highest 1-minute load average read, every 30 s, during the run. */
+  max1: number;
 }
 
 export interface Results {
   figures: Figure[];
+  load?: Load;
+}
+
+/** Reads the load average now and every 30 s, until stopped. */
+export function watchLoad(): { stop(): Load } {
+  const start = loadavg();
+  let max1 = start[0] as number;
+  const timer = setInterval(() => {
+    max1 = Math.max(max1, loadavg()[0] as number);
+  }, 30_000);
+  timer.unref();
+  return {
+    stop: () => {
+      clearInterval(timer);
+      const end = loadavg();
+      return { start, end, max1: Math.max(max1, end[0] as number) };
+    },
+  };
+}
+
+export function formatLoad(load: Load | undefined): string {
+  if (load === undefined) return 'load average: not read';
+  const three = (l: number[]) => l.map((x) => x.toFixed(2)).join(', ');
+  return (
+    `load average (1, 5, 15 min): ${three(load.start)} at the start, ${three(load.end)} at the ` +
+    `end, at most ${load.max1.toFixed(2)} over a minute in between`
+  );
+}
+
+/**
+ * The figures of several runs of the same steps as one: per name, the medians of the runs'
+ * `app`, `baseline` and `ratio` (runs that could not measure it left out), the least
+ * `min_ratio` and the greatest `max_ratio`, the runs' own ratios beside them. One run is
+ * answered as it is.
+ */
+export function combineRuns(runs: readonly (readonly Figure[])[]): Figure[] {
+  if (runs.length === 1) return [...(runs[0] as readonly Figure[])];
+  const names = [...new Set(runs.flatMap((run) => run.map((f) => f.name)))];
+  return names.map((name) => {
+    const all = runs.flatMap((run) => run.filter((f) => f.name === name));
+    const measured = all.filter((f) => f.app !== null);
+    const values = (pick: (f: Figure) => number | null) =>
+      measured.map(pick).filter((x): x is number => x !== null);
+    const mid = (xs: number[]) => (xs.length === 0 ? null : median(xs));
+    const ratios = values((f) => f.ratio);
+    const mins = values((f) => f.min_ratio);
+    const maxes = values((f) => f.max_ratio);
+    return {
+      name,
+      unit: (all[0] as Figure).unit,
+      app: mid(values((f) => f.app)),
+      baseline: mid(values((f) => f.baseline)),
+      ratio: mid(ratios),
+      min_ratio: mins.length === 0 ? null : Math.min(...mins),
+      max_ratio: maxes.length === 0 ? null : Math.max(...maxes),
+      runs: measured.length,
+      run_ratios: ratios,
+    };
+  });
 }
 
 export function median(samples: readonly number[]): number {

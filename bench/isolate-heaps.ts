@@ -79,4 +79,45 @@ export class IsolateHeaps {
     }
     return { totalBytes: isolates.reduce((sum, i) => sum + i.usedBytes, 0), isolates };
   }
+
+  /** The used heaps of every isolate alive, summed, as they are (no collection first). */
+  async usedNow(): Promise<number> {
+    const asked = [
+      this.cdp.send('Runtime.getHeapUsage').then((own) => own.usedSize),
+      ...[...this.workers.keys()].map((sessionId) =>
+        this.inWorker(sessionId, 'Runtime.getHeapUsage').then(
+          (usage) => usage['usedSize'] as number,
+          // A worker that ended while asked holds no heap any more.
+          () => 0,
+        ),
+      ),
+    ];
+    return (await Promise.all(asked)).reduce((sum, bytes) => sum + bytes, 0);
+  }
+
+  /**
+   * Reads the total of every isolate's used heap again and again, PEAK_EVERY_MS apart, until
+   * stopped; `stop` answers the highest total read, the last reading included.
+   */
+  watchPeak(): { stop(): Promise<number> } {
+    let peak = 0;
+    let stopped = false;
+    const sampling = (async () => {
+      do {
+        peak = Math.max(peak, await this.usedNow());
+        if (!stopped) await new Promise((resolve) => setTimeout(resolve, PEAK_EVERY_MS));
+      } while (!stopped);
+      peak = Math.max(peak, await this.usedNow());
+    })();
+    return {
+      stop: async () => {
+        stopped = true;
+        await sampling;
+        return peak;
+      },
+    };
+  }
 }
+
+/** How often the peak's watch reads the heaps: often enough to catch a part's decode. */
+const PEAK_EVERY_MS = 5;

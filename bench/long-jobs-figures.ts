@@ -1,7 +1,8 @@
 import type { Browser } from 'playwright-core';
 import type { AppPage } from '../e2e/harness.ts';
 import { LONG_JOBS, longJobsBaselineCustomer, longJobsCustomer } from '../server/data/seed.ts';
-import { settle, signedInApp, startApp, type BrowserRunOptions } from './browser-figures.ts';
+import { signedInApp, startApp } from './pages/app.ts';
+import { settle, type BrowserRunOptions } from './pages/context.ts';
 import { pairedFigure, type Figure } from './figures.ts';
 import { alternateAsync } from './pairs.ts';
 

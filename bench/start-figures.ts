@@ -1,5 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
-import { BaselinePage, pageUrl, signedInApp, type BrowserRunOptions } from './browser-figures.ts';
+import { signedInApp } from './pages/app.ts';
+import { BaselinePage, pageUrl } from './pages/baseline.ts';
+import type { BrowserRunOptions } from './pages/context.ts';
 import { pairedFigure, type Figure } from './figures.ts';
 import { alternateAsync } from './pairs.ts';
 import { BASELINE_PAGES } from './site.ts';

@@ -1,12 +1,10 @@
 import { launchChromium } from '../e2e/browser.ts';
 import { ENGINE_NAMES } from '../e2e/engines/index.ts';
 import { backendFigures, postgresWorkFigures } from './backend-figures.ts';
-import {
-  crossOriginFigures,
-  firstLoadFigure,
-  scaleFigures,
-  statementFigures,
-} from './browser-figures.ts';
+import { firstLoadFigure } from './first-load-figure.ts';
+import { crossOriginFigures, scaleFigures, sizeLabel } from './scale-figures.ts';
+import { slowCpuFigure, slowCpuFigureName } from './slow-cpu-figures.ts';
+import { statementFigures } from './statement-figures.ts';
 import { chromiumDecodeFigures } from './decode-figures.ts';
 import {
   engineFigureNames,
@@ -34,6 +32,11 @@ export interface SuiteOptions {
   rows: number;
   /** The other customer sizes whose statement open is measured, each on a site of its own. */
   scaleJobs: readonly number[];
+  /**
+   * The customer sizes whose open is measured in a browser with every thread slowed (the large
+   * customer's is `statement-open-slow-cpu`), each on a site of its own.
+   */
+  slowCpuJobs: readonly number[];
   /** The larger customer whose open is measured in WebKit as well, on a site of its own. */
   webkitScaleJobs: number;
   /**
@@ -70,10 +73,13 @@ const STEPS = {
     'statement-first-rows',
     'statement-longest-task',
     'statement-heap',
+    'statement-heap-peak',
     'statement-open-count',
     'statement-open-slow-link',
   ],
   scale: ['statement-open-', 'statement-first-rows-'],
+  // Named from the options, as the scale step's are.
+  slowCpu: [],
   crossOrigin: [
     'statement-open-cross-origin-slow-link',
     'statement-open-count-cross-origin-slow-link',
@@ -108,7 +114,10 @@ const STEPS = {
 
 /** Names of the scale step's figures, one pair per customer size. */
 export function scaleFigureNames(jobs: readonly number[]): string[] {
-  return jobs.flatMap((n) => [`statement-open-${n / 1000}k`, `statement-first-rows-${n / 1000}k`]);
+  return jobs.flatMap((n) => [
+    `statement-open-${sizeLabel(n)}`,
+    `statement-first-rows-${sizeLabel(n)}`,
+  ]);
 }
 
 /** Whether a figure of this name is wanted. */
@@ -120,9 +129,11 @@ function stepFilter(options: SuiteOptions) {
   const names = (step: keyof typeof STEPS): readonly string[] =>
     step === 'scale'
       ? scaleFigureNames(options.scaleJobs)
-      : step === 'webkitScale'
-        ? [engineScaleFigureName('webkit', options.webkitScaleJobs)]
-        : STEPS[step];
+      : step === 'slowCpu'
+        ? options.slowCpuJobs.map((jobs) => slowCpuFigureName(jobs, options.rows))
+        : step === 'webkitScale'
+          ? [engineScaleFigureName('webkit', options.webkitScaleJobs)]
+          : STEPS[step];
   const wanted = nameFilter(options.only);
   const left = (step: keyof typeof STEPS) =>
     options.skipEngines === true &&
@@ -205,6 +216,16 @@ export async function runSuite(options: SuiteOptions): Promise<Results> {
         if (wants('firstLoad')) figures.push(await firstLoadFigure(browser, url));
       } finally {
         await browser.close();
+      }
+      if (wants('slowCpu')) {
+        for (const jobs of options.slowCpuJobs) {
+          const name = slowCpuFigureName(jobs, options.rows);
+          if (!nameFilter(options.only)(name)) continue;
+          log(
+            `statement of ${jobs} jobs, every thread of the browser slowed: app and exact-markup page`,
+          );
+          figures.push(await slowCpuFigure(dir, jobs, options.rows, options, log));
+        }
       }
       if (wants('engines')) {
         const engines = enginesFor(nameFilter(options.only));

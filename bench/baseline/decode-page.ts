@@ -15,8 +15,11 @@ export interface DecodeRun {
 
 declare global {
   interface Window {
-    /** Fetches the work answer's bytes once, as the app's request does. */
-    benchDecodeSetup(name: string): Promise<number>;
+    /**
+     * Fetches the work answer's bytes once, as the app's request does; with `warmWorkers`, starts
+     * the decode workers meanwhile and keeps them for every run of the page.
+     */
+    benchDecodeSetup(name: string, warmWorkers: boolean): Promise<number>;
     benchDecodeApp(): Promise<DecodeRun>;
     benchDecodeBaseline(): DecodeRun;
     /** JSON.parse alone of the decoded text: the floor of the main thread's share. */
@@ -56,7 +59,7 @@ async function watchMainThread<T>(run: () => Promise<T>): Promise<{ value: T; bu
   return { value, busy };
 }
 
-window.benchDecodeSetup = async (name) => {
+window.benchDecodeSetup = async (name, warmWorkers) => {
   const { backendUrl, backendApiKey } = await readConfig();
   const query = new URLSearchParams({
     select: '*',
@@ -71,9 +74,10 @@ window.benchDecodeSetup = async (name) => {
       'Accept-Profile': 'public',
     },
   });
-  // Started once, while the request runs, and kept for every run: each page's first decode
-  // meets workers that have started and warmed up, as a large answer's later parts do.
-  workers.retain();
+  // For the warm runs: started once, while the request runs, and kept for every run. A cold
+  // page starts none here: its decode starts them with the answer's first part, as the app's
+  // read does, their start and warm-up inside the time.
+  if (warmWorkers) workers.retain();
   const response = await request;
   if (!response.ok) throw new Error(`work answer: ${response.status}`);
   bytes = new Uint8Array(await response.arrayBuffer());
