@@ -1,25 +1,26 @@
 import { logFailure } from '../lib/log.ts';
 import { OperationQueue, type SecureStore } from './secure-store.ts';
+import {
+  deleteFromFiles,
+  openAt,
+  requestResult,
+  SECURE_DATABASE,
+  transactionDone,
+} from './secure-store-database.ts';
+import {
+  isAesGcmKey,
+  loadOrCreateKey,
+  scrubRecords,
+  seal,
+  unseal,
+} from './secure-store-sealing.ts';
 
 /**
- * Where the adapter keeps things in IndexedDB (in a storage bucket named as the database, where
- * the browser has them); exported for tests that inspect the raw records.
+ * The adapter: its connection, operations and where the database lives. Its IndexedDB helpers
+ * are in secure-store-database.ts, its key and sealing in secure-store-sealing.ts; the layout is
+ * exported here too, for tests that inspect the raw records.
  */
-export const SECURE_DATABASE = {
-  name: 'secure-store',
-  version: 1,
-  keyStore: 'keys',
-  keyId: 'aes-gcm-256',
-  entryStore: 'entries',
-} as const;
-
-const IV_BYTES = 12;
-
-/** What one entry looks like at rest: the AES-GCM output and the IV it was made with. */
-interface SealedEntry {
-  iv: Uint8Array;
-  data: ArrayBuffer;
-}
+export { SECURE_DATABASE };
 
 /** The part of the Storage Buckets API the adapter uses (Chromium has it; no DOM types yet). */
 export interface StorageBuckets {
@@ -38,48 +39,6 @@ export interface BrowserSecureStoreOptions {
   databaseName?: string;
   /** How long a deletion another connection blocks is waited for; `BLOCKED_DELETION_WAIT_MS`. */
   blockedDeletionWait?: number;
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
-  });
-}
-
-function isAesGcmKey(value: unknown): value is CryptoKey {
-  return (
-    value instanceof CryptoKey &&
-    value.algorithm.name === 'AES-GCM' &&
-    value.usages.includes('encrypt') &&
-    value.usages.includes('decrypt')
-  );
-}
-
-function isSealedEntry(value: unknown): value is SealedEntry {
-  if (typeof value !== 'object' || value === null) return false;
-  const { iv, data } = value as Record<string, unknown>;
-  return iv instanceof Uint8Array && iv.byteLength === IV_BYTES && data instanceof ArrayBuffer;
-}
-
-/** The entry's key is bound into the ciphertext, so a record copied under another key fails. */
-function associatedData(key: string): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode('entry:' + key);
-}
-
-function subtleCrypto(): SubtleCrypto {
-  // Absent outside secure contexts (plain http other than localhost).
-  const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
-  if (subtle === undefined) throw new Error('WebCrypto is not available in this context');
-  return subtle;
 }
 
 /**
@@ -142,125 +101,12 @@ function pageHome(page: IDBFactory, name: string, blockedWait: number): Database
 }
 
 /**
- * Overwrites every entry with random bytes of its own size and the key with a fresh one, in a
- * transaction that must complete, then deletes them all in another. Firefox's SQLite keeps a
- * deleted record's bytes in the file's free space, and a deletion of the database that another
- * connection holds up, or that a closed browser never ends (WebKit's), leaves the file: with
- * the records overwritten first, neither Firefox's nor WebKit's file held them in those cases.
- */
-async function scrubRecords(db: IDBDatabase): Promise<void> {
-  const stores = [SECURE_DATABASE.keyStore, SECURE_DATABASE.entryStore];
-  // Made before the transaction, which would commit while it waited for the key.
-  const junkKey = await subtleCrypto().generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
-  const overwrite = db.transaction(stores, 'readwrite', { durability: 'strict' });
-  const done = transactionDone(overwrite);
-  const keys = overwrite.objectStore(SECURE_DATABASE.keyStore);
-  const keyIds = keys.getAllKeys();
-  keyIds.onsuccess = () => {
-    for (const id of keyIds.result) keys.put(junkKey, id);
-  };
-  const entries = overwrite.objectStore(SECURE_DATABASE.entryStore);
-  const cursor = entries.openCursor();
-  cursor.onsuccess = () => {
-    const at = cursor.result;
-    if (at === null) return;
-    at.update(junkLike(at.value));
-    at.continue();
-  };
-  await done;
-  const deletion = db.transaction(stores, 'readwrite', { durability: 'strict' });
-  for (const store of stores) deletion.objectStore(store).clear();
-  await transactionDone(deletion);
-}
-
-/** Random bytes in the shape of a stored entry, as long as its IV and ciphertext. */
-function junkLike(value: unknown): SealedEntry {
-  const sealed = isSealedEntry(value) ? value : null;
-  return {
-    iv: crypto.getRandomValues(new Uint8Array(IV_BYTES)),
-    data: randomBytes(sealed?.data.byteLength ?? 0).buffer,
-  };
-}
-
-function randomBytes(length: number): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(length);
-  // getRandomValues fills at most 65,536 bytes a call.
-  for (let at = 0; at < length; at += 65_536) {
-    crypto.getRandomValues(bytes.subarray(at, Math.min(length, at + 65_536)));
-  }
-  return bytes;
-}
-
-/**
- * Deletes a database of the page's IndexedDB, and tries to have LevelDB, Chromium's engine, drop
- * its records from its files too. Chromium compacts a deleted database's key range, but LevelDB
- * picks the levels to compact before it writes its memory table out, so records still in memory
- * escape to a new file. Deleting a scratch database first writes them out, so that the deletion's
- * compaction can reach them, and one afterwards lets LevelDB remove the file they were in. On
- * Chromium 156 that drops them mostly, not always (it depends on where LevelDB has put them);
- * elsewhere it is merely a deletion. Settles once the deletions have ended, the scratch
- * database's last.
- */
-async function deleteFromFiles(
-  page: IDBFactory,
-  name: string,
-  blockedWait: number | null,
-): Promise<void> {
-  const scratch = name + '-flush';
-  const writeOut = async () => {
-    (await openAt(page, scratch)).close();
-    await deleteDatabase(page, scratch, blockedWait);
-  };
-  await writeOut();
-  await deleteDatabase(page, name, blockedWait);
-  await writeOut();
-}
-
-/**
  * How long a deletion that another connection blocks is waited for. This store's connections in
  * other tabs close as soon as they hear of it; one that stays open (a tab the system has
  * frozen, or a page of another kind on the same site) would otherwise hold the sign-out up until
  * it closes.
  */
 export const BLOCKED_DELETION_WAIT_MS = 3_000;
-
-/**
- * Settles once the database is deleted. A deletion blocked by a connection that does not close
- * is waited for `blockedWait` ms, then reported and left to the browser, which ends it when that
- * connection closes; every later opening waits for it. With `blockedWait` null it is left to the
- * browser at once, unreported.
- */
-function deleteDatabase(
-  factory: IDBFactory,
-  name: string,
-  blockedWait: number | null,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = factory.deleteDatabase(name);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    request.onsuccess = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    request.onblocked = () => {
-      if (blockedWait === null) return resolve();
-      timer ??= setTimeout(() => {
-        logFailure(
-          'the secure store is still open elsewhere; the browser deletes it once that closes',
-          new Error(`deleting ${name} was blocked for ${blockedWait} ms`),
-        );
-        resolve();
-      }, blockedWait);
-    };
-    request.onerror = () => {
-      clearTimeout(timer);
-      reject(request.error ?? new Error('IndexedDB could not be deleted'));
-    };
-  });
-}
 
 /** One connection to the database, and the key read through it. */
 interface Connection {
@@ -307,13 +153,7 @@ export class BrowserSecureStore implements SecureStore {
   write(key: string, value: string): Promise<void> {
     return this.run(async (connection) => {
       const [db, cryptoKey] = await Promise.all([connection.database, connection.key]);
-      const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      const data = await subtleCrypto().encrypt(
-        { name: 'AES-GCM', iv, additionalData: associatedData(key) },
-        cryptoKey,
-        new TextEncoder().encode(value),
-      );
-      const sealed: SealedEntry = { iv, data };
+      const sealed = await seal(cryptoKey, key, value);
       const transaction = db.transaction(SECURE_DATABASE.entryStore, 'readwrite');
       transaction.objectStore(SECURE_DATABASE.entryStore).put(sealed, key);
       await transactionDone(transaction);
@@ -441,20 +281,6 @@ export class BrowserSecureStore implements SecureStore {
   }
 }
 
-function openAt(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(name, SECURE_DATABASE.version);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      for (const store of [SECURE_DATABASE.keyStore, SECURE_DATABASE.entryStore]) {
-        if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
-      }
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-  });
-}
-
 /**
  * Moves the key and entries of the page's own database, where versions before storage buckets
  * kept them, into the bucket's, unless that one has a key already (then it holds the newer
@@ -497,47 +323,4 @@ async function adoptEarlierStore(db: IDBDatabase, page: IDBFactory, name: string
   }
   // Not waited for when another tab blocks it, as ever: the start would wait on that tab.
   await deleteFromFiles(page, name, null);
-}
-
-async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
-  const lookup = db.transaction(SECURE_DATABASE.keyStore, 'readonly');
-  const existing: unknown = await requestResult(
-    lookup.objectStore(SECURE_DATABASE.keyStore).get(SECURE_DATABASE.keyId),
-  );
-  if (isAesGcmKey(existing)) return existing;
-
-  // Made outside the transaction: a transaction commits as soon as it waits on anything else.
-  const fresh = await subtleCrypto().generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
-  const transaction = db.transaction(SECURE_DATABASE.keyStore, 'readwrite');
-  const store = transaction.objectStore(SECURE_DATABASE.keyStore);
-  let chosen = fresh;
-  const again = store.get(SECURE_DATABASE.keyId);
-  again.onsuccess = () => {
-    // Another tab may have stored a key meanwhile; its entries are sealed with that one.
-    const raced: unknown = again.result;
-    if (isAesGcmKey(raced)) chosen = raced;
-    else store.put(fresh, SECURE_DATABASE.keyId);
-  };
-  await transactionDone(transaction);
-  return chosen;
-}
-
-/** Anything that does not decrypt to UTF-8 text under this key and entry name reads as absent. */
-async function unseal(cryptoKey: CryptoKey, key: string, stored: unknown): Promise<string | null> {
-  if (!isSealedEntry(stored)) return null;
-  const subtle = subtleCrypto();
-  try {
-    const plain = await subtle.decrypt(
-      { name: 'AES-GCM', iv: Uint8Array.from(stored.iv), additionalData: associatedData(key) },
-      cryptoKey,
-      stored.data,
-    );
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
-  } catch (error) {
-    logFailure(`the stored ${key} entry cannot be opened; it reads as absent`, error);
-    return null;
-  }
 }
