@@ -14,6 +14,7 @@ export const BASELINE_PAGES = {
   sameMarkup: 'bench-baseline.html',
   naive: 'bench-naive.html',
   lean: 'bench-lean.html',
+  floor: 'bench-floor.html',
   start: 'bench-start.html',
   startSameWork: 'bench-start-same-work.html',
   startReactFirst: 'bench-start-react-first.html',

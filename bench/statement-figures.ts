@@ -21,7 +21,8 @@ const SLOW_LINK_PAIRS = 2;
 export const COSTED_PAIRS = 3;
 
 /**
- * statement-open (against the exact-markup page, the plain table and the lean page),
+ * statement-open (against the exact-markup page, the plain table, the lean page and the floor:
+ * the work answer's last byte, then the app's final screen in one innerHTML),
  * statement-first-rows, statement-heap, then from costed opens statement-longest-task and
  * statement-heap-peak, statement-open-count (the exact-markup page with the app's row count
  * beside its work read, against itself without it) and statement-open-slow-link, the last
@@ -39,12 +40,28 @@ export async function statementFigures(
   );
   const naive = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.naive));
   const lean = await BaselinePage.open(browser, pageUrl(url, BASELINE_PAGES.lean, AS_THE_APP));
+  let floor: BaselinePage | undefined;
   try {
-    // Each pair runs the app before or after the three baselines, in turn; the baselines' own
+    // The floor page writes the app's own final screen: as an open of the app leaves it.
+    await measured.open();
+    const finalMarkup = await measured.app.page.evaluate(
+      () => document.querySelector('main.statement')?.outerHTML ?? '',
+    );
+    if (finalMarkup === '') throw new Error('the app left no statement screen to write');
+    floor = await BaselinePage.open(
+      browser,
+      pageUrl(url, BASELINE_PAGES.floor, AS_THE_APP),
+      async (page) => {
+        await page.evaluate((markup) => {
+          window.benchFinalMarkup = markup;
+        }, finalMarkup);
+      },
+    );
+    // Each pair runs the app before or after the four baselines, in turn; the baselines' own
     // order turns too.
     const samples = await alternateAsync(
       () => measured.open(),
-      rotating([sameMarkup, naive, lean]),
+      rotating([sameMarkup, naive, lean, floor]),
       options.pairs,
       options.warmups,
     );
@@ -84,6 +101,7 @@ export async function statementFigures(
       openFigure('statement-open', 'openMs', app, baseline(0)),
       openFigure('statement-open-naive', 'openMs', app, baseline(1)),
       openFigure('statement-open-lean', 'openMs', app, baseline(2)),
+      openFigure('statement-open-floor', 'openMs', app, baseline(3)),
       openFigure('statement-first-rows', 'firstRowsMs', app, baseline(0)),
       openFigure('statement-longest-task', 'longestTaskMs', cost.app, cost.baseline),
       openFigure('statement-heap', 'heapBytes', app, baseline(0)),
@@ -96,5 +114,6 @@ export async function statementFigures(
     await sameMarkup.close();
     await naive.close();
     await lean.close();
+    await floor?.close();
   }
 }

@@ -70,6 +70,7 @@ const STEPS = {
     'statement-open',
     'statement-open-naive',
     'statement-open-lean',
+    'statement-open-floor',
     'statement-first-rows',
     'statement-longest-task',
     'statement-heap',
@@ -172,6 +173,7 @@ export async function runSuite(options: SuiteOptions): Promise<Results> {
         }
         if (wants('scale')) {
           for (const jobs of options.scaleJobs) {
+            if (!scaleFigureNames([jobs]).some(nameFilter(options.only))) continue;
             log(`statement of ${jobs} jobs: app and exact-markup page in turn`);
             figures.push(
               ...(await onOwnSite(startSite(dir, { big: jobs }), (own) =>

@@ -23,10 +23,14 @@ function headers(config: PageConfig, extra: Record<string, string>): Record<stri
   };
 }
 
-async function answerText(url: string, init: RequestInit): Promise<string> {
+async function answer(url: string, init: RequestInit): Promise<Response> {
   const response = await fetch(url, { ...init, credentials: 'omit' });
   if (!response.ok) throw new Error(`${url}: ${response.status}`);
-  return response.text();
+  return response;
+}
+
+async function answerText(url: string, init: RequestInit): Promise<string> {
+  return (await answer(url, init)).text();
 }
 
 export function fetchCustomers(config: PageConfig, name: string): Promise<string> {
@@ -41,6 +45,26 @@ export async function fetchStatement(
   config: PageConfig,
   name: string,
 ): Promise<{ account: string; work: string }> {
+  const { account, work } = await statementAnswers(config, name);
+  return { account, work: await work.text() };
+}
+
+/**
+ * The same requests, the work answer read to its last byte and no further (no decoding): what
+ * the floor page waits for.
+ */
+export async function fetchStatementBytes(
+  config: PageConfig,
+  name: string,
+): Promise<{ account: string; work: ArrayBuffer }> {
+  const { account, work } = await statementAnswers(config, name);
+  return { account, work: await work.arrayBuffer() };
+}
+
+async function statementAnswers(
+  config: PageConfig,
+  name: string,
+): Promise<{ account: string; work: Response }> {
   const account = await answerText(`${config.backendUrl}/rest/v1/rpc/account`, {
     method: 'POST',
     headers: headers(config, {
@@ -57,7 +81,7 @@ export async function fetchStatement(
   const url = `${config.backendUrl}/rest/v1/work?${query}`;
   // As the app does, the read may ask for its total on itself.
   const counted: Record<string, string> = countsRows() ? { Prefer: 'count=exact' } : {};
-  const work = await answerText(url, {
+  const work = await answer(url, {
     headers: headers(config, { 'Accept-Profile': 'public', ...counted }),
   });
   return { account, work };

@@ -12,14 +12,20 @@ export class BaselinePage {
     readonly page: Page,
     readonly heaps: IsolateHeaps,
     private readonly url: string,
+    private readonly beforeTap: (page: Page) => Promise<void>,
   ) {}
 
   private loads = 0;
 
-  static async open(browser: Browser, url: string): Promise<BaselinePage> {
+  /** `beforeTap` runs once the page is loaded and idle, before each tap and its clock. */
+  static async open(
+    browser: Browser,
+    url: string,
+    beforeTap: (page: Page) => Promise<void> = async () => undefined,
+  ): Promise<BaselinePage> {
     const context = await newContext(browser);
     const page = await context.newPage();
-    return new BaselinePage(page, await IsolateHeaps.watch(context, page), url);
+    return new BaselinePage(page, await IsolateHeaps.watch(context, page), url, beforeTap);
   }
 
   /** A new document each time: a second visit to the same URL and fragment would not reload. */
@@ -37,6 +43,8 @@ export class BaselinePage {
 
   async openStatement({ link, costed: withCost = false }: OpenOptions = {}): Promise<OpenSample> {
     await this.loadReady();
+    await this.beforeTap(this.page);
+    await settle(this.page);
     const tap = async () => {
       await this.page.locator('#tap').click();
       return finishOpen(this.page, this.heaps);
