@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
+import { testPort } from '../server/testing/ports.ts';
 
 export interface ModuleServer {
   /** A blank page on the server's origin, from which tests import the app's modules. */
@@ -28,7 +29,13 @@ export async function startModuleServer({
     cacheDir,
     logLevel: 'warn',
     clearScreen: false,
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    server: {
+      host: '127.0.0.1',
+      port: await testPort(),
+      strictPort: false,
+      hmr: false,
+      watch: null,
+    },
     optimizeDeps: { noDiscovery: true, include: prebundle },
   });
   await server.listen();

@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { listenOnTestPort } from '../server/testing/ports.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -46,8 +46,7 @@ export async function startPlainStaticServer(
       response.end(String(error));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnTestPort(server);
   return {
     url: `http://127.0.0.1:${port}`,
     close: () =>

@@ -1,19 +1,15 @@
 import { createServer, type RequestListener } from 'node:http';
-import type { AddressInfo, Server } from 'node:net';
+import type { Server } from 'node:net';
+import { listenOnTestPort } from '../server/testing/ports.ts';
 
 /**
- * Listens on a port the system picks (port 0) and resolves with it. Asking for a free port
- * first and listening on it afterwards would leave a moment in which another process can
- * take it; this way the port is ours from the start. Works for node:net and node:http servers.
+ * Listens on a free port, one the system picks (port 0) or one of TEST_PORT_RANGE when that is
+ * set, and resolves with it. Asking for a free port first and listening on it afterwards would
+ * leave a moment in which another process can take it; this way the port is ours from the
+ * start. Works for node:net and node:http servers.
  */
 export function listenOnFreePort(server: Server, host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, host, () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
+  return listenOnTestPort(server, host);
 }
 
 export interface ThrowawayServer {

@@ -7,6 +7,7 @@ import { PHONE_SIZE, type LaunchOptions, type PageFunction, type PageProblem } f
 import { problemCollectorScript } from './page-problems.ts';
 import { endGroup, endOnExit } from './processes.ts';
 import { startXvfb, type Display } from './xvfb.ts';
+import { testPort } from '../../server/testing/ports.ts';
 
 /** How long one script may run in the page before the driver gives up on it. */
 const SCRIPT_TIMEOUT_MS = 30_000;
@@ -116,7 +117,10 @@ class WebKitDriver extends BaseDriver {
   }
 }
 
-function freePort(): Promise<number> {
+async function freePort(): Promise<number> {
+  // One of TEST_PORT_RANGE when it is set, else one the system picks.
+  const inRange = await testPort();
+  if (inRange !== 0) return inRange;
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend.ts';
+import { testPort } from '../testing/ports.ts';
 import type { Engine } from '../db/engine.ts';
 import { openEngine } from '../db/open-engine.ts';
 import { startTestBackend } from '../testing.ts';
@@ -87,11 +88,11 @@ const BACKENDS = [
   [
     'PostgreSQL server',
     !hasPostgres,
-    (protect: boolean) => {
+    async (protect: boolean) => {
       const server = startThrowawayPostgres('pg-migrations-api-');
       cleanups.push(server.stop);
       return startBackend({
-        port: 0,
+        port: await testPort(),
         databaseUrl: server.databaseUrl,
         seed: 'demo',
         protected: protect,

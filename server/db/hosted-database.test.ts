@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend, type BackendOptions } from '../backend.ts';
+import { listenOnTestPort, testPort } from '../testing/ports.ts';
 import { demoCustomers, encodeFormComponent, rawRequest } from '../testing.ts';
 import {
   applyWithPsql,
@@ -30,7 +30,7 @@ async function customerRead(backend: Backend, name: string) {
 }
 
 async function withBackend<T>(options: BackendOptions, check: (b: Backend) => Promise<T>) {
-  const backend = await startBackend({ port: 0, ...options });
+  const backend = await startBackend({ port: await testPort(), ...options });
   try {
     return await check(backend);
   } finally {
@@ -154,9 +154,9 @@ type SetUp = (db: HostedLikeDatabase, undo: (() => Promise<void>)[]) => Promise<
 /** A port another server holds. */
 const busyPort: SetUp = async (_, undo) => {
   const holder = createServer();
-  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  const port = await listenOnTestPort(holder);
   undo.push(() => new Promise<void>((resolve) => holder.close(() => resolve())));
-  return { port: (holder.address() as AddressInfo).port };
+  return { port };
 };
 
 // Each case: what the database (or the machine) holds before the start, what the start must say.
@@ -200,7 +200,12 @@ describe.skipIf(!hasPostgres)('a start that fails', { timeout: 60_000 }, () => {
       const options = await setUp(db, undo);
       const before = await fingerprint(db);
       await expect(
-        startBackend({ port: 0, databaseUrl: db.databaseUrl, seed: 'demo', ...options }),
+        startBackend({
+          port: await testPort(),
+          databaseUrl: db.databaseUrl,
+          seed: 'demo',
+          ...options,
+        }),
       ).rejects.toThrow(message);
       expect(await fingerprint(db)).toBe(before);
       const [left] = await db.query(

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../e2e/browser.ts';
 import { startBackend, type Backend } from '../backend.ts';
+import { testPort } from '../testing/ports.ts';
 import { rawRequest } from '../testing.ts';
 import { contentSecurityPolicy, STATIC_SECURITY_HEADERS } from './security-headers.ts';
 
@@ -30,7 +31,12 @@ async function builtApp(): Promise<Served> {
   writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(path.join(site, 'assets', 'app-1.js'), 'export {};');
   const dataDir = path.join(site, '.data');
-  const backend = await startBackend({ port: 0, staticDir: site, dataDir, appConfig: {} });
+  const backend = await startBackend({
+    port: await testPort(),
+    staticDir: site,
+    dataDir,
+    appConfig: {},
+  });
   // A link beside the app's files that leads into the data directory.
   symlinkSync(path.join(dataDir, 'local-backend-keys.json'), path.join(site, 'keys.json'));
   symlinkSync(dataDir, path.join(site, 'assets', 'db'));
@@ -53,7 +59,12 @@ async function devServer(): Promise<Served> {
   const dataDir = path.join(projectRoot, relative);
   // Filled in once the URL and key are known, as the start script does.
   const appConfig: Record<string, unknown> = {};
-  const backend = await startBackend({ port: 0, dev: { root: projectRoot }, dataDir, appConfig });
+  const backend = await startBackend({
+    port: await testPort(),
+    dev: { root: projectRoot },
+    dataDir,
+    appConfig,
+  });
   Object.assign(appConfig, { backendUrl: backend.url, backendApiKey: backend.anonKey });
   return {
     backend,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend.ts';
+import { testPort } from '../testing/ports.ts';
 import { demoCustomers, rawRequest, startTestBackend } from '../testing.ts';
 import { hasPostgres, startThrowawayPostgres } from '../testing/postgres-server.ts';
 
@@ -14,7 +15,7 @@ const ENGINES = [
     async () => {
       const server = startThrowawayPostgres('pg-range-');
       const backend = await startBackend({
-        port: 0,
+        port: await testPort(),
         databaseUrl: server.databaseUrl,
         seed: 'demo',
       });

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend.ts';
+import { testPort } from '../testing/ports.ts';
 import { LISTENER_APPLICATION_NAME } from '../db/pg-listener.ts';
 import { rawRequest, startTestBackend } from '../testing.ts';
 import {
@@ -52,7 +53,7 @@ async function serverRig(): Promise<Rig> {
   try {
     await outside.connect();
     backend = await startBackend({
-      port: 0,
+      port: await testPort(),
       databaseUrl: server.databaseUrl,
       seed: 'demo',
       onUnexpected: (e) => unexpected.push(e),
@@ -217,7 +218,7 @@ describe.skipIf(!hasPostgres)('the listening connection on a PostgreSQL server',
     outside = new pg.Client({ connectionString: server.databaseUrl });
     await Promise.all([admin.connect(), outside.connect()]);
     backend = await startBackend({
-      port: 0,
+      port: await testPort(),
       databaseUrl: server.databaseUrl,
       seed: 'demo',
       onUnexpected: (e) => unexpected.push(e),
@@ -299,7 +300,11 @@ describe.skipIf(!hasPostgres)('the listening connection on a PostgreSQL server',
 
   it('ends its listening connection when the backend closes', async () => {
     const running = await listenerPids();
-    const second = await startBackend({ port: 0, databaseUrl: server.databaseUrl, seed: 'none' });
+    const second = await startBackend({
+      port: await testPort(),
+      databaseUrl: server.databaseUrl,
+      seed: 'none',
+    });
     expect((await listenerPids()).length).toBe(running.length + 1);
     await second.close();
     await expect.poll(listenerPids).toEqual(running);
@@ -313,7 +318,7 @@ describe.skipIf(!hasPostgres)('a PostgreSQL server that goes away under the back
     let backend: Backend | undefined;
     try {
       backend = await startBackend({
-        port: 0,
+        port: await testPort(),
         databaseUrl: server.databaseUrl,
         seed: 'none',
         onUnexpected: (e) => unexpected.push(e),

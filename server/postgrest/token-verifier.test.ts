@@ -1,25 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Backend } from '../backend.ts';
-import { mintJwt, rawRequest, startTestBackend } from '../testing.ts';
+import { mintJwt, rawRequest, testBackendFixture } from '../testing.ts';
 import { TokenVerifier } from './auth.ts';
 
-let first: Backend | undefined;
-let second: Backend | undefined;
-
-beforeAll(async () => {
-  [first, second] = await Promise.all([
-    startTestBackend({ jwtSecret: 'first-backend-secret-'.padEnd(40, 'a') }),
-    startTestBackend({ jwtSecret: 'second-backend-secret-'.padEnd(40, 'b') }),
-  ]);
-});
-afterAll(async () => {
-  await Promise.all([first?.close(), second?.close()]);
-});
-
-function running(backend: Backend | undefined): Backend {
-  if (backend === undefined) throw new Error('the backend did not start');
-  return backend;
-}
+const first = testBackendFixture({ jwtSecret: 'first-backend-secret-'.padEnd(40, 'a') });
+const second = testBackendFixture({ jwtSecret: 'second-backend-secret-'.padEnd(40, 'b') });
 
 const PATH = '/rest/v1/customers?select=name&name=eq.Sara+Haddad';
 
@@ -37,8 +22,8 @@ const WRONG_KEY =
 
 describe('two backends in one process, each with its own JWT secret', () => {
   it('each refuses a token the other has verified, however often the other has', async () => {
-    const a = running(first);
-    const b = running(second);
+    const a = first.backend;
+    const b = second.backend;
     expect(a.jwtSecret).not.toBe(b.jwtSecret);
     const token = await mintJwt(a.jwtSecret, { role: 'anon' }, { expiresIn: 600 });
     // Verified by the first, twice (so that it answers from what it remembers) ...

@@ -1,8 +1,12 @@
 import { createServer, type Server } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenOnTestPort, testPort, testPortRange } from './ports.ts';
 
 const servers: Server[] = [];
+// Each test sets the range it needs: the one a run is confined to is not theirs.
+beforeEach(() => {
+  vi.stubEnv('TEST_PORT_RANGE', '');
+});
 afterEach(async () => {
   vi.unstubAllEnvs();
   await Promise.all(
@@ -14,8 +18,10 @@ describe('TEST_PORT_RANGE', () => {
   it('reads a range, and nothing when unset or empty', () => {
     expect(testPortRange('20000-20999')).toEqual({ first: 20000, last: 20999 });
     expect(testPortRange(' 30000 - 30000 ')).toEqual({ first: 30000, last: 30000 });
-    expect(testPortRange(undefined)).toBeNull();
     expect(testPortRange('')).toBeNull();
+    expect(testPortRange()).toBeNull();
+    vi.stubEnv('TEST_PORT_RANGE', undefined);
+    expect(testPortRange()).toBeNull();
   });
 
   it.each(['20000', '20999-20000', '0-10', '60000-70000', 'a-b'])('refuses %s', (text) => {
@@ -23,7 +29,6 @@ describe('TEST_PORT_RANGE', () => {
   });
 
   it('without it, a server listens where the system says and testPort leaves it to it', async () => {
-    vi.stubEnv('TEST_PORT_RANGE', '');
     const server = createServer();
     servers.push(server);
     expect(await listenOnTestPort(server)).toBeGreaterThan(0);

@@ -1,7 +1,8 @@
 import { createServer, type AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { runPlantedTest } from '../../test/planted-run.ts';
-import { fixtureOf } from './test-backend.ts';
+import { listenOnTestPort } from './ports.ts';
+import { fixtureOf, startTestBackend } from './test-backend.ts';
 
 describe('a fixture whose start fails', () => {
   it('rejects with the start’s own error, closes as a no-op and says why when read', async () => {
@@ -55,4 +56,26 @@ describe('testBackendFixture', () => {
       await new Promise<void>((resolve) => holder.close(() => resolve()));
     }
   }, 120_000);
+});
+
+describe('startTestBackend under TEST_PORT_RANGE', () => {
+  it('listens on a port of the range that no other server holds', async () => {
+    // A range from a port another server holds (so that a start given it tries another).
+    const holder = createServer();
+    const first = await listenOnTestPort(holder);
+    vi.stubEnv('TEST_PORT_RANGE', `${first}-${first + 40}`);
+    try {
+      const backend = await startTestBackend({ seed: 'none' });
+      try {
+        const port = Number(new URL(backend.url).port);
+        expect(port).toBeGreaterThan(first);
+        expect(port).toBeLessThanOrEqual(first + 40);
+      } finally {
+        await backend.close();
+      }
+    } finally {
+      vi.unstubAllEnvs();
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+    }
+  });
 });

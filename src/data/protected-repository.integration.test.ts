@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend } from '../../server/testing.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testBackendFixture } from '../../server/testing.ts';
 import type { Backend } from '../../server/backend.ts';
 import type { AppConfig } from './app-config.ts';
 import { BackendError, LockedError, SessionEndedError } from './backend-errors.ts';
@@ -45,16 +45,13 @@ async function fill(backend: Backend) {
   await backend.sql(insert, ['dup', 'قلادة', '3', '750', '9007199254740993', false, '2024-01-01']);
 }
 
-beforeAll(async () => {
-  [protectedBackend, openBackend] = await Promise.all([
-    startTestBackend({ seed: 'none', protected: true }),
-    startTestBackend({ seed: 'none' }),
-  ]);
-  await Promise.all([fill(protectedBackend), fill(openBackend)]);
-});
+const protectedServed = testBackendFixture({ seed: 'none', protected: true });
+const openServed = testBackendFixture({ seed: 'none' });
 
-afterAll(async () => {
-  await Promise.all([protectedBackend?.close(), openBackend?.close()]);
+beforeAll(async () => {
+  protectedBackend = protectedServed.backend;
+  openBackend = openServed.backend;
+  await Promise.all([fill(protectedBackend), fill(openBackend)]);
 });
 
 function clientOf(backend: Backend): RestClient {

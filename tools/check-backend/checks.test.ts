@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend, type BackendOptions } from '../../server/backend.ts';
+import { testPort } from '../../server/testing/ports.ts';
 import {
   hasPostgres,
   startThrowawayPostgres,
@@ -600,7 +601,7 @@ describe.skipIf(!hasPostgres)('every object the public key reaches, from the cat
     const server = startThrowawayPostgres('check-backend-');
     servers.push(server);
     const backend = await startBackend({
-      port: 0,
+      port: await testPort(),
       databaseUrl: server.databaseUrl,
       seed: 'demo',
       protected: true,

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../server/backend.ts';
+import { testPort } from '../../server/testing/ports.ts';
 import {
   hasPostgres,
   startThrowawayPostgres,
@@ -52,7 +53,7 @@ async function onServer(protect: boolean): Promise<OnServer> {
   const server = startThrowawayPostgres('check-backend-db-');
   servers.push(server);
   const backend = await startBackend({
-    port: 0,
+    port: await testPort(),
     databaseUrl: server.databaseUrl,
     seed: 'demo',
     protected: protect,
@@ -104,7 +105,11 @@ describe.skipIf(!hasPostgres)('the shipped open setup, given the database', () =
       applyWithPsql(db, [...sqlFiles('migrations'), ...more]);
       await db.query(`insert into public.customers (name, "hashCode") values ('زبون', 'c-1');
         insert into public.work (cusname, job, jobdate) values ('زبون', 'خاتم', now())`);
-      const backend = await startBackend({ port: 0, databaseUrl: db.databaseUrl, seed: 'none' });
+      const backend = await startBackend({
+        port: await testPort(),
+        databaseUrl: db.databaseUrl,
+        seed: 'none',
+      });
       started.push(backend);
       const report = await checkBackend(backend.url, backend.anonKey, {
         expect: mode,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../server/backend.ts';
+import { testPort } from '../../server/testing/ports.ts';
 import { readProtectedSql } from '../../server/data/protected-mode.ts';
 import { demoCustomers, expectBackend } from '../../server/testing.ts';
 import { rpcFrom } from '../../server/testing/from-address.ts';
@@ -108,7 +109,7 @@ describe.skipIf(!hasPostgres)('the total limit record in the whole check', () =>
     expectBackend('unknown route', /^404 GET \/rest\/v1\/sign_in_attempts$/);
     const server = startThrowawayPostgres('pg-total-run-');
     const backend = await startBackend({
-      port: 0,
+      port: await testPort(),
       databaseUrl: server.databaseUrl,
       seed: 'demo',
       protected: true,
