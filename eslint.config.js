@@ -94,6 +94,24 @@ const ADAPTERS_ZONE = {
   message: 'Only src/main.tsx (the composition root) and tests choose a browser adapter.',
 };
 
+/**
+ * The parts kept beside a browser adapter: only that adapter (and the rest of platform/) and
+ * tests use them, so that no layer above reaches the adapter through them.
+ */
+const ADAPTER_PARTS_ZONE = {
+  target: [
+    './src/main.tsx',
+    './src/app',
+    './src/screens',
+    './src/data',
+    './src/records',
+    './src/texts',
+    './src/lib',
+  ],
+  from: ['./src/platform/secure-store-database.ts', './src/platform/secure-store-sealing.ts'],
+  message: "The secure store's IndexedDB helpers and sealing are its adapter's own parts.",
+};
+
 /** Each layer of the local backend and the ones below it that it may import. */
 const SERVER_LAYERS = [
   ['db', [], 'the database engines'],
@@ -507,7 +525,13 @@ export default tseslint.config(
   },
   {
     files: ['src/main.tsx'],
-    rules: zoneRules([APP_NEVER_IMPORTS_BACKEND, ...layerZones, ...screenZones, FAKES_ZONE]),
+    rules: zoneRules([
+      APP_NEVER_IMPORTS_BACKEND,
+      ...layerZones,
+      ...screenZones,
+      FAKES_ZONE,
+      ADAPTER_PARTS_ZONE,
+    ]),
   },
   {
     files: ['src/**'],
@@ -519,6 +543,7 @@ export default tseslint.config(
       ...screenZones,
       FAKES_ZONE,
       ADAPTERS_ZONE,
+      ADAPTER_PARTS_ZONE,
     ]),
   },
   {

@@ -87,6 +87,24 @@ describe('the layers that lint keeps', { timeout: 60_000 }, () => {
       'no-restricted-imports',
     ],
     [
+      "the data layer importing the secure store adapter's sealing",
+      'src/data/planted.ts',
+      "import { unseal } from '../platform/secure-store-sealing.ts';\nexport const u = unseal;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      "the composition root importing the secure store adapter's IndexedDB helpers",
+      'src/main.tsx',
+      "import { openAt } from './platform/secure-store-database.ts';\nexport const o = openAt;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      "a screen loading the secure store adapter's sealing by import()",
+      'src/screens/home/planted.tsx',
+      "export const load = () => import('../../platform/secure-store-sealing.ts');\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
       'the shell importing a browser adapter',
       'src/app/planted.ts',
       "import { LocalStoragePlainStore } from '../platform/plain-store-browser.ts';\nexport const s = LocalStoragePlainStore;\n",
@@ -358,6 +376,11 @@ describe('the layers that lint keeps', { timeout: 60_000 }, () => {
       'the composition root choosing a browser adapter',
       'src/main.tsx',
       "import { BrowserSecureStore } from './platform/secure-store-browser.ts';\nexport const s = BrowserSecureStore;\n",
+    ],
+    [
+      'the secure store adapter using its own parts',
+      'src/platform/planted.ts',
+      "import { openAt } from './secure-store-database.ts';\nimport { seal } from './secure-store-sealing.ts';\nexport const parts = [openAt, seal];\n",
     ],
     [
       'a test reaching for an adapter',
