@@ -1,26 +1,23 @@
 import { get, type IncomingHttpHeaders } from 'node:http';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../server/backend.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { copyJson } from '../server/db/pg-copy.ts';
 import {
   bigCustomer,
   encodeFormComponent,
-  startTestBackend,
+  startedFixture,
   workReadSql,
 } from '../server/testing.ts';
-import { hasPostgres, startThrowawayPostgres } from '../server/testing/postgres-server.ts';
+import { startBackendOnPostgres } from '../server/testing/backend-on-postgres.ts';
+import { hasPostgres } from '../server/testing/postgres-server.ts';
 import { compressLikeServer, rawClientLatencies } from './pg-raw-client.ts';
 
 describe.skipIf(!hasPostgres)('the raw client against the server on PostgreSQL', () => {
-  let postgres: ReturnType<typeof startThrowawayPostgres>;
-  let backend: Backend;
+  const onPostgres = startedFixture(() => startBackendOnPostgres('raw-client-', { big: 300 }));
   let raw: Buffer;
 
   beforeAll(async () => {
-    postgres = startThrowawayPostgres('raw-client-');
-    backend = await startTestBackend({ databaseUrl: postgres.databaseUrl, big: 300 });
-    const client = new pg.Client({ connectionString: postgres.databaseUrl });
+    const client = new pg.Client({ connectionString: onPostgres.value.databaseUrl });
     await client.connect();
     try {
       const [sql, params] = workReadSql(bigCustomer.name);
@@ -29,10 +26,6 @@ describe.skipIf(!hasPostgres)('the raw client against the server on PostgreSQL',
     } finally {
       await client.end();
     }
-  });
-  afterAll(async () => {
-    await backend?.close();
-    postgres?.stop();
   });
 
   const target =
@@ -43,12 +36,12 @@ describe.skipIf(!hasPostgres)('the raw client against the server on PostgreSQL',
     new Promise<{ status?: number; headers: IncomingHttpHeaders; body: Buffer }>(
       (resolve, reject) => {
         const headers = {
-          apikey: backend.anonKey,
-          Authorization: `Bearer ${backend.anonKey}`,
+          apikey: onPostgres.value.backend.anonKey,
+          Authorization: `Bearer ${onPostgres.value.backend.anonKey}`,
           'Accept-Profile': 'public',
           ...encoding,
         };
-        get(`${backend.url}${target}`, { headers }, (res) => {
+        get(`${onPostgres.value.backend.url}${target}`, { headers }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('end', () =>
@@ -73,7 +66,13 @@ describe.skipIf(!hasPostgres)('the raw client against the server on PostgreSQL',
 
   it('reads for the time it is given, one latency per read', async () => {
     const [sql, params] = workReadSql(bigCustomer.name);
-    const job = { databaseUrl: postgres.databaseUrl, sql, params, connections: 2, seconds: 1 };
+    const job = {
+      databaseUrl: onPostgres.value.databaseUrl,
+      sql,
+      params,
+      connections: 2,
+      seconds: 1,
+    };
     for (const brotli of [false, true]) {
       const latencies = await rawClientLatencies({ ...job, brotli });
       expect(latencies.length).toBeGreaterThan(2);
@@ -87,7 +86,7 @@ describe.skipIf(!hasPostgres)('the raw client against the server on PostgreSQL',
 
   it('reports a database error instead of figures', async () => {
     const job = {
-      databaseUrl: postgres.databaseUrl,
+      databaseUrl: onPostgres.value.databaseUrl,
       sql: 'select 1 as rows, nope::text as body',
       params: [],
       connections: 1,

@@ -2,8 +2,10 @@ export {
   startTestBackend,
   fixtureOf,
   startedFixture,
+  startedTestBackend,
   testBackendFixture,
   type Closable,
+  type StartedBackend,
   type StartedFixture,
   type TestBackend,
 } from './testing/test-backend.ts';

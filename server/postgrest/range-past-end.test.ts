@@ -1,53 +1,39 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../backend.ts';
-import { testPort } from '../testing/ports.ts';
-import { demoCustomers, rawRequest, startTestBackend } from '../testing.ts';
-import { hasPostgres, startThrowawayPostgres } from '../testing/postgres-server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { demoCustomers, rawRequest, startedFixture, startedTestBackend } from '../testing.ts';
+import { startBackendOnPostgres } from '../testing/backend-on-postgres.ts';
+import { hasPostgres } from '../testing/postgres-server.ts';
 
 const [ali] = demoCustomers as [(typeof demoCustomers)[0]];
 const target = `/rest/v1/work?select=id&cusname=eq.${encodeURIComponent(ali.name)}&order=id`;
 
 const ENGINES = [
-  ['embedded', false, async () => ({ backend: await startTestBackend(), stop: () => {} })],
-  [
-    'PostgreSQL server',
-    !hasPostgres,
-    async () => {
-      const server = startThrowawayPostgres('pg-range-');
-      const backend = await startBackend({
-        port: await testPort(),
-        databaseUrl: server.databaseUrl,
-        seed: 'demo',
-      });
-      return { backend, stop: server.stop };
-    },
-  ],
+  ['embedded', false, () => startedTestBackend()],
+  ['PostgreSQL server', !hasPostgres, () => startBackendOnPostgres('pg-range-')],
 ] as const;
 
 // PostgREST answers a range that starts past the end as an empty page; only a read that asks
 // for the count knows there is no such page, and refuses it.
 describe.each(ENGINES)('a Range past the end on the %s engine', (_, skip, start) => {
-  let backend: Backend;
-  let stop = () => {};
+  const engine = startedFixture(start, { skip, timeout: 60_000 });
   let total = 0;
 
   beforeAll(async () => {
     if (skip) return;
-    ({ backend, stop } = await start());
-    const [row] = await backend.sql(
+    const [row] = await engine.value.backend.sql(
       'select count(*)::int as n from public.work where cusname = $1',
       [ali.name],
     );
     total = Number(row?.n);
-  }, 60_000);
-  afterAll(async () => {
-    await backend?.close();
-    stop();
   });
 
   const read = (headers: Record<string, string>) =>
-    rawRequest(backend.url, target, {
-      headers: { apikey: backend.anonKey, Range: '100-200', 'Range-Unit': 'items', ...headers },
+    rawRequest(engine.value.backend.url, target, {
+      headers: {
+        apikey: engine.value.backend.anonKey,
+        Range: '100-200',
+        'Range-Unit': 'items',
+        ...headers,
+      },
     });
 
   it.skipIf(skip)('is 200 with [] without a count', async () => {

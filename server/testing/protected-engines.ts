@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { beforeEach } from 'vitest';
-import { startBackend, type Backend } from '../backend.ts';
-import { testPort } from './ports.ts';
-import { hasPostgres, startThrowawayPostgres } from './postgres-server.ts';
+import type { Backend } from '../backend.ts';
+import { startBackendOnPostgres } from './backend-on-postgres.ts';
+import { hasPostgres } from './postgres-server.ts';
 import { rawRequest, type RawAnswer } from './raw-request.ts';
 import { startedFixture, startTestBackend, type TestBackend } from './test-backend.ts';
 
@@ -18,30 +18,15 @@ export interface ProtectedListen {
 }
 
 /** On a PostgreSQL server of its own, whose data folder is named from `prefix`. */
-async function onPostgresServer(
+function onPostgresServer(
   prefix: string,
   { host }: ProtectedListen = {},
 ): Promise<StartedProtected> {
-  const server = startThrowawayPostgres(prefix);
-  try {
-    const backend = await startBackend({
-      port: await testPort(host),
-      ...(host === undefined ? {} : { host }),
-      databaseUrl: server.databaseUrl,
-      seed: 'demo',
-      protected: true,
-    });
-    return {
-      backend,
-      async close() {
-        await backend.close();
-        server.stop();
-      },
-    };
-  } catch (error) {
-    server.stop();
-    throw error;
-  }
+  return startBackendOnPostgres(prefix, {
+    ...(host === undefined ? {} : { host }),
+    seed: 'demo',
+    protected: true,
+  });
 }
 
 async function embedded(

@@ -30,6 +30,17 @@ export interface Closable {
   close(): Promise<void>;
 }
 
+/** A backend with what was started for it (a PostgreSQL server, say), all ended by `close`. */
+export interface StartedBackend extends Closable {
+  backend: Backend;
+}
+
+/** An embedded test backend as a StartedBackend. */
+export async function startedTestBackend(options: BackendOptions = {}): Promise<StartedBackend> {
+  const backend = await startTestBackend(options);
+  return { backend, close: () => backend.close() };
+}
+
 /**
  * What one test file started in its `beforeAll`, read in its tests and hooks; `close` ends it
  * and is a no-op when nothing started, so that a failed start leaves its own error to report.
