@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend.ts';
 import { testPort } from '../testing/ports.ts';
 import { LISTENER_APPLICATION_NAME } from '../db/pg-listener.ts';
-import { rawRequest, startTestBackend } from '../testing.ts';
+import { rawRequest, startedFixture, startTestBackend, testBackendFixture } from '../testing.ts';
 import {
   hasPostgres,
   startThrowawayPostgres,
@@ -106,22 +106,18 @@ const QUIET_MS = 200;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.each(RIGS)('the schema cache on the %s', (_, start, skip) => {
-  let rig: Rig;
-  beforeAll(async () => {
-    if (!skip) rig = await start();
-  }, 60_000);
-  afterAll(() => rig?.close());
+  const rig = startedFixture(start, { skip, timeout: 60_000 });
   afterEach(() => {
-    if (!skip) expect(rig.unexpected.splice(0)).toEqual([]);
+    if (!skip) expect(rig.value.unexpected.splice(0)).toEqual([]);
   });
 
   it.skipIf(skip)(
     "serves a view made after the start only once NOTIFY pgrst, 'reload schema' has come",
     async () => {
-      await rig.changeUnheard(
+      await rig.value.changeUnheard(
         'create view public.late_view as select 1 as one; grant select on public.late_view to anon',
       );
-      const before = await read(rig.backend, 'late_view');
+      const before = await read(rig.value.backend, 'late_view');
       expect(before.status).toBe(404);
       expect(JSON.parse(before.body)).toEqual({
         code: 'PGRST205',
@@ -129,9 +125,9 @@ describe.each(RIGS)('the schema cache on the %s', (_, start, skip) => {
         hint: null,
         message: "Could not find the table 'public.late_view' in the schema cache",
       });
-      await rig.notify('reload schema');
+      await rig.value.notify('reload schema');
       await expect
-        .poll(() => outcome(rig.backend, 'late_view'))
+        .poll(() => outcome(rig.value.backend, 'late_view'))
         .toEqual({ status: 200, seen: [{ one: 1 }] });
     },
   );
@@ -145,58 +141,60 @@ describe.each(RIGS)('the schema cache on the %s', (_, start, skip) => {
     ['reload schema now', false],
   ])('on the payload %j, reloads: %s', async (payload, reloads) => {
     const name = `view_${Math.random().toString(36).slice(2, 8)}`;
-    await rig.changeUnheard(
+    await rig.value.changeUnheard(
       `create view public.${name} as select 2 as two; grant select on public.${name} to anon`,
     );
-    await rig.notify(payload);
+    await rig.value.notify(payload);
     if (reloads) {
       await expect
-        .poll(() => outcome(rig.backend, name))
+        .poll(() => outcome(rig.value.backend, name))
         .toEqual({ status: 200, seen: [{ two: 2 }] });
     } else {
       await pause(QUIET_MS);
-      expect(await outcome(rig.backend, name)).toEqual({ status: 404, seen: 'PGRST205' });
+      expect(await outcome(rig.value.backend, name)).toEqual({ status: 404, seen: 'PGRST205' });
       // The view was there to be seen all along.
-      await rig.notify('reload schema');
-      await expect.poll(() => outcome(rig.backend, name)).toMatchObject({ status: 200 });
+      await rig.value.notify('reload schema');
+      await expect.poll(() => outcome(rig.value.backend, name)).toMatchObject({ status: 200 });
     }
   });
 
   it.skipIf(skip)('forgets a dropped table once the notification has come', async () => {
-    await rig.backend.sql('create table public.short_lived (id int)');
-    await rig.backend.sql('insert into public.short_lived values (7)');
-    await rig.backend.sql('grant select on public.short_lived to anon');
-    expect(await outcome(rig.backend, 'short_lived')).toEqual({ status: 200, seen: [{ id: 7 }] });
-    await rig.changeUnheard('drop table public.short_lived');
+    await rig.value.backend.sql('create table public.short_lived (id int)');
+    await rig.value.backend.sql('insert into public.short_lived values (7)');
+    await rig.value.backend.sql('grant select on public.short_lived to anon');
+    expect(await outcome(rig.value.backend, 'short_lived')).toEqual({
+      status: 200,
+      seen: [{ id: 7 }],
+    });
+    await rig.value.changeUnheard('drop table public.short_lived');
     // Until then the cache still has it, and PostgreSQL answers that it does not exist.
-    expect(await outcome(rig.backend, 'short_lived')).toEqual({ status: 404, seen: '42P01' });
-    await rig.notify('reload schema');
+    expect(await outcome(rig.value.backend, 'short_lived')).toEqual({
+      status: 404,
+      seen: '42P01',
+    });
+    await rig.value.notify('reload schema');
     await expect
-      .poll(() => outcome(rig.backend, 'short_lived'))
+      .poll(() => outcome(rig.value.backend, 'short_lived'))
       .toEqual({ status: 404, seen: 'PGRST205' });
   });
 });
 
 describe('the embedded engine’s DDL watch', () => {
-  let backend: Backend;
   const unexpected: unknown[] = [];
-  beforeAll(async () => {
-    backend = await startTestBackend({ onUnexpected: (e) => unexpected.push(e) });
-  });
-  afterAll(() => backend?.close());
+  const served = testBackendFixture({ onUnexpected: (e) => unexpected.push(e) });
 
   it('reloads after DDL however it was run, as a hosted project’s event trigger', async () => {
     // A DO block: only the database itself can tell that it changed the schema.
-    await backend.sql(`do $$ begin
+    await served.backend.sql(`do $$ begin
       create view public.from_block as select 3 as three;
       grant select on public.from_block to anon;
     end $$`);
     await expect
-      .poll(() => outcome(backend, 'from_block'))
+      .poll(() => outcome(served.backend, 'from_block'))
       .toEqual({ status: 200, seen: [{ three: 3 }] });
-    await backend.sql('do $$ begin drop view public.from_block; end $$');
+    await served.backend.sql('do $$ begin drop view public.from_block; end $$');
     await expect
-      .poll(() => outcome(backend, 'from_block'))
+      .poll(() => outcome(served.backend, 'from_block'))
       .toEqual({ status: 404, seen: 'PGRST205' });
     expect(unexpected).toEqual([]);
   });
