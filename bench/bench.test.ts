@@ -25,6 +25,7 @@ const FIGURE_NAMES = [
   'statement-open-300',
   'statement-first-rows-300',
   'statement-open-cross-origin-slow-link',
+  'statement-open-repeat-cross-origin-slow-link',
   'statement-open-count-cross-origin-slow-link',
   'statement-long-jobs',
   'decode-chromium',
@@ -64,6 +65,7 @@ const WITH_BASELINE = new Set([
   'statement-open-300',
   'statement-first-rows-300',
   'statement-open-cross-origin-slow-link',
+  'statement-open-repeat-cross-origin-slow-link',
   'statement-open-count-cross-origin-slow-link',
   'statement-long-jobs',
   'decode-chromium',
@@ -300,6 +302,9 @@ describe('the suite on a small customer', () => {
       const crossOrigin = byName.get('statement-open-cross-origin-slow-link');
       expect(crossOrigin?.app).toBeGreaterThanOrEqual(300);
       expect(crossOrigin?.baseline).toBeGreaterThanOrEqual(300);
+      const repeat = byName.get('statement-open-repeat-cross-origin-slow-link');
+      expect(repeat?.app).toBeGreaterThanOrEqual(300);
+      expect(repeat?.baseline).toBeGreaterThanOrEqual(300);
       const countCrossOrigin = byName.get('statement-open-count-cross-origin-slow-link');
       expect(countCrossOrigin?.app).toBeGreaterThanOrEqual(300);
       expect(countCrossOrigin?.baseline).toBeGreaterThanOrEqual(300);

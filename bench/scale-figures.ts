@@ -13,16 +13,33 @@ export function sizeLabel(jobs: number): string {
   return jobs < 1000 ? String(jobs) : `${jobs / 1000}k`;
 }
 
+type Samples = { app: OpenSample[]; baseline: OpenSample[] };
+
 /**
  * The app against the exact-markup page on a site of its own: the pairs, both orders, and the
- * samples of each side.
+ * samples of each side; with `repeated`, then as many pairs again in the same pages, each open
+ * timed the session's second (see OpenOptions.repeat).
  */
 export async function appAgainstSameMarkup(
   browser: Browser,
   url: string,
   options: BrowserRunOptions,
   link?: { latency: number },
-): Promise<{ app: OpenSample[]; baseline: OpenSample[] }> {
+): Promise<Samples>;
+export async function appAgainstSameMarkup(
+  browser: Browser,
+  url: string,
+  options: BrowserRunOptions,
+  link: { latency: number },
+  repeated: true,
+): Promise<{ first: Samples; repeat: Samples }>;
+export async function appAgainstSameMarkup(
+  browser: Browser,
+  url: string,
+  options: BrowserRunOptions,
+  link?: { latency: number },
+  repeated = false,
+): Promise<Samples | { first: Samples; repeat: Samples }> {
   const measured = await measuredApp(browser, url);
   const sameMarkup = await BaselinePage.open(
     browser,
@@ -36,12 +53,18 @@ export async function appAgainstSameMarkup(
             await linkOf(measured.app.page, link.latency),
             await linkOf(sameMarkup.page, link.latency),
           ];
-    return await alternateAsync(
-      () => measured.open(appLink === undefined ? {} : { link: appLink }),
-      () => sameMarkup.openStatement(baselineLink === undefined ? {} : { link: baselineLink }),
-      options.pairs,
-      options.warmups,
-    );
+    const pairs = (repeat: boolean) =>
+      alternateAsync(
+        () => measured.open(appLink === undefined ? { repeat } : { link: appLink, repeat }),
+        () =>
+          sameMarkup.openStatement(
+            baselineLink === undefined ? { repeat } : { link: baselineLink, repeat },
+          ),
+        options.pairs,
+        options.warmups,
+      );
+    const first = await pairs(false);
+    return repeated ? { first, repeat: await pairs(true) } : first;
   } finally {
     await measured.app.close();
     await sameMarkup.close();
@@ -74,17 +97,23 @@ export const CROSS_ORIGIN_LATENCY = 150;
  * statement-open-cross-origin-slow-link: the backend on another origin than the page, every
  * request (preflights too) 150 ms from its answer, against the exact-markup page on the same
  * origins and link, whose requests take the browser's default cache mode. With it,
- * statement-open-count-cross-origin-slow-link: on that origin and link, the total asked for on
- * the work read alone, the exact-markup page with it and without it.
+ * statement-open-repeat-cross-origin-slow-link: the same, the open timed the session's second
+ * (the app back to its home screen and the tile tapped again; the page opened twice in its
+ * context). Then statement-open-count-cross-origin-slow-link: on that origin and link, the
+ * total asked for on the work read alone, the exact-markup page with it and without it.
  */
 export async function crossOriginFigures(
   browser: Browser,
   url: string,
   options: BrowserRunOptions,
 ): Promise<Figure[]> {
-  const samples = await appAgainstSameMarkup(browser, url, options, {
-    latency: CROSS_ORIGIN_LATENCY,
-  });
+  const { first: samples, repeat: repeated } = await appAgainstSameMarkup(
+    browser,
+    url,
+    options,
+    { latency: CROSS_ORIGIN_LATENCY },
+    true,
+  );
   const counting = await BaselinePage.open(
     browser,
     pageUrl(url, BASELINE_PAGES.sameMarkup, '?count'),
@@ -104,6 +133,12 @@ export async function crossOriginFigures(
   })().finally(() => Promise.all([counting.close(), notCounting.close()]));
   return [
     openFigure('statement-open-cross-origin-slow-link', 'openMs', samples.app, samples.baseline),
+    openFigure(
+      'statement-open-repeat-cross-origin-slow-link',
+      'openMs',
+      repeated.app,
+      repeated.baseline,
+    ),
     openFigure(
       'statement-open-count-cross-origin-slow-link',
       'openMs',

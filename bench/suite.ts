@@ -83,6 +83,7 @@ const STEPS = {
   slowCpu: [],
   crossOrigin: [
     'statement-open-cross-origin-slow-link',
+    'statement-open-repeat-cross-origin-slow-link',
     'statement-open-count-cross-origin-slow-link',
   ],
   engines: ENGINE_NAMES.flatMap(engineFigureNames),

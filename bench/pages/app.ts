@@ -45,6 +45,11 @@ export interface OpenOptions {
   link?: Link;
   /** Whether to trace the open and watch its heaps' peak (see OpenCost). */
   costed?: boolean;
+  /**
+   * Whether the open timed is the session's second: after the start, a first open, then back to
+   * the home screen, and the statement's tile tapped again, with no new start in between.
+   */
+  repeat?: boolean;
 }
 
 /** The app signed in, with its service worker, and a watch on every isolate of its page. */
@@ -61,7 +66,7 @@ export async function measuredApp(browser: Browser, url: string): Promise<Measur
   return {
     app,
     heaps,
-    open: async ({ link, costed: withCost = false } = {}) => {
+    open: async ({ link, costed: withCost = false, repeat = false } = {}) => {
       await startApp(app, url);
       if (!(await app.page.evaluate(() => navigator.serviceWorker.controller !== null))) {
         throw new Error('the app started without its service worker');
@@ -71,7 +76,20 @@ export async function measuredApp(browser: Browser, url: string): Promise<Measur
         await app.page.getByRole('button', { name: 'كشف الحساب' }).click();
         return finishOpen(app.page, heaps);
       };
-      return throttled(link, () => (withCost ? costed(app.page, heaps, tap) : tap()));
+      const second = async () => {
+        await tap();
+        await app.page.getByRole('button', { name: 'رجوع' }).click();
+        await app.homeScreen.waitFor();
+        await settle(app.page);
+        // The probe waits for the next open's marks.
+        await app.page.evaluate(() => {
+          globalThis.__bench.openEnd = null;
+          globalThis.__bench.firstRows = null;
+        });
+        return tap();
+      };
+      const timed = repeat ? second : tap;
+      return throttled(link, () => (withCost ? costed(app.page, heaps, timed) : timed()));
     },
   };
 }

@@ -41,7 +41,17 @@ export class BaselinePage {
     await settle(this.page);
   }
 
-  async openStatement({ link, costed: withCost = false }: OpenOptions = {}): Promise<OpenSample> {
+  /**
+   * An open in a new document; with `repeat`, the second of two, each in a new document of the
+   * same context (what a session's second open meets: the browser's caches, the preflights' too,
+   * and its connections, as the first open left them), the first not timed.
+   */
+  async openStatement({
+    link,
+    costed: withCost = false,
+    repeat = false,
+  }: OpenOptions = {}): Promise<OpenSample> {
+    if (repeat) await this.openStatement(link === undefined ? {} : { link });
     await this.loadReady();
     await this.beforeTap(this.page);
     await settle(this.page);

@@ -34,7 +34,8 @@ export async function finishOpen(page: Page, heaps: IsolateHeaps): Promise<OpenS
     { timeout: OPEN_TIMEOUT },
   );
   const timing = await page.evaluate(() => {
-    const tap = performance.getEntriesByName('statement-tap')[0]?.startTime;
+    // The last tap: an open that is a session's second has two.
+    const tap = performance.getEntriesByName('statement-tap').at(-1)?.startTime;
     const { openEnd: end, firstRows } = globalThis.__bench;
     if (tap === undefined || end === null || firstRows === null) {
       throw new Error('the open left no marks');
