@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../server/backend.ts';
 import { bigCustomer, demoCustomers } from '../server/testing.ts';
-import { startServedApp } from './harness.ts';
+import { DROPPED_LOAD, startServedApp } from './harness.ts';
 import { rememberedOnDevice } from './remembered-on-device.ts';
 import {
   ENGINE_NAMES,
@@ -402,8 +402,9 @@ function enginesSuite(engine: EngineName, missing: string | null) {
 
     it('says there is no connection at sign-in while the backend is down, and signs in once it is back', async () => {
       const app = await openApp();
-      // The probe that finds the backend gone fails its load (Chromium logs it as an error).
-      allowed.push(/^Failed to load resource: net::ERR_CONNECTION_REFUSED$/);
+      // The probe that finds the backend gone fails its load (Chromium logs it as an error);
+      // one still in flight as the backend stops has its connection dropped.
+      allowed.push(/^Failed to load resource: net::ERR_CONNECTION_REFUSED$/, DROPPED_LOAD);
       await backend.stop();
       try {
         // Pressed with empty fields, the button either asks for them (connected, no request
