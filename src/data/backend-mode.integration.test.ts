@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
-import { startCaptureServer, type CaptureServer } from '../../test/capture-server.ts';
+import { startedFixture } from '../../server/testing.ts';
+import { startCaptureServer } from '../../test/capture-server.ts';
 import type { BackendMode } from './app-config.ts';
 import { BackendError, DecodeError, LockedError, SessionEndedError } from './backend-errors.ts';
 import { byCode, byToken, type CustomerPair } from './current-customer.ts';
@@ -12,31 +13,26 @@ import { MemorySignOutHub } from '../platform/memory-sign-out-hub.ts';
 
 // Protected mode's requests and answers seen on the wire: the local backend's protected SQL is
 // tested in its own files; here a loopback peer answers what each case needs.
-let server: CaptureServer;
 let answer: { status: number; body: string } = { status: 200, body: '[]' };
 let services: AppServices;
 
-beforeAll(async () => {
-  server = await startCaptureServer((_req, res: ServerResponse) => {
+const peer = startedFixture(() =>
+  startCaptureServer((_req, res: ServerResponse) => {
     res.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8' });
     res.end(answer.body);
-  });
-});
-
-afterAll(async () => {
-  await server.close();
-});
+  }),
+);
 
 function useMode(mode: BackendMode | undefined) {
   services.configuration.install({
-    backendUrl: server.url,
+    backendUrl: peer.value.url,
     backendApiKey: 'sb_publishable_test',
     ...(mode === undefined ? {} : { backendMode: mode }),
   });
 }
 
 beforeEach(() => {
-  server.requests.length = 0;
+  peer.value.requests.length = 0;
   answer = { status: 200, body: '[]' };
   services = createAppServices({
     secure: new MemorySecureStore(),
@@ -45,7 +41,7 @@ beforeEach(() => {
   });
 });
 
-const sent = () => server.requests.map((r) => `${r.method} ${r.target} ${r.body.toString()}`);
+const sent = () => peer.value.requests.map((r) => `${r.method} ${r.target} ${r.body.toString()}`);
 
 const NAME = 'علي "حسن" & co';
 const CODE = ' 12"34 ';
