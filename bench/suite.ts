@@ -64,55 +64,103 @@ export interface SuiteOptions {
   log?: (line: string) => void;
 }
 
-/** The figures each step measures, so that `only` can pick steps by figure name. */
-const STEPS = {
-  statement: [
-    'statement-open',
-    'statement-open-naive',
-    'statement-open-lean',
-    'statement-open-floor',
-    'statement-first-rows',
-    'statement-longest-task',
-    'statement-heap',
-    'statement-heap-peak',
-    'statement-open-count',
-    'statement-open-slow-link',
-  ],
-  scale: ['statement-open-', 'statement-first-rows-'],
-  // Named from the options, as the scale step's are.
-  slowCpu: [],
-  crossOrigin: [
-    'statement-open-cross-origin-slow-link',
-    'statement-open-repeat-cross-origin-slow-link',
-    'statement-open-count-cross-origin-slow-link',
-  ],
-  engines: ENGINE_NAMES.flatMap(engineFigureNames),
-  // Named from the options, as the scale step's are.
-  webkitScale: [],
-  longJobs: ['statement-long-jobs'],
-  chromiumDecode: ['decode-chromium', 'decode-chromium-warm', 'decode-chromium-main-thread'],
-  start: ['start', 'start-react-first', 'start-bare'],
-  firstLoad: ['first-load-bytes'],
-  nodeDecode: ['decode-node'],
-  amountFormat: ['amount-format'],
-  backend: [
-    'backend-customers-rps',
-    'backend-customers-p99',
-    'backend-customers-peak-rss',
-    'backend-customers-rss-growth',
-    'backend-work-rps',
-    'backend-work-p99',
-    'backend-work-peak-rss',
-    'backend-work-rss-growth',
-  ],
-  postgres: [
-    'backend-work-pg-rps',
-    'backend-work-pg-p99',
-    'backend-work-pg-br-rps',
-    'backend-work-pg-br-p99',
-    'backend-work-pg-peak-rss',
-  ],
-} as const;
+/**
+ * The steps in the order the suite runs them, and so writes their figures. The scale, slow-CPU
+ * and engine steps name their figures from the options; the others' are in FIGURES.
+ */
+const STEPS = [
+  'statement',
+  'scale',
+  'crossOrigin',
+  'longJobs',
+  'chromiumDecode',
+  'start',
+  'firstLoad',
+  'slowCpu',
+  'engines',
+  'webkitScale',
+  'nodeDecode',
+  'amountFormat',
+  'backend',
+  'postgres',
+] as const;
+
+type Step = (typeof STEPS)[number];
+
+/**
+ * Every figure with a name of its own, in the order the suite writes them: its name, the step
+ * that measures it (so that `only` can pick steps by figure name), and whether it is measured
+ * against a baseline page, and so has a baseline and a ratio.
+ */
+export const FIGURES = [
+  ['statement-open', 'statement', true],
+  ['statement-open-naive', 'statement', true],
+  ['statement-open-lean', 'statement', true],
+  ['statement-open-floor', 'statement', true],
+  ['statement-first-rows', 'statement', true],
+  ['statement-longest-task', 'statement', true],
+  ['statement-heap', 'statement', true],
+  ['statement-heap-peak', 'statement', true],
+  ['statement-open-count', 'statement', true],
+  ['statement-open-slow-link', 'statement', true],
+  ['statement-open-cross-origin-slow-link', 'crossOrigin', true],
+  ['statement-open-repeat-cross-origin-slow-link', 'crossOrigin', true],
+  ['statement-open-count-cross-origin-slow-link', 'crossOrigin', true],
+  ['statement-long-jobs', 'longJobs', true],
+  ['decode-chromium', 'chromiumDecode', true],
+  ['decode-chromium-warm', 'chromiumDecode', true],
+  ['decode-chromium-main-thread', 'chromiumDecode', true],
+  ['start', 'start', true],
+  ['start-react-first', 'start', true],
+  ['start-bare', 'start', true],
+  ['first-load-bytes', 'firstLoad', false],
+  ['decode-node', 'nodeDecode', true],
+  ['amount-format', 'amountFormat', true],
+  ['backend-customers-rps', 'backend', false],
+  ['backend-customers-p99', 'backend', false],
+  ['backend-customers-peak-rss', 'backend', false],
+  ['backend-customers-rss-growth', 'backend', false],
+  ['backend-work-rps', 'backend', false],
+  ['backend-work-p99', 'backend', false],
+  ['backend-work-peak-rss', 'backend', false],
+  ['backend-work-rss-growth', 'backend', false],
+  ['backend-work-pg-rps', 'postgres', true],
+  ['backend-work-pg-p99', 'postgres', true],
+  ['backend-work-pg-br-rps', 'postgres', true],
+  ['backend-work-pg-br-p99', 'postgres', true],
+  ['backend-work-pg-peak-rss', 'postgres', false],
+] as const satisfies readonly (readonly [name: string, step: Step, baseline: boolean])[];
+
+/** The names of one step's figures, for these options. */
+function stepFigureNames(step: Step, options: SuiteOptions): readonly string[] {
+  switch (step) {
+    case 'scale':
+      return scaleFigureNames(options.scaleJobs);
+    case 'slowCpu':
+      return options.slowCpuJobs.map((jobs) => slowCpuFigureName(jobs, options.rows));
+    case 'engines':
+      return ENGINE_NAMES.flatMap(engineFigureNames);
+    case 'webkitScale':
+      return [engineScaleFigureName('webkit', options.webkitScaleJobs)];
+    default:
+      return FIGURES.filter(([, of]) => of === step).map(([name]) => name);
+  }
+}
+
+/** The names of the figures a run with these options writes, in order, when it picks none. */
+export function suiteFigureNames(options: SuiteOptions): string[] {
+  const left = stepsLeft(options);
+  return STEPS.filter((step) => !left(step)).flatMap((step) => stepFigureNames(step, options));
+}
+
+/** The steps a run leaves out whatever it picks. */
+function stepsLeft(options: SuiteOptions) {
+  return (step: Step) =>
+    (options.skipEngines === true &&
+      options.only === undefined &&
+      (step === 'engines' || step === 'webkitScale')) ||
+    (options.loadSeconds <= 0 && (step === 'backend' || step === 'postgres'));
+}
 
 /** Names of the scale step's figures, one pair per customer size. */
 export function scaleFigureNames(jobs: readonly number[]): string[] {
@@ -128,20 +176,9 @@ function nameFilter(only: readonly string[] | undefined) {
 }
 
 function stepFilter(options: SuiteOptions) {
-  const names = (step: keyof typeof STEPS): readonly string[] =>
-    step === 'scale'
-      ? scaleFigureNames(options.scaleJobs)
-      : step === 'slowCpu'
-        ? options.slowCpuJobs.map((jobs) => slowCpuFigureName(jobs, options.rows))
-        : step === 'webkitScale'
-          ? [engineScaleFigureName('webkit', options.webkitScaleJobs)]
-          : STEPS[step];
   const wanted = nameFilter(options.only);
-  const left = (step: keyof typeof STEPS) =>
-    options.skipEngines === true &&
-    options.only === undefined &&
-    (step === 'engines' || step === 'webkitScale');
-  return (step: keyof typeof STEPS) => !left(step) && names(step).some(wanted);
+  const left = stepsLeft(options);
+  return (step: Step) => !left(step) && stepFigureNames(step, options).some(wanted);
 }
 
 /** Runs `measure` against a site of its own, closed afterwards. */
@@ -261,11 +298,11 @@ export async function runSuite(options: SuiteOptions): Promise<Results> {
     } finally {
       await site.close();
     }
-    if (options.loadSeconds > 0 && wants('backend')) {
+    if (wants('backend')) {
       log('backend load on the embedded engine, the server in a process of its own');
       figures.push(...(await backendFigures(options.rows, loadOptions(options), log)));
     }
-    if (options.loadSeconds > 0 && wants('postgres')) {
+    if (wants('postgres')) {
       log('backend work request on a throwaway PostgreSQL, against a raw binary COPY client');
       // Each side a full load window per pair, without and with brotli; two pairs run both
       // orders, and four windows per pair already make this the longest step.
