@@ -194,6 +194,19 @@ describe('the longest task in a trace', () => {
     expect(longestTaskInTrace(events, 200)).toBe(2);
   });
 
+  it('counts the microtask checkpoint after a task with it, and nested pieces once', () => {
+    const checkpoint = {
+      ...task(20_000, 150_000),
+      name: 'BlinkScheduler_PerformMicrotaskCheckpoint',
+    };
+    const nested = { ...task(25_000, 10_000), name: 'Receive mojo message', cat: 'toplevel,mojom' };
+    // A task of 10 ms, its checkpoint of 150 ms right after it: one task of 160 ms.
+    expect(longestTaskInTrace([tap, task(10_000, 10_000), checkpoint, nested], 400)).toBe(160);
+    // Apart by a millisecond, they are two.
+    const apart = { ...checkpoint, ts: 21_000 };
+    expect(longestTaskInTrace([tap, task(10_000, 10_000), apart], 400)).toBe(150);
+  });
+
   it('refuses a trace without the tap', () => {
     expect(() => longestTaskInTrace([task(0, 10)], 100)).toThrow(/statement-tap/);
   });

@@ -47,8 +47,13 @@ export async function finishOpen(page: Page, heaps: IsolateHeaps): Promise<OpenS
 
 /** The trace's categories: every task of every thread, and the page's own marks. */
 const TRACE_CATEGORIES = ['toplevel', 'blink.user_timing', '__metadata'];
-/** The names a task of a thread's own loop has in Chromium's trace. */
-const TASK_NAMES = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
+/**
+ * Two pieces of a thread's work this close (µs) are one stretch: a task and the microtask
+ * checkpoint the scheduler runs as it ends (`BlinkScheduler_PerformMicrotaskCheckpoint`, which
+ * the trace gives beside the task's `ThreadControllerImpl::RunTask`, not inside it: the
+ * continuations of a fetch's body run there, a page's JSON.parse and innerHTML with them).
+ */
+const SAME_STRETCH_US = 5;
 
 interface TraceEvent {
   name: string;
@@ -63,18 +68,40 @@ interface TraceEvent {
 /**
  * The longest task, in ms, of the thread that set the `statement-tap` mark, among those that
  * run during the `openMs` after it: from a trace of the whole browser, where a task of any
- * length is seen (the Long Tasks API and Long Animation Frames name none under 50 ms).
+ * length is seen (the Long Tasks API and Long Animation Frames name none under 50 ms). A task
+ * is a stretch of the thread's top-level work with no gap: its run and the microtask
+ * checkpoint after it, pieces nested in either counted once.
  */
 export function longestTaskInTrace(events: readonly TraceEvent[], openMs: number): number {
   const tap = events.find((e) => e.name === 'statement-tap' && e.cat.includes('user_timing'));
   if (tap === undefined) throw new Error('the trace holds no statement-tap mark');
   const end = tap.ts + openMs * 1000;
+  const pieces = events
+    .filter(
+      (e) =>
+        e.ph === 'X' &&
+        e.pid === tap.pid &&
+        e.tid === tap.tid &&
+        e.cat.split(',').includes('toplevel'),
+    )
+    .map((e) => ({ from: e.ts, to: e.ts + (e.dur ?? 0) }))
+    .sort((a, b) => a.from - b.from);
   let longest = 0;
-  for (const e of events) {
-    if (e.ph !== 'X' || e.pid !== tap.pid || e.tid !== tap.tid || !TASK_NAMES.has(e.name)) continue;
-    const dur = e.dur ?? 0;
-    if (e.ts <= end && e.ts + dur >= tap.ts) longest = Math.max(longest, dur / 1000);
+  let stretch: { from: number; to: number } | null = null;
+  const close = () => {
+    if (stretch !== null && stretch.from <= end && stretch.to >= tap.ts) {
+      longest = Math.max(longest, (stretch.to - stretch.from) / 1000);
+    }
+  };
+  for (const piece of pieces) {
+    if (stretch !== null && piece.from <= stretch.to + SAME_STRETCH_US) {
+      stretch.to = Math.max(stretch.to, piece.to);
+    } else {
+      close();
+      stretch = { ...piece };
+    }
   }
+  close();
   return longest;
 }
 
