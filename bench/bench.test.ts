@@ -8,79 +8,14 @@ import { combineRuns, formatTable, median, pairedFigure, type Results } from './
 import { rssGrowth } from './backend-figures.ts';
 import { alternate, alternateAsync } from './pairs.ts';
 import { BASELINE_PAGES, buildSite, removeSite, startSite, type BenchSite } from './site.ts';
-import { runSuite } from './suite.ts';
+import {
+  FIGURES,
+  runSuite,
+  scaleFigureNames,
+  suiteFigureNames,
+  type SuiteOptions,
+} from './suite.ts';
 import { hasPostgres } from '../server/testing/postgres-server.ts';
-
-const FIGURE_NAMES = [
-  'statement-open',
-  'statement-open-naive',
-  'statement-open-lean',
-  'statement-open-floor',
-  'statement-first-rows',
-  'statement-longest-task',
-  'statement-heap',
-  'statement-heap-peak',
-  'statement-open-count',
-  'statement-open-slow-link',
-  'statement-open-300',
-  'statement-first-rows-300',
-  'statement-open-cross-origin-slow-link',
-  'statement-open-repeat-cross-origin-slow-link',
-  'statement-open-count-cross-origin-slow-link',
-  'statement-long-jobs',
-  'decode-chromium',
-  'decode-chromium-warm',
-  'decode-chromium-main-thread',
-  'start',
-  'start-react-first',
-  'start-bare',
-  'first-load-bytes',
-  'decode-node',
-  'amount-format',
-  'backend-customers-rps',
-  'backend-customers-p99',
-  'backend-customers-peak-rss',
-  'backend-customers-rss-growth',
-  'backend-work-rps',
-  'backend-work-p99',
-  'backend-work-peak-rss',
-  'backend-work-rss-growth',
-  'backend-work-pg-rps',
-  'backend-work-pg-p99',
-  'backend-work-pg-br-rps',
-  'backend-work-pg-br-p99',
-  'backend-work-pg-peak-rss',
-];
-const WITH_BASELINE = new Set([
-  'statement-open',
-  'statement-open-naive',
-  'statement-open-lean',
-  'statement-open-floor',
-  'statement-first-rows',
-  'statement-longest-task',
-  'statement-heap',
-  'statement-heap-peak',
-  'statement-open-count',
-  'statement-open-slow-link',
-  'statement-open-300',
-  'statement-first-rows-300',
-  'statement-open-cross-origin-slow-link',
-  'statement-open-repeat-cross-origin-slow-link',
-  'statement-open-count-cross-origin-slow-link',
-  'statement-long-jobs',
-  'decode-chromium',
-  'decode-chromium-warm',
-  'decode-chromium-main-thread',
-  'start',
-  'start-react-first',
-  'start-bare',
-  'decode-node',
-  'amount-format',
-  'backend-work-pg-rps',
-  'backend-work-pg-p99',
-  'backend-work-pg-br-rps',
-  'backend-work-pg-br-p99',
-]);
 
 describe('paired figures', () => {
   it.each([
@@ -260,7 +195,7 @@ describe('the suite on a small customer', () => {
     'measures every figure, with baselines where there are some',
     { timeout: 300_000 },
     async () => {
-      const results: Results = await runSuite({
+      const options: SuiteOptions = {
         rows: 200,
         scaleJobs: [300],
         // At a quarter of a core they took 16 s of this run: bench/slow-cpu.test.ts checks that
@@ -274,7 +209,14 @@ describe('the suite on a small customer', () => {
         computePairs: 1,
         connections: 4,
         loadSeconds: 1,
-      });
+      };
+      const results: Results = await runSuite(options);
+      // The figures the suite's table names, in its order; the scale step's named from the sizes.
+      const FIGURE_NAMES = suiteFigureNames(options);
+      const WITH_BASELINE = new Set([
+        ...FIGURES.filter(([, , baseline]) => baseline).map(([name]) => name),
+        ...scaleFigureNames(options.scaleJobs),
+      ]);
       // What run.ts writes to results.json must read back the same.
       const written = JSON.parse(JSON.stringify(results)) as Results;
       expect(written.figures.map((f) => f.name)).toEqual(FIGURE_NAMES);
