@@ -46,9 +46,20 @@ planSuite('the embedded engine', async () => ({
 describe.skipIf(!hasPostgres)('on a PostgreSQL server', () => {
   planSuite('a migrated server', async () => {
     const server = startThrowawayPostgres();
-    const engine = await openEngine({ databaseUrl: server.databaseUrl });
-    await migrate(engine, await readMigrations());
-    await seedDemo(engine);
-    return { engine, stop: server.stop };
+    try {
+      const engine = await openEngine({ databaseUrl: server.databaseUrl });
+      try {
+        await migrate(engine, await readMigrations());
+        await seedDemo(engine);
+      } catch (error) {
+        await engine.close();
+        throw error;
+      }
+      return { engine, stop: server.stop };
+    } catch (error) {
+      // Nothing else knows of the server yet: a failed start stops it here.
+      server.stop();
+      throw error;
+    }
   });
 });

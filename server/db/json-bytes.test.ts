@@ -149,7 +149,13 @@ engineSuite('the embedded engine', async () => ({
 describe.skipIf(!hasPostgres)('on a PostgreSQL server', () => {
   engineSuite('node-postgres', async () => {
     const server = startThrowawayPostgres();
-    return { engine: await openEngine({ databaseUrl: server.databaseUrl }), stop: server.stop };
+    try {
+      return { engine: await openEngine({ databaseUrl: server.databaseUrl }), stop: server.stop };
+    } catch (error) {
+      // Nothing else knows of the server yet: a failed start stops it here.
+      server.stop();
+      throw error;
+    }
   });
 });
 
