@@ -1,9 +1,8 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Backend } from '../backend.ts';
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
 import { demoCustomers } from '../testing.ts';
 import { rpcFrom, type Caller } from '../testing/from-address.ts';
-import { PROTECTED_ENGINES, type StartedProtected } from '../testing/protected-engines.ts';
+import { PROTECTED_ENGINES, protectedSuite, sha256Hex } from '../testing/protected-engines.ts';
 
 const [ali] = demoCustomers as [(typeof demoCustomers)[0]];
 const REFUSED = '{"status" : "refused"}';
@@ -11,37 +10,26 @@ const LOCKED = '{"status" : "locked"}';
 const ADDRESS_LIMIT = 20;
 const TOTAL_LIMIT = 100;
 
-const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-
 describe.each(PROTECTED_ENGINES)('the limit across names (%s)', (_, start, skip) => {
-  let db: Backend;
-  let started: StartedProtected | undefined;
-
-  beforeAll(async () => {
-    if (skip) return;
-    started = await start('pg-limit-');
-    db = started.backend;
-  }, 60_000);
-  afterAll(async () => {
-    await started?.close();
-  });
-  beforeEach(async (context) => {
-    if (skip) return context.skip();
-    await db.sql('delete from protected.sign_in_attempts');
-    await db.sql('delete from protected.device_sessions');
+  const served = protectedSuite('pg-limit-', start, skip, {
+    clear: ['sign_in_attempts', 'device_sessions'],
     // The shipped defaults, restated so that each test starts from them.
-    await db.sql(
-      `update protected.settings set attempt_limit = 5, attempt_window = interval '15 minutes',
-         address_limit = ${ADDRESS_LIMIT}, total_limit = ${TOTAL_LIMIT},
-         across_names_window = interval '1 hour', client_address_header = 'cf-connecting-ip'`,
-    );
+    settings: {
+      attempt_limit: 5,
+      attempt_window: "interval '15 minutes'",
+      address_limit: ADDRESS_LIMIT,
+      total_limit: TOTAL_LIMIT,
+      across_names_window: "interval '1 hour'",
+      client_address_header: "'cf-connecting-ip'",
+    },
   });
 
   /**
    * One call from the caller's loopback address, which the local backend passes on as a gateway
    * does, with the caller's own headers.
    */
-  const rpc = (name: string, args: unknown, caller: Caller = {}) => rpcFrom(db, caller, name, args);
+  const rpc = (name: string, args: unknown, caller: Caller = {}) =>
+    rpcFrom(served.backend, caller, name, args);
 
   const from = (address: string, headers: Record<string, string> = {}): Caller => ({
     address,
@@ -95,7 +83,9 @@ describe.each(PROTECTED_ENGINES)('the limit across names (%s)', (_, start, skip)
       expect(JSON.parse(answer.body), name).toMatchObject({ code: '28000', message: 'locked' });
     }
     // A refused check while locked recorded nothing more.
-    const [row] = await db.sql('select count(*)::int as n from protected.sign_in_attempts');
+    const [row] = await served.backend.sql(
+      'select count(*)::int as n from protected.sign_in_attempts',
+    );
     expect(row).toEqual({ n: ADDRESS_LIMIT });
   });
 
@@ -123,7 +113,9 @@ describe.each(PROTECTED_ENGINES)('the limit across names (%s)', (_, start, skip)
     }
     // A device signed in before keeps working through both limits, from any address.
     expect(await tokenWorks(token)).toBe(true);
-    const [row] = await db.sql('select count(*)::int as n from protected.sign_in_attempts');
+    const [row] = await served.backend.sql(
+      'select count(*)::int as n from protected.sign_in_attempts',
+    );
     expect(row).toEqual({ n: TOTAL_LIMIT });
   });
 
@@ -134,7 +126,9 @@ describe.each(PROTECTED_ENGINES)('the limit across names (%s)', (_, start, skip)
   ])(
     'counts a client rotating its own %s under the address the gateway saw',
     async (setting, header) => {
-      await db.sql('update protected.settings set client_address_header = $1', [setting]);
+      await served.backend.sql('update protected.settings set client_address_header = $1', [
+        setting,
+      ]);
       const caller = (i: number) => from('127.0.113.9', { [header]: `198.51.100.${i}` });
       const answers = [];
       for (let i = 0; i <= ADDRESS_LIMIT; i += 1) {
@@ -154,9 +148,9 @@ describe.each(PROTECTED_ENGINES)('the limit across names (%s)', (_, start, skip)
 
   it('stores each address as its SHA-256 only', async () => {
     await rpc('customer_check', { cname: 'x', code: 'y' }, from('127.0.113.44'));
-    await db.sql(`update protected.settings set client_address_header = 'x-client'`);
+    await served.backend.sql(`update protected.settings set client_address_header = 'x-client'`);
     await rpc('customer_check', { cname: 'x', code: 'y' });
-    const rows = await db.sql(
+    const rows = await served.backend.sql(
       `select encode(address_hash, 'hex') as hash, row_to_json(a)::text as whole
          from protected.sign_in_attempts as a order by a.id`,
     );
@@ -166,7 +160,7 @@ describe.each(PROTECTED_ENGINES)('the limit across names (%s)', (_, start, skip)
 
   it('counts callers whose gateway names no address under one shared address', async () => {
     // A header that nothing in front sets: every caller is 'unknown', whatever it connects from.
-    await db.sql(
+    await served.backend.sql(
       `update protected.settings set address_limit = 3, client_address_header = 'x-client'`,
     );
     const answers = [];
@@ -239,13 +233,13 @@ describe.each(PROTECTED_ENGINES)('the limit across names (%s)', (_, start, skip)
     ['no headers at all (a direct connection)', CF, '', 'unknown'],
     ['headers that are not JSON', CF, 'not json', 'unknown'],
   ])('takes the address of %s', async (_case, setting, headers, expected) => {
-    await db.sql('update protected.settings set client_address_header = $1', [setting]);
-    const [row] = await db.sql(
+    await served.backend.sql('update protected.settings set client_address_header = $1', [setting]);
+    const [row] = await served.backend.sql(
       `select protected.client_address() as address
          from (select pg_catalog.set_config('request.headers', $1, false)) as s`,
       [headers],
     );
-    await db.sql(`select pg_catalog.set_config('request.headers', '', false)`);
+    await served.backend.sql(`select pg_catalog.set_config('request.headers', '', false)`);
     expect(row).toEqual({ address: expected });
   });
 
@@ -259,16 +253,18 @@ describe.each(PROTECTED_ENGINES)('the limit across names (%s)', (_, start, skip)
     expect((await rpc('customer_check', { cname: 'last', code: 'x' }, caller)).body).toBe(REFUSED);
     expect((await rpc('customer_check', { cname: 'more', code: 'x' }, caller)).body).toBe(LOCKED);
     // Not yet out of the hour...
-    await db.sql(
+    await served.backend.sql(
       `update protected.sign_in_attempts set attempted_at = attempted_at - interval '59 minutes'`,
     );
     expect((await rpc('customer_check', { cname: 'more', code: 'x' }, caller)).body).toBe(LOCKED);
     // ...and free again once it is, with the rows gone.
-    await db.sql(
+    await served.backend.sql(
       `update protected.sign_in_attempts set attempted_at = attempted_at - interval '1 minute'`,
     );
     expect((await rpc('customer_check', { cname: 'more', code: 'x' }, caller)).body).toBe(REFUSED);
-    const [row] = await db.sql('select count(*)::int as n from protected.sign_in_attempts');
+    const [row] = await served.backend.sql(
+      'select count(*)::int as n from protected.sign_in_attempts',
+    );
     expect(row).toEqual({ n: 1 });
   });
 
@@ -285,13 +281,13 @@ describe.each(PROTECTED_ENGINES)('the limit across names (%s)', (_, start, skip)
   });
 
   it('is tuned, or cleared at once, by the SQL the README gives', async () => {
-    await db.sql(
+    await served.backend.sql(
       `update protected.settings set address_limit = 2, total_limit = 3,
          across_names_window = interval '10 minutes'`,
     );
     expect(await spray(from('127.0.113.40'))).toBe(2);
     expect(await spray(from('127.0.113.41'))).toBe(1);
-    await db.sql('delete from protected.sign_in_attempts');
+    await served.backend.sql('delete from protected.sign_in_attempts');
     expect(await spray(from('127.0.113.41'))).toBe(2);
   });
 });

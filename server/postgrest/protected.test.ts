@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend.ts';
+import { testPort } from '../testing/ports.ts';
 import { readProtectedRollback } from '../data/protected-mode.ts';
 import {
   bigCustomer,
@@ -11,13 +12,14 @@ import {
   rawRequest,
   refusedCustomer,
   startTestBackend,
+  testBackendFixture,
   type RawAnswer,
 } from '../testing.ts';
 import {
   PROTECTED_ENGINES,
+  protectedSuite,
   rpcCall,
   visible,
-  type StartedProtected,
 } from '../testing/protected-engines.ts';
 
 const customers = [...demoCustomers, refusedCustomer];
@@ -26,14 +28,7 @@ const [ali, sara] = demoCustomers as [(typeof demoCustomers)[0], (typeof demoCus
 const FUNCTIONS = ['customer_check', 'customer_account', 'customer_work'] as const;
 
 // Open mode's answers, from the embedded engine, are what protected mode must match byte for byte.
-let open: Backend;
-
-beforeAll(async () => {
-  open = await startTestBackend();
-});
-afterAll(async () => {
-  await open.close();
-});
+const openServed = testBackendFixture();
 
 /** Only the public key, as the app sends it. */
 function get(backend: Backend, target: string, headers: Record<string, string> = {}) {
@@ -53,23 +48,9 @@ const refusal = (message: string) => ({
 });
 
 describe.each(PROTECTED_ENGINES)('protected mode (%s)', (_, start, skip) => {
-  let guarded: Backend;
-  let started: StartedProtected | undefined;
-
-  beforeAll(async () => {
-    if (skip) return;
-    started = await start('pg-protected-');
-    guarded = started.backend;
-  }, 60_000);
-  afterAll(async () => {
-    await started?.close();
-  });
-  beforeEach(async (context) => {
-    if (skip) return context.skip();
-    await guarded.sql('delete from protected.sign_in_attempts');
-    await guarded.sql(
-      `update protected.settings set attempt_limit = 5, attempt_window = interval '15 minutes'`,
-    );
+  const served = protectedSuite('pg-protected-', start, skip, {
+    clear: ['sign_in_attempts'],
+    settings: { attempt_limit: 5, attempt_window: "interval '15 minutes'" },
   });
 
   it.each([
@@ -78,14 +59,14 @@ describe.each(PROTECTED_ENGINES)('protected mode (%s)', (_, start, skip) => {
     'work?select=*',
     workQuery(ali.name),
   ])('refuses to list %s as a missing grant', async (target) => {
-    const answer = await get(guarded, target);
+    const answer = await get(served.backend, target);
     expect(answer.status).toBe(401);
     expect(JSON.parse(answer.body)).toMatchObject({ code: '42501' });
     expect(answer.headers['www-authenticate']).toBe('Bearer');
   });
 
   it('refuses the open-mode balance function', async () => {
-    const answer = await rpc(guarded, 'account', { cname: ali.name });
+    const answer = await rpc(served.backend, 'account', { cname: ali.name });
     expect(answer.status).toBe(401);
     expect(JSON.parse(answer.body)).toMatchObject({
       code: '42501',
@@ -94,11 +75,11 @@ describe.each(PROTECTED_ENGINES)('protected mode (%s)', (_, start, skip) => {
   });
 
   it('answers no demo code to any table, view or function anon might reach', async () => {
-    const relations = await guarded.sql(
+    const relations = await served.backend.sql(
       `select table_schema as schema, table_name as name from information_schema.tables
         where table_schema not in ('pg_catalog', 'information_schema')`,
     );
-    const functions = await guarded.sql(
+    const functions = await served.backend.sql(
       `select p.proname as name from pg_catalog.pg_proc p
          join pg_catalog.pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public'`,
     );
@@ -118,9 +99,11 @@ describe.each(PROTECTED_ENGINES)('protected mode (%s)', (_, start, skip) => {
     const answers: RawAnswer[] = [];
     for (const r of relations) {
       for (const query of hostile) {
-        answers.push(await get(guarded, `${String(r.name)}?${query}`));
+        answers.push(await get(served.backend, `${String(r.name)}?${query}`));
         answers.push(
-          await get(guarded, `${String(r.name)}?${query}`, { 'Accept-Profile': String(r.schema) }),
+          await get(served.backend, `${String(r.name)}?${query}`, {
+            'Accept-Profile': String(r.schema),
+          }),
         );
       }
     }
@@ -134,10 +117,10 @@ describe.each(PROTECTED_ENGINES)('protected mode (%s)', (_, start, skip) => {
       { cname: ali.name, code: ali.code, extra: 1 },
     ];
     for (const f of functions) {
-      for (const args of wrongPairs) answers.push(await rpc(guarded, String(f.name), args));
+      for (const args of wrongPairs) answers.push(await rpc(served.backend, String(f.name), args));
       answers.push(
         await get(
-          guarded,
+          served.backend,
           `rpc/${String(f.name)}?cname=${encodeFormComponent(ali.name)}&code=${ali.code}`,
         ),
       );
@@ -155,11 +138,11 @@ describe.each(PROTECTED_ENGINES)('protected mode (%s)', (_, start, skip) => {
     async (_, customer) => {
       const pair = { cname: customer.name, code: customer.code };
       const [openWork, openAccount] = [
-        await get(open, workQuery(customer.name)),
-        await rpc(open, 'account', { cname: customer.name }),
+        await get(openServed.backend, workQuery(customer.name)),
+        await rpc(openServed.backend, 'account', { cname: customer.name }),
       ];
-      const work = await rpc(guarded, 'customer_work', pair);
-      const account = await rpc(guarded, 'customer_account', pair);
+      const work = await rpc(served.backend, 'customer_work', pair);
+      const account = await rpc(served.backend, 'customer_account', pair);
       expect(openWork.status).toBe(200);
       expect(work.status).toBe(200);
       expect(work.body).toBe(openWork.body);
@@ -167,13 +150,13 @@ describe.each(PROTECTED_ENGINES)('protected mode (%s)', (_, start, skip) => {
       expect(account.status).toBe(200);
       expect(account.body).toBe(openAccount.body);
       expect(visible(account)).toEqual(visible(openAccount));
-      expect((await rpc(guarded, 'customer_check', pair)).body).toBe('{"status" : "ok"}');
+      expect((await rpc(served.backend, 'customer_check', pair)).body).toBe('{"status" : "ok"}');
     },
   );
 
   it.each(FUNCTIONS)('%s refuses an unknown name and a wrong code alike', async (name) => {
-    const unknown = await rpc(guarded, name, { cname: 'لا أحد', code: ali.code });
-    const wrong = await rpc(guarded, name, { cname: ali.name, code: 'wrong' });
+    const unknown = await rpc(served.backend, name, { cname: 'لا أحد', code: ali.code });
+    const wrong = await rpc(served.backend, name, { cname: ali.name, code: 'wrong' });
     expect(visible(unknown)).toEqual(visible(wrong));
     if (name === 'customer_check') {
       expect(wrong).toMatchObject({ status: 200, body: '{"status" : "refused"}' });
@@ -187,55 +170,59 @@ describe.each(PROTECTED_ENGINES)('protected mode (%s)', (_, start, skip) => {
     'locks a name after the limit of wrong codes sent to %s, whoever sends the right one',
     async (name) => {
       for (let i = 0; i < 5; i += 1) {
-        const answer = await rpc(guarded, name, { cname: ali.name, code: `wrong-${i}` });
+        const answer = await rpc(served.backend, name, { cname: ali.name, code: `wrong-${i}` });
         expect(answer.status, `attempt ${i + 1}`).toBe(name === 'customer_check' ? 200 : 403);
       }
       const right = { cname: ali.name, code: ali.code };
-      expect((await rpc(guarded, 'customer_check', right)).body).toBe('{"status" : "locked"}');
-      expect(await rpc(guarded, 'customer_work', right)).toMatchObject(refusal('locked'));
-      expect(await rpc(guarded, 'customer_account', right)).toMatchObject(refusal('locked'));
-      // An unknown name locks the same way, and other names are untouched.
-      for (let i = 0; i < 5; i += 1) await rpc(guarded, name, { cname: 'nobody', code: 'x' });
-      expect((await rpc(guarded, 'customer_check', { cname: 'nobody', code: 'x' })).body).toBe(
+      expect((await rpc(served.backend, 'customer_check', right)).body).toBe(
         '{"status" : "locked"}',
       );
+      expect(await rpc(served.backend, 'customer_work', right)).toMatchObject(refusal('locked'));
+      expect(await rpc(served.backend, 'customer_account', right)).toMatchObject(refusal('locked'));
+      // An unknown name locks the same way, and other names are untouched.
+      for (let i = 0; i < 5; i += 1)
+        await rpc(served.backend, name, { cname: 'nobody', code: 'x' });
       expect(
-        (await rpc(guarded, 'customer_check', { cname: sara.name, code: sara.code })).body,
+        (await rpc(served.backend, 'customer_check', { cname: 'nobody', code: 'x' })).body,
+      ).toBe('{"status" : "locked"}');
+      expect(
+        (await rpc(served.backend, 'customer_check', { cname: sara.name, code: sara.code })).body,
       ).toBe('{"status" : "ok"}');
     },
   );
 
   it('counts only failures within the window, and a success does not clear them', async () => {
     for (let i = 0; i < 4; i += 1)
-      await rpc(guarded, 'customer_check', { cname: ali.name, code: 'x' });
+      await rpc(served.backend, 'customer_check', { cname: ali.name, code: 'x' });
     const right = { cname: ali.name, code: ali.code };
-    expect((await rpc(guarded, 'customer_check', right)).body).toBe('{"status" : "ok"}');
+    expect((await rpc(served.backend, 'customer_check', right)).body).toBe('{"status" : "ok"}');
     // The fifth failure, after the success, locks the name as if the success had not happened.
-    expect(await rpc(guarded, 'customer_work', { cname: ali.name, code: 'x' })).toMatchObject(
-      refusal('refused'),
-    );
-    expect((await rpc(guarded, 'customer_check', right)).body).toBe('{"status" : "locked"}');
-    await guarded.sql(
+    expect(
+      await rpc(served.backend, 'customer_work', { cname: ali.name, code: 'x' }),
+    ).toMatchObject(refusal('refused'));
+    expect((await rpc(served.backend, 'customer_check', right)).body).toBe('{"status" : "locked"}');
+    await served.backend.sql(
       `update protected.sign_in_attempts set attempted_at = attempted_at - interval '15 minutes'`,
     );
-    expect((await rpc(guarded, 'customer_check', right)).body).toBe('{"status" : "ok"}');
+    expect((await rpc(served.backend, 'customer_check', right)).body).toBe('{"status" : "ok"}');
   });
 
   it('unlocks once a short window set by SQL has passed', async () => {
-    await guarded.sql(`update protected.settings set attempt_window = interval '1 second'`);
+    await served.backend.sql(`update protected.settings set attempt_window = interval '1 second'`);
     for (let i = 0; i < 5; i += 1)
-      await rpc(guarded, 'customer_check', { cname: ali.name, code: 'x' });
+      await rpc(served.backend, 'customer_check', { cname: ali.name, code: 'x' });
     const right = { cname: ali.name, code: ali.code };
-    expect((await rpc(guarded, 'customer_check', right)).body).toBe('{"status" : "locked"}');
+    expect((await rpc(served.backend, 'customer_check', right)).body).toBe('{"status" : "locked"}');
     // A locked check records nothing, so asking again until the lock ends cannot extend it.
     let body = '';
-    while (body !== '{"status" : "ok"}') body = (await rpc(guarded, 'customer_check', right)).body;
-    expect(await rpc(guarded, 'customer_work', right)).toMatchObject({ status: 200 });
+    while (body !== '{"status" : "ok"}')
+      body = (await rpc(served.backend, 'customer_check', right)).body;
+    expect(await rpc(served.backend, 'customer_work', right)).toMatchObject({ status: 200 });
   });
 
   it('refuses a check by GET, where PostgREST could not record the attempt', async () => {
     const answer = await get(
-      guarded,
+      served.backend,
       `rpc/customer_check?cname=${encodeFormComponent(ali.name)}&code=${ali.code}`,
     );
     expect(answer.status).toBe(405);
@@ -243,7 +230,7 @@ describe.each(PROTECTED_ENGINES)('protected mode (%s)', (_, start, skip) => {
   });
 
   it('gives anon no privilege on the attempts and settings', async () => {
-    const [row] = await guarded.sql(
+    const [row] = await served.backend.sql(
       `select pg_catalog.has_schema_privilege('anon', 'protected', 'usage') as usage,
               pg_catalog.has_table_privilege('anon', 'protected.sign_in_attempts',
                 'select, insert, update, delete, truncate, references, trigger') as attempts,
@@ -254,31 +241,33 @@ describe.each(PROTECTED_ENGINES)('protected mode (%s)', (_, start, skip) => {
     );
     expect(row).toEqual({ usage: false, attempts: false, settings: false, check_pair: false });
     for (const target of ['sign_in_attempts?select=*', 'settings?select=*']) {
-      expect((await get(guarded, target)).status).toBe(404);
-      expect((await get(guarded, target, { 'Accept-Profile': 'protected' })).status).toBe(406);
+      expect((await get(served.backend, target)).status).toBe(404);
+      expect((await get(served.backend, target, { 'Accept-Profile': 'protected' })).status).toBe(
+        406,
+      );
     }
-    const write = await rawRequest(guarded.url, '/rest/v1/sign_in_attempts', {
+    const write = await rawRequest(served.backend.url, '/rest/v1/sign_in_attempts', {
       method: 'POST',
-      headers: { apikey: guarded.anonKey, 'Content-Type': 'application/json' },
+      headers: { apikey: served.backend.anonKey, 'Content-Type': 'application/json' },
       body: '{"name_hash":"\\\\x00"}',
     });
     expect(write.status).toBe(404);
-    expect((await rpc(guarded, 'check_pair', { cname: ali.name, code: ali.code })).status).toBe(
-      404,
-    );
+    expect(
+      (await rpc(served.backend, 'check_pair', { cname: ali.name, code: ali.code })).status,
+    ).toBe(404);
   });
 
   it('answers SQLSTATE 28000 raised by a function as PostgREST does', async () => {
-    await guarded.sql(
+    await served.backend.sql(
       `create function public.raise_28000() returns json language plpgsql as
        $$ begin raise exception using errcode = '28000', message = 'refused'; end $$`,
     );
     try {
-      const answer = await rpc(guarded, 'raise_28000', {});
+      const answer = await rpc(served.backend, 'raise_28000', {});
       expect(answer).toMatchObject(refusal('refused'));
       expect(answer.headers['proxy-status']).toBe('PostgREST; error=28000');
     } finally {
-      await guarded.sql('drop function public.raise_28000()');
+      await served.backend.sql('drop function public.raise_28000()');
     }
   });
 });
@@ -294,9 +283,9 @@ describe('rolling protected mode back', () => {
           workQuery(c.name),
         ];
         for (const t of targets)
-          expect(visible(await get(backend, t))).toEqual(visible(await get(open, t)));
+          expect(visible(await get(backend, t))).toEqual(visible(await get(openServed.backend, t)));
         expect(visible(await rpc(backend, 'account', { cname: c.name }))).toEqual(
-          visible(await rpc(open, 'account', { cname: c.name })),
+          visible(await rpc(openServed.backend, 'account', { cname: c.name })),
         );
       }
       const check = await rpc(backend, 'customer_check', { cname: ali.name, code: ali.code });
@@ -316,7 +305,12 @@ describe('a data directory', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'protected-data-'));
     const pair = { cname: ali.name, code: ali.code };
     const run = async (options: { protected?: boolean }, check: (b: Backend) => Promise<void>) => {
-      const backend = await startBackend({ port: 0, dataDir, seed: 'demo', ...options });
+      const backend = await startBackend({
+        port: await testPort(),
+        dataDir,
+        seed: 'demo',
+        ...options,
+      });
       try {
         await check(backend);
       } finally {
@@ -324,7 +318,7 @@ describe('a data directory', () => {
       }
     };
     try {
-      expect(open.mode).toBe('open');
+      expect(openServed.backend.mode).toBe('open');
       await run({ protected: true }, async (b) => {
         expect(b.mode).toBe('protected');
         await rpc(b, 'customer_check', { cname: ali.name, code: 'x' });
