@@ -14,6 +14,33 @@ afterEach(async () => {
   );
 });
 
+/**
+ * The first of `size` ports that were all free a moment ago, below the system's ephemeral
+ * ports, where no server of a parallel test is given one by the system.
+ */
+async function freePorts(size: number): Promise<number> {
+  for (;;) {
+    const first = 20000 + Math.floor(Math.random() * 10000);
+    const probes = Array.from({ length: size }, () => createServer());
+    const bound = await Promise.all(
+      probes.map(
+        (probe, i) =>
+          new Promise<boolean>((resolve) => {
+            probe.once('error', () => resolve(false));
+            probe.listen(first + i, '127.0.0.1', () => resolve(true));
+          }),
+      ),
+    );
+    await Promise.all(
+      probes.map(
+        (probe, i) =>
+          new Promise<void>((resolve) => (bound[i] ? probe.close(() => resolve()) : resolve())),
+      ),
+    );
+    if (bound.every(Boolean)) return first;
+  }
+}
+
 describe('TEST_PORT_RANGE', () => {
   it('reads a range, and nothing when unset or empty', () => {
     expect(testPortRange('20000-20999')).toEqual({ first: 20000, last: 20999 });
@@ -36,10 +63,11 @@ describe('TEST_PORT_RANGE', () => {
   });
 
   it('with it, servers listen only in the range, each on a port of its own', async () => {
-    // A range from a port free a moment ago, three wide, its first port taken by another.
+    // A range of three ports free a moment ago, its first port taken by another.
+    const first = await freePorts(3);
     const probe = createServer();
     servers.push(probe);
-    const first = await listenOnTestPort(probe);
+    await new Promise<void>((resolve) => probe.listen(first, '127.0.0.1', resolve));
     vi.stubEnv('TEST_PORT_RANGE', `${first}-${first + 2}`);
     const ports = [];
     for (let i = 0; i < 2; i += 1) {
@@ -54,11 +82,7 @@ describe('TEST_PORT_RANGE', () => {
   });
 
   it('testPort gives a free port of the range, and not one it gave a moment ago', async () => {
-    const probe = createServer();
-    servers.push(probe);
-    const first = await listenOnTestPort(probe);
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
-    servers.splice(0);
+    const first = await freePorts(2);
     vi.stubEnv('TEST_PORT_RANGE', `${first}-${first + 1}`);
     const given = [await testPort(), await testPort()];
     expect(given.sort()).toEqual([first, first + 1]);
