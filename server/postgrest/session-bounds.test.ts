@@ -1,43 +1,26 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Backend } from '../backend.ts';
+import { describe, expect, it } from 'vitest';
 import { readProtectedSql } from '../data/protected-mode.ts';
-import {
-  PROTECTED_ENGINES,
-  rpcCall as rpc,
-  type StartedProtected,
-} from '../testing/protected-engines.ts';
+import { PROTECTED_ENGINES, rpcCall as rpc, protectedSuite } from '../testing/protected-engines.ts';
 
 const OK = (name: string) => `{"status" : "ok", "name" : ${JSON.stringify(name)}}`;
 
 describe.each(PROTECTED_ENGINES)('bounds of device sessions (%s)', (engine, start, skip) => {
-  let db: Backend;
-  let started: StartedProtected | undefined;
-
-  beforeAll(async () => {
-    if (skip) return;
-    started = await start('pg-session-bounds-');
-    db = started.backend;
-  }, 60_000);
-  afterAll(async () => {
-    await started?.close();
-  });
-  beforeEach(async (context) => {
-    if (skip) return context.skip();
-    await db.sql('delete from protected.sign_in_attempts');
-    await db.sql('delete from protected.device_sessions');
+  const served = protectedSuite('pg-session-bounds-', start, skip, {
+    clear: ['sign_in_attempts', 'device_sessions'],
     // The shipped defaults, restated so that each test starts from them.
-    await db.sql(
-      `update protected.settings set device_idle_limit = interval '180 days',
-         device_session_limit = 10, device_lifetime = interval '365 days'`,
-    );
+    settings: {
+      device_idle_limit: "interval '180 days'",
+      device_session_limit: 10,
+      device_lifetime: "interval '365 days'",
+    },
   });
 
   /** A customer of its own, so that its sessions are the test's alone. */
   async function newCustomer(): Promise<{ id: number; name: string; code: string }> {
     const name = `زبون ${randomUUID().slice(0, 8)}`;
     const code = randomUUID();
-    const [row] = await db.sql(
+    const [row] = await served.backend.sql(
       `insert into public.customers (name, "hashCode") values ($1, $2) returning id::int as id`,
       [name, code],
     );
@@ -45,18 +28,19 @@ describe.each(PROTECTED_ENGINES)('bounds of device sessions (%s)', (engine, star
   }
 
   async function signIn(cname: string, code: string): Promise<string> {
-    const answer = await rpc(db, 'customer_sign_in', { cname, code });
+    const answer = await rpc(served.backend, 'customer_sign_in', { cname, code });
     const body = JSON.parse(answer.body) as { status: string; token?: string };
     expect(body.status).toBe('ok');
     return body.token ?? '';
   }
 
-  const check = async (token: string) => (await rpc(db, 'customer_check_token', { token })).body;
+  const check = async (token: string) =>
+    (await rpc(served.backend, 'customer_check_token', { token })).body;
 
   const sessionsOf = async (id: number) =>
     Number(
       (
-        await db.sql(
+        await served.backend.sql(
           'select count(*)::int as n from protected.device_sessions where customer_id = $1',
           [id],
         )
@@ -64,7 +48,7 @@ describe.each(PROTECTED_ENGINES)('bounds of device sessions (%s)', (engine, star
     );
 
   it('keeps at most device_session_limit live sessions a customer, ending the oldest first', async () => {
-    await db.sql('update protected.settings set device_session_limit = 3');
+    await served.backend.sql('update protected.settings set device_session_limit = 3');
     const customer = await newCustomer();
     const other = await newCustomer();
     const otherToken = await signIn(other.name, other.code);
@@ -99,7 +83,7 @@ describe.each(PROTECTED_ENGINES)('bounds of device sessions (%s)', (engine, star
   ])('ends a session %s', async (_case, age, works) => {
     const customer = await newCustomer();
     const token = await signIn(customer.name, customer.code);
-    await db.sql(
+    await served.backend.sql(
       `update protected.device_sessions
           set created_at = now() - ${age}, last_used_at = now() - interval '5 seconds'
         where customer_id = $1`,
@@ -107,8 +91,8 @@ describe.each(PROTECTED_ENGINES)('bounds of device sessions (%s)', (engine, star
     );
     const answers = [
       await check(token),
-      (await rpc(db, 'customer_account_token', { token })).status,
-      (await rpc(db, 'customer_work_token', { token })).status,
+      (await rpc(served.backend, 'customer_account_token', { token })).status,
+      (await rpc(served.backend, 'customer_work_token', { token })).status,
     ];
     expect(answers).toEqual(
       works ? [OK(customer.name), 200, 200] : ['{"status" : "refused"}', 403, 403],
@@ -119,13 +103,13 @@ describe.each(PROTECTED_ENGINES)('bounds of device sessions (%s)', (engine, star
   it('takes a shorter lifetime at once, for sessions made before it', async () => {
     const customer = await newCustomer();
     const token = await signIn(customer.name, customer.code);
-    await db.sql(
+    await served.backend.sql(
       `update protected.device_sessions set created_at = now() - interval '2 hours'
         where customer_id = $1`,
       [customer.id],
     );
     expect(await check(token)).toBe(OK(customer.name));
-    await db.sql(`update protected.settings set device_lifetime = interval '1 hour'`);
+    await served.backend.sql(`update protected.settings set device_lifetime = interval '1 hour'`);
     expect(await check(token)).toBe('{"status" : "refused"}');
   });
 
@@ -134,7 +118,7 @@ describe.each(PROTECTED_ENGINES)('bounds of device sessions (%s)', (engine, star
     const token = await signIn(customer.name, customer.code);
     const row = async () =>
       (
-        await db.sql(
+        await served.backend.sql(
           `select xmin::text as version, last_used_at::text as used,
                   (now() - last_used_at < interval '5 seconds') as fresh
              from protected.device_sessions where customer_id = $1`,
@@ -144,10 +128,12 @@ describe.each(PROTECTED_ENGINES)('bounds of device sessions (%s)', (engine, star
     const signedIn = await row();
     // Many checks within the minute, one after another and in parallel: the row is not written.
     for (let i = 0; i < 5; i += 1) expect(await check(token)).toBe(OK(customer.name));
-    await Promise.all(Array.from({ length: 20 }, () => rpc(db, 'customer_work_token', { token })));
+    await Promise.all(
+      Array.from({ length: 20 }, () => rpc(served.backend, 'customer_work_token', { token })),
+    );
     expect(await row()).toEqual(signedIn);
     // 59 seconds on, still not; past the minute, once.
-    await db.sql(
+    await served.backend.sql(
       `update protected.device_sessions set last_used_at = now() - interval '59 seconds'
         where customer_id = $1`,
       [customer.id],
@@ -155,7 +141,7 @@ describe.each(PROTECTED_ENGINES)('bounds of device sessions (%s)', (engine, star
     const at59 = await row();
     expect(await check(token)).toBe(OK(customer.name));
     expect(await row()).toEqual(at59);
-    await db.sql(
+    await served.backend.sql(
       `update protected.device_sessions set last_used_at = now() - interval '61 seconds'
         where customer_id = $1`,
       [customer.id],
@@ -174,13 +160,13 @@ describe.each(PROTECTED_ENGINES)('bounds of device sessions (%s)', (engine, star
     async () => {
       const customer = await newCustomer();
       const token = await signIn(customer.name, customer.code);
-      await db.sql(
+      await served.backend.sql(
         `update protected.device_sessions set last_used_at = now() - interval '2 minutes'
           where customer_id = $1`,
         [customer.id],
       );
       // A long job read holding the row, as a check that writes it would until its end.
-      const holder = db.sqlScript(
+      const holder = served.backend.sqlScript(
         `begin;
          select 1 from protected.device_sessions where customer_id = ${customer.id} for update;
          select pg_catalog.pg_sleep(3);
@@ -190,7 +176,7 @@ describe.each(PROTECTED_ENGINES)('bounds of device sessions (%s)', (engine, star
       const began = Date.now();
       const [answer, work] = await Promise.all([
         check(token),
-        rpc(db, 'customer_work_token', { token }),
+        rpc(served.backend, 'customer_work_token', { token }),
       ]);
       const took = Date.now() - began;
       await holder;
@@ -205,7 +191,7 @@ describe.each(PROTECTED_ENGINES)('bounds of device sessions (%s)', (engine, star
     for (let i = 0; i < 3; i += 1) await signIn(customer.name, customer.code);
     // Sessions as a project had them before the cap (no trigger then): more than the cap, and
     // one past the lifetime.
-    await db.sqlScript(
+    await served.backend.sqlScript(
       `begin;
        set local session_replication_role = replica;
        insert into protected.device_sessions (token_hash, customer_id, seal, created_at)
@@ -215,7 +201,7 @@ describe.each(PROTECTED_ENGINES)('bounds of device sessions (%s)', (engine, star
        commit;`,
     );
     expect(await sessionsOf(customer.id)).toBe(15);
-    await db.sql(
+    await served.backend.sql(
       `update protected.device_sessions set created_at = now() - interval '400 days'
         where customer_id = $1 and created_at = (select min(created_at)
           from protected.device_sessions where customer_id = $1)`,
@@ -223,9 +209,9 @@ describe.each(PROTECTED_ENGINES)('bounds of device sessions (%s)', (engine, star
     );
     const [file] = (await readProtectedSql()).filter((s) => s.name.includes('session_bounds'));
     expect(file).toBeDefined();
-    await db.sqlScript(file?.sql ?? '');
+    await served.backend.sqlScript(file?.sql ?? '');
     expect(await sessionsOf(customer.id)).toBe(10);
-    const [oldest] = await db.sql(
+    const [oldest] = await served.backend.sql(
       `select bool_and(created_at > now() - interval '365 days') as within
          from protected.device_sessions where customer_id = $1`,
       [customer.id],

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Backend } from '../backend.ts';
+import { describe, expect, it } from 'vitest';
 import { demoCustomers, rawRequest } from '../testing.ts';
 import { rpcFrom } from '../testing/from-address.ts';
-import { PROTECTED_ENGINES, type StartedProtected } from '../testing/protected-engines.ts';
+import { PROTECTED_ENGINES, protectedSuite } from '../testing/protected-engines.ts';
 
 const [ali] = demoCustomers as [(typeof demoCustomers)[0]];
 const REFUSED = '{"status" : "refused"}';
@@ -16,34 +15,24 @@ const REPORT = `select last_reached_at is not null as reached,
   from protected.total_limit_report`;
 
 describe.each(PROTECTED_ENGINES)('the total limit’s record (%s)', (_, start, skip) => {
-  let db: Backend;
-  let started: StartedProtected | undefined;
-
-  beforeAll(async () => {
-    if (skip) return;
-    started = await start('pg-total-report-');
-    db = started.backend;
-  }, 60_000);
-  afterAll(async () => {
-    await started?.close();
-  });
-  beforeEach(async (context) => {
-    if (skip) return context.skip();
-    await db.sql('delete from protected.sign_in_attempts');
-    await db.sql('delete from protected.total_limit_days');
-    await db.sql(
-      `update protected.settings set attempt_limit = 5, address_limit = 20, total_limit = 3,
-         across_names_window = interval '1 hour', client_address_header = 'cf-connecting-ip'`,
-    );
+  const served = protectedSuite('pg-total-report-', start, skip, {
+    clear: ['sign_in_attempts', 'total_limit_days'],
+    settings: {
+      attempt_limit: 5,
+      address_limit: 20,
+      total_limit: 3,
+      across_names_window: "interval '1 hour'",
+      client_address_header: "'cf-connecting-ip'",
+    },
   });
 
   const guess = (address: string, cname: string, code = 'x') =>
-    rpcFrom(db, { address }, 'customer_check', { cname, code }).then((a) => a.body);
+    rpcFrom(served.backend, { address }, 'customer_check', { cname, code }).then((a) => a.body);
 
   it('reports nothing while the total was never reached', async () => {
     expect(await guess('127.0.115.1', 'a')).toBe(REFUSED);
     expect(await guess('127.0.115.2', 'b')).toBe(REFUSED);
-    expect(await db.sql(REPORT)).toEqual([
+    expect(await served.backend.sql(REPORT)).toEqual([
       {
         reached: false,
         refused_once: false,
@@ -59,20 +48,20 @@ describe.each(PROTECTED_ENGINES)('the total limit’s record (%s)', (_, start, s
     for (const [i, name] of ['a', 'b', 'c'].entries()) {
       expect(await guess(`127.0.115.${i + 1}`, name)).toBe(REFUSED);
     }
-    const [reached] = await db.sql(REPORT);
+    const [reached] = await served.backend.sql(REPORT);
     expect(reached).toMatchObject({ reached: true, refused_once: false, in_all: 0 });
     // Refused from fresh addresses, the right code and the other functions included.
     expect(await guess('127.0.115.9', ali.name, ali.code)).toBe(LOCKED);
     expect(await guess('127.0.115.10', 'd')).toBe(LOCKED);
-    const work = await rpcFrom(db, { address: '127.0.115.11' }, 'customer_work', {
+    const work = await rpcFrom(served.backend, { address: '127.0.115.11' }, 'customer_work', {
       cname: ali.name,
       code: ali.code,
     });
     expect(work.status).toBe(403);
     const today = String(
-      (await db.sql(`select (now() at time zone 'UTC')::date::text as d`))[0]?.d,
+      (await served.backend.sql(`select (now() at time zone 'UTC')::date::text as d`))[0]?.d,
     );
-    expect(await db.sql(REPORT)).toEqual([
+    expect(await served.backend.sql(REPORT)).toEqual([
       {
         reached: true,
         refused_once: true,
@@ -83,32 +72,32 @@ describe.each(PROTECTED_ENGINES)('the total limit’s record (%s)', (_, start, s
       },
     ]);
     // Older days count in all, not in the last 30 days.
-    await db.sql(
+    await served.backend.sql(
       `insert into protected.total_limit_days (day, last_reached_at, refused, last_refused_at)
        values ((now() at time zone 'UTC')::date - 40, now() - interval '40 days', 7,
                now() - interval '40 days')`,
     );
-    expect(await db.sql(REPORT)).toMatchObject([{ last_30_days: 3, in_all: 10 }]);
+    expect(await served.backend.sql(REPORT)).toMatchObject([{ last_30_days: 3, in_all: 10 }]);
   });
 
   it('counts no refusal of the name or address limits as the total’s', async () => {
-    await db.sql('update protected.settings set total_limit = 100, address_limit = 2');
+    await served.backend.sql('update protected.settings set total_limit = 100, address_limit = 2');
     await guess('127.0.115.1', 'a');
     await guess('127.0.115.1', 'b');
     expect(await guess('127.0.115.1', 'c')).toBe(LOCKED);
-    expect(await db.sql(REPORT)).toMatchObject([{ reached: false, in_all: 0 }]);
+    expect(await served.backend.sql(REPORT)).toMatchObject([{ reached: false, in_all: 0 }]);
   });
 
   it('is for the workshop only: the public key can neither read it nor reach it', async () => {
-    const [grants] = await db.sql(
+    const [grants] = await served.backend.sql(
       `select has_schema_privilege('anon', 'protected', 'usage') as schema,
               has_table_privilege('anon', 'protected.total_limit_report', 'select') as report,
               has_table_privilege('authenticated', 'protected.total_limit_report', 'select')
                 as signed_in`,
     );
     expect(grants).toEqual({ schema: false, report: false, signed_in: false });
-    const answer = await rawRequest(db.url, '/rest/v1/total_limit_report', {
-      headers: { apikey: db.anonKey, 'Accept-Profile': 'protected' },
+    const answer = await rawRequest(served.backend.url, '/rest/v1/total_limit_report', {
+      headers: { apikey: served.backend.anonKey, 'Accept-Profile': 'protected' },
     });
     expect(answer.status).toBe(406);
   });

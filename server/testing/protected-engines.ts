@@ -60,7 +60,7 @@ export const sha256Hex = (text: string): string =>
 /** What each test of a protected suite starts from. */
 export interface ProtectedReset {
   /** The tables of `protected` emptied before each test. */
-  clear: readonly ('sign_in_attempts' | 'device_sessions')[];
+  clear: readonly ('sign_in_attempts' | 'device_sessions' | 'total_limit_days')[];
   /** The settings put back before each test: a number, or an SQL expression, by column. */
   settings: Readonly<Record<string, number | string>>;
 }

@@ -1,13 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../../server/backend.ts';
+import { describe, expect, it } from 'vitest';
+import { startBackend } from '../../server/backend.ts';
 import { testPort } from '../../server/testing/ports.ts';
 import { readProtectedSql } from '../../server/data/protected-mode.ts';
 import { demoCustomers, expectBackend } from '../../server/testing.ts';
 import { rpcFrom } from '../../server/testing/from-address.ts';
-import {
-  PROTECTED_ENGINES,
-  type StartedProtected,
-} from '../../server/testing/protected-engines.ts';
+import { PROTECTED_ENGINES, protectedSuite } from '../../server/testing/protected-engines.ts';
 import { hasPostgres, startThrowawayPostgres } from '../../server/testing/postgres-server.ts';
 import { checkBackend } from './checks.ts';
 import { Probe, type Finding } from './probe.ts';
@@ -24,30 +21,20 @@ async function finding(db: RecordSource): Promise<Finding | undefined> {
 }
 
 describe.each(PROTECTED_ENGINES)('the total limit record check (%s)', (_, start, skip) => {
-  let db: Backend;
-  let started: StartedProtected | undefined;
+  const served = protectedSuite('pg-total-check-', start, skip, {
+    clear: ['sign_in_attempts', 'total_limit_days'],
+    settings: {
+      total_limit: 3,
+      address_limit: 20,
+    },
+  });
   const source: RecordSource = {
     query: <R extends Record<string, unknown>>(text: string, params?: unknown[]) =>
-      db.sql(text, params) as Promise<R[]>,
+      served.backend.sql(text, params) as Promise<R[]>,
   };
 
-  beforeAll(async () => {
-    if (skip) return;
-    started = await start('pg-total-check-');
-    db = started.backend;
-  }, 60_000);
-  afterAll(async () => {
-    await started?.close();
-  });
-  beforeEach(async (context) => {
-    if (skip) return context.skip();
-    await db.sql('delete from protected.sign_in_attempts');
-    await db.sql('delete from protected.total_limit_days');
-    await db.sql(`update protected.settings set total_limit = 3, address_limit = 20`);
-  });
-
   const guess = (i: number, cname = `n ${i}`, code = 'x') =>
-    rpcFrom(db, { address: `127.0.116.${i}` }, 'customer_check', { cname, code });
+    rpcFrom(served.backend, { address: `127.0.116.${i}` }, 'customer_check', { cname, code });
 
   it('says the total was never reached', async () => {
     await guess(1);
@@ -62,7 +49,7 @@ describe.each(PROTECTED_ENGINES)('the total limit record check (%s)', (_, start,
     for (let i = 1; i <= 3; i += 1) await guess(i);
     await guess(4, ali.name, ali.code);
     await guess(5);
-    const [row] = await db.sql(
+    const [row] = await served.backend.sql(
       `select to_char(last_reached_at at time zone 'UTC', 'YYYY-MM-DD HH24:MI') as reached,
               to_char(last_refused_at at time zone 'UTC', 'YYYY-MM-DD HH24:MI') as refused,
               day::text as day
@@ -79,7 +66,7 @@ describe.each(PROTECTED_ENGINES)('the total limit record check (%s)', (_, start,
   });
 
   it('gives a limit last reached long ago as a note, with its figures', async () => {
-    await db.sql(
+    await served.backend.sql(
       `insert into protected.total_limit_days (day, last_reached_at, refused, last_refused_at)
        values ('2026-01-10', '2026-01-10 08:00:00+00', 12, '2026-01-10 08:30:00+00')`,
     );
@@ -91,14 +78,14 @@ describe.each(PROTECTED_ENGINES)('the total limit record check (%s)', (_, start,
   });
 
   it('warns that it cannot read a record where the newer protected SQL is missing', async () => {
-    await db.sql('drop view protected.total_limit_report');
+    await served.backend.sql('drop view protected.total_limit_report');
     try {
       const found = await finding(source);
       expect(found?.status).toBe('WARN');
       expect(found?.detail).toMatch(/^not read: protected.total_limit_report is missing/);
     } finally {
       const [file] = (await readProtectedSql()).filter((s) => s.name.includes('session_bounds'));
-      await db.sqlScript(file?.sql ?? '');
+      await served.backend.sqlScript(file?.sql ?? '');
     }
   });
 });
