@@ -1,6 +1,5 @@
-import { request } from 'node:http';
 import type { Backend } from '../backend.ts';
-import type { RawAnswer } from './raw-request.ts';
+import { rawRequest, type RawAnswer } from './raw-request.ts';
 
 /** Who makes a call: the loopback address it connects from (127.0.0.0/8), and its own headers. */
 export interface Caller {
@@ -20,35 +19,14 @@ export function rpcFrom(
   name: string,
   args: unknown,
 ): Promise<RawAnswer> {
-  const url = new URL(backend.url);
-  const body = JSON.stringify(args);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: `/rest/v1/rpc/${name}`,
-        method: 'POST',
-        localAddress: caller.address,
-        headers: {
-          apikey: backend.anonKey,
-          'Content-Type': 'application/json; charset=utf-8',
-          ...caller.headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
+  return rawRequest(backend.url, `/rest/v1/rpc/${name}`, {
+    method: 'POST',
+    localAddress: caller.address,
+    headers: {
+      apikey: backend.anonKey,
+      'Content-Type': 'application/json; charset=utf-8',
+      ...caller.headers,
+    },
+    body: JSON.stringify(args),
   });
 }

@@ -6,11 +6,19 @@ export interface RawAnswer {
   body: string;
 }
 
-/** One HTTP request with exactly the given target and headers, nothing added but Host. */
+/**
+ * One HTTP request with exactly the given target and headers, nothing added but Host; from
+ * `localAddress` when given (a loopback address of 127.0.0.0/8 for a server on 127.0.0.1).
+ */
 export function rawRequest(
   baseUrl: string,
   target: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    localAddress?: string;
+  } = {},
 ): Promise<RawAnswer> {
   const url = new URL(baseUrl);
   return new Promise((resolve, reject) => {
@@ -21,6 +29,7 @@ export function rawRequest(
         path: target,
         method: options.method ?? 'GET',
         headers: options.headers,
+        localAddress: options.localAddress,
       },
       (res) => {
         const chunks: Buffer[] = [];
