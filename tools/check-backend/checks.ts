@@ -124,17 +124,11 @@ async function listing(
     return null;
   }
   if (db === null) return null;
-  try {
-    return await listExposed(db);
-  } catch (error) {
-    probe.add(
-      'FAIL',
-      'other tables, views and functions',
-      DATABASE_UNREAD,
-      (error as Error).message,
-    );
-    return null;
-  }
+  let exposed: Exposed | null = null;
+  await fromDatabase(probe, 'other tables, views and functions', async () => {
+    exposed = await listExposed(db);
+  });
+  return exposed;
 }
 
 /** The limits on sign-ins, from the database when it has them, else as given or the defaults. */
