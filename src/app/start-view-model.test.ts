@@ -148,7 +148,8 @@ function retrying({ online = true } = {}) {
   };
 }
 
-describe('checking again after a failed check', () => {
+/** The hooks of a block whose checks fail on a fake clock, each failure's warning declared. */
+function onFakeClockWithFailedChecks(): void {
   beforeEach(() => {
     vi.useFakeTimers();
     expectConsole('warn', /^\[workshop\] start-up check failed: Error: backend down$/);
@@ -156,6 +157,10 @@ describe('checking again after a failed check', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
+}
+
+describe('checking again after a failed check', () => {
+  onFakeClockWithFailedChecks();
 
   it.each([
     [1, 2_000],
@@ -303,13 +308,7 @@ describe('checking again after a failed check', () => {
 });
 
 describe('the waiting view that stays', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    expectConsole('warn', /^\[workshop\] start-up check failed: Error: backend down$/);
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  onFakeClockWithFailedChecks();
 
   it.each([
     ['online, for the workshop’s server', true, 'server'],
