@@ -330,8 +330,8 @@ describe('the decode workers of a run in Chromium', () => {
           ['order', 'jobdate.desc.nullslast'],
         ];
         const read = () =>
-          client.getWork('work', pairs).then(
-            (works: unknown[]) => `${works.length} jobs`,
+          client.getCountedWork('work', pairs).then(
+            ({ works }: { works: unknown[] }) => `${works.length} jobs`,
             (error: Error) => `${error.name}: ${error.message}`,
           );
         // The second worker crashes as its first part reaches it.

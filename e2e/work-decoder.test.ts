@@ -111,7 +111,7 @@ async function readWorkInPage(
       let app: string[][] | string;
       let frozen = false;
       try {
-        const works = await new RestClient(url, key, workers).getWork('work', pairs);
+        const { works } = await new RestClient(url, key, workers).getCountedWork('work', pairs);
         app = typed(works);
         frozen = works.length > 0 && works.every((w: object) => Object.isFrozen(w));
       } catch (error) {

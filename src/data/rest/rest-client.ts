@@ -43,15 +43,11 @@ export class RestClient {
     return this.send(...this.rpcRequest(fn, args));
   }
 
-  /** `get` of an answer made of work rows; a row that misfits throws a TypeError. */
-  async getWork(table: string, pairs: QueryPairs): Promise<Work[]> {
-    return (await this.readWork(...this.getRequest(table, pairs))).works;
-  }
-
   /**
-   * `getWork` asking PostgREST to count every row the pairs select (`Prefer: count=exact`),
-   * whatever cap it puts on one answer, and, with `rows`, for those rows alone (a `Range`
-   * header over the same URL). PostgREST counts in the statement that reads, so the total
+   * `get` of an answer made of work rows (a row that misfits throws a TypeError), asking
+   * PostgREST to count every row the pairs select (`Prefer: count=exact`), whatever cap it
+   * puts on one answer, and, with `rows`, for those rows alone (a `Range` header over the same
+   * URL). PostgREST counts in the statement that reads, so the total
    * and the rows are of one snapshot. The range is null when the answer has no readable
    * `Content-Range` (a gateway may drop it, or a browser hide it from a page of another
    * origin); `partial` tells all the same whether the backend answered fewer rows than it
